@@ -1,0 +1,68 @@
+// Gzip sizes of what the first screen needs: the entry, its static imports, the home tab's page chunks
+// and their CSS. Fails when the budgets are exceeded. Run after `vite build`: npx tsx scripts/bundle-size.ts
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+  assets?: string[];
+}
+
+const BUDGET_JS = 90 * 1024;
+const BUDGET_CSS = 40 * 1024;
+const HOME_SOURCES = ['src/pages/index/index.ts', 'src/pages/index/IndexPage.vue'];
+
+const dist = join(process.cwd(), 'dist');
+const manifest: Record<string, ManifestChunk> = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
+const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+
+function closure(keys: string[]): { js: Set<string>; css: Set<string> } {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (!chunk) return;
+    if (chunk.file.endsWith('.js')) js.add(chunk.file);
+    for (const c of chunk.css ?? []) css.add(c);
+    for (const i of chunk.imports ?? []) visit(i);
+  };
+  keys.forEach(visit);
+  return { js, css };
+}
+
+const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
+const homeKeys = Object.keys(manifest).filter((k) => HOME_SOURCES.includes(manifest[k].src ?? k));
+const first = closure([entryKey, ...homeKeys]);
+const jsTotal = [...first.js].reduce((n, f) => n + gz(f), 0);
+const cssTotal = [...first.css].reduce((n, f) => n + gz(f), 0);
+
+const pageChunks = Object.values(manifest)
+  .filter((c) => c.src?.startsWith('src/pages/') && c.file.endsWith('.js'))
+  .map((c) => ({ src: c.src!, size: gz(c.file) }))
+  .sort((a, b) => b.size - a.size);
+const largest = pageChunks[0];
+const fonts = Object.values(manifest)
+  .flatMap((c) => c.assets ?? [])
+  .filter((a) => a.endsWith('.woff2'));
+
+console.log('bundle (gzip):');
+console.log(`  first screen JS   ${kb(jsTotal)}  (budget ${kb(BUDGET_JS)}; ${first.js.size} files)`);
+console.log(`  first screen CSS  ${kb(cssTotal)}  (budget ${kb(BUDGET_CSS)}; ${first.css.size} files)`);
+if (homeKeys.length === 0) console.log('  (home tab page not built yet: entry only)');
+if (largest) console.log(`  largest page chunk ${kb(largest.size)}  ${largest.src}`);
+for (const f of new Set(fonts)) console.log(`  icon font (own file, loaded on first icon) ${kb(statSync(join(dist, f)).size)}`);
+
+if (jsTotal > BUDGET_JS || cssTotal > BUDGET_CSS) {
+  console.error('bundle budget exceeded');
+  process.exit(1);
+}

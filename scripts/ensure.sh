@@ -1,0 +1,37 @@
+#!/usr/bin/env bash
+# Installs what the project needs on a fresh machine: npm packages from the lock file and, for the
+# browser tests (--browser), Debian's Chromium, its driver and a CJK font.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+need_npm=0
+if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ]; then
+  need_npm=1
+elif [ package-lock.json -nt node_modules/.package-lock.json ]; then
+  need_npm=1
+fi
+if [ "$need_npm" = 1 ]; then
+  echo "» installing npm packages (npm ci)"
+  # better-sqlite3 compiles from source here; the prebuilt download cannot succeed offline.
+  npm_config_build_from_source=true npm ci --no-audit --no-fund
+fi
+
+apt_install() {
+  if [ "$(id -u)" != 0 ]; then
+    echo "Missing system packages: $*. Install them (e.g. sudo apt-get install $*) and run again." >&2
+    exit 1
+  fi
+  echo "» installing $* (apt-get)"
+  if [ ! -f /tmp/.quillet-apt-updated ]; then
+    apt-get update -qq && touch /tmp/.quillet-apt-updated
+  fi
+  DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@" >/dev/null
+}
+
+if [ "${1:-}" = "--browser" ]; then
+  missing=()
+  if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+  if ! command -v chromedriver >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium-driver); fi
+  if ! fc-list 2>/dev/null | grep -qi 'wenquanyi\|wqy\|noto sans cjk'; then missing+=(fonts-wqy-zenhei); fi
+  if [ "${#missing[@]}" -gt 0 ]; then apt_install "${missing[@]}"; fi
+fi

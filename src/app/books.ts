@@ -1,0 +1,120 @@
+import type { App } from './app';
+import { isOn } from './text';
+
+/** One company book as the service sends it (members not listed are not read). */
+export interface Book {
+  id: number;
+  name: string;
+  type: number;
+  is_use: number;
+  is_import: number;
+  is_auto_zero_submit: number;
+  current_month: string;
+  tax_status: number;
+  staff: unknown[];
+  select_staff: unknown[];
+  province: string;
+  shebei_type?: number;
+  bank_id?: number;
+  bank?: { name?: string } | null;
+  code?: string;
+  legal_name?: string;
+  register_capital?: string;
+  set_time?: string;
+  address?: string;
+  scope?: string;
+  tax_identification?: Array<Record<string, unknown>>;
+  [key: string]: unknown;
+}
+
+export const BOOK_TYPE_LABELS: Record<number, string> = { 1: '零申报', 2: '小规模纳税人', 3: '一般纳税人' };
+
+/** Label of a book's kind; nothing for an unknown kind. */
+export function bookTypeLabel(type: unknown): string {
+  return BOOK_TYPE_LABELS[Number(type)] ?? '';
+}
+
+/** The part of a page's state that book loading fills. */
+export interface BookListState {
+  /** All books, in the service's order. */
+  book: Book[];
+  /** The current book; an empty record before one is known. */
+  currentBook: Partial<Book>;
+}
+
+export interface HomeBookHooks {
+  /** Restart the bank-file poll (replaced, never doubled). */
+  startPoll(): void;
+}
+
+/**
+ * Loads `book/lists` into the page. The home variant (with hooks) also sends `book/async_subject` for a
+ * book not yet imported, stores `current_month` and restarts the poll; the personal centre and the
+ * declaration tab only mirror the current book's id. Resolves once the reply has been handled.
+ */
+export function loadBooks(app: App, state: BookListState, home?: HomeBookHooks): Promise<void> {
+  const { client, store, platform } = app;
+  platform.ui.loading.show({ text: '加载中', mask: true });
+  return client._get<{ list?: Book[] }>(
+    'book/lists',
+    {},
+    (res) => {
+      platform.ui.loading.hide();
+      const list = Array.isArray(res.data?.list) ? res.data.list : [];
+      for (const b of list) {
+        if (!isOn(b.is_use)) continue;
+        if (home && String(b.is_import) === '0') void client._get('book/async_subject');
+        state.currentBook = b;
+        store.set('book_id', b.id);
+        if (home) {
+          store.set('current_month', b.current_month);
+          home.startPoll();
+        }
+      }
+      state.book = list;
+    },
+    () => platform.ui.loading.hide(),
+  );
+}
+
+/**
+ * The book shown as current: the one the service marks in use, else (a list with none marked) the
+ * first book, for display only — nothing is sent on its behalf.
+ */
+export function displayedBook(state: BookListState): Partial<Book> {
+  if (state.currentBook && state.currentBook.id !== undefined) return state.currentBook;
+  return state.book[0] ?? {};
+}
+
+export interface SwitchHooks {
+  /** The `user.index/detail` reply after the switch (the page applies its session-end rule). */
+  onUserDetail(data: { userInfo?: unknown; plus?: Record<string, unknown> }): void;
+  /** Home tab only: run the show routine again. */
+  reshow?(): void;
+  closePanel(): void;
+}
+
+/**
+ * Switches the current book to the one at `index` of the list. The current book's own entry does
+ * nothing. On failure the panel stays open and nothing changes.
+ */
+export function switchBook(app: App, state: BookListState, index: number, hooks: SwitchHooks): Promise<void> {
+  const target = state.book[index];
+  if (!target || target.id === displayedBook(state).id) return Promise.resolve();
+  const { client, store, platform } = app;
+  platform.ui.loading.show({ text: '正在切换', mask: true });
+  return client._get(
+    'book/turn',
+    { id: target.id },
+    () => {
+      state.currentBook = target;
+      void client._get('user.index/detail', {}, (res) => hooks.onUserDetail(res.data ?? {}));
+      store.set('book_id', target.id);
+      platform.ui.loading.hide();
+      platform.ui.toast({ text: '切换成功', icon: 'success' });
+      hooks.reshow?.();
+      hooks.closePanel();
+    },
+    () => platform.ui.loading.hide(),
+  );
+}

@@ -1,0 +1,237 @@
+import type { Platform, PickedFile } from '../platform/types';
+import type { LocalStore } from './store';
+
+export interface ServiceResponse<T = any> {
+  code: unknown;
+  msg?: unknown;
+  data: T;
+}
+
+export type Fields = Record<string, unknown>;
+export type OnSuccess<T = any> = (res: ServiceResponse<T>) => void;
+export type OnFailure = (arg?: unknown) => void;
+
+export const REQUEST_TIMEOUT_MS = 60000;
+export const NETWORK_ERROR_TEXT = '网络请求出错';
+export const UPLOAD_FAILED_TEXT = '上传失败，请检查网络后重试';
+const SILENT_MARK = 'request:fail';
+
+type Op = '_get' | '_post_form' | '_post_form2';
+
+export interface ServiceClientDeps {
+  platform: Platform;
+  store: LocalStore;
+  apiRoot: () => string;
+  /** Sign-in hand-over for replies with code -1. */
+  doLogin: (delta: number) => void;
+}
+
+function isEnvelope(v: unknown): v is ServiceResponse {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function encodeForm(fields: Fields): string {
+  const params = new URLSearchParams();
+  for (const [k, v] of Object.entries(fields)) params.append(k, v === null || v === undefined ? '' : String(v));
+  return params.toString();
+}
+
+/**
+ * The one path to the bookkeeping service. Reports every failure itself; the page only handles
+ * success and tidies up on failure. Each operation resolves once its reply has been handled
+ * (callbacks included); callers may ignore that.
+ */
+export class ServiceClient {
+  private inFlight = 0;
+  private idleWaiters: Array<() => void> = [];
+
+  constructor(private readonly deps: ServiceClientDeps) {}
+
+  _get<T = any>(path: string, fields: Fields = {}, success?: OnSuccess<T>, failure?: OnFailure): Promise<void> {
+    return this.send('_get', path, fields, success, failure);
+  }
+
+  _post_form<T = any>(path: string, fields: Fields = {}, success?: OnSuccess<T>, failure?: OnFailure): Promise<void> {
+    return this.send('_post_form', path, fields, success, failure);
+  }
+
+  _post_form2<T = any>(path: string, fields: Fields = {}, success?: OnSuccess<T>, failure?: OnFailure): Promise<void> {
+    return this.send('_post_form2', path, fields, success, failure);
+  }
+
+  /** Modal titled "友情提示" with one button; the follow-up runs when it is closed. */
+  async showError(text: string, followUp?: () => void): Promise<void> {
+    await this.deps.platform.ui.modal({ title: '友情提示', content: text, showCancel: false });
+    if (followUp) this.guard(followUp);
+  }
+
+  showToast(text: string, icon?: 'success'): void {
+    this.deps.platform.ui.toast({ text, icon });
+  }
+
+  /**
+   * Multipart upload of one file in `image`, with the session token beside it. Only `code` 0 (loosely)
+   * fails, with the caller's toast; status and `code` -1 play no part. A transport failure or an
+   * unreadable reply gets a toast of its own. The loading indicator never outlives the upload.
+   */
+  async upload<T = any>(
+    path: string,
+    file: PickedFile,
+    failToast: string | ((msg: string) => string),
+    success: (data: T) => void,
+    failure?: OnFailure,
+  ): Promise<void> {
+    const { platform, store } = this.deps;
+    this.begin();
+    try {
+      const res = await platform.http.upload({
+        url: this.deps.apiRoot() + path,
+        fieldName: 'image',
+        file,
+        formData: { token: store.text('token') },
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      if ('errMsg' in res) {
+        this.failUpload(UPLOAD_FAILED_TEXT, failure);
+        return;
+      }
+      const body = parseJson(res.bodyText);
+      if (!isEnvelope(body)) {
+        this.failUpload(NETWORK_ERROR_TEXT, failure);
+        return;
+      }
+      if (body.code === 0 || body.code === '0') {
+        const msg = typeof body.msg === 'string' ? body.msg : '';
+        this.failUpload(typeof failToast === 'function' ? failToast(msg) : failToast, failure);
+        return;
+      }
+      this.guard(() => success(body.data as T));
+    } finally {
+      this.end();
+    }
+  }
+
+  /** Resolves when no request is under way (tests use it to let a page settle). */
+  idle(): Promise<void> {
+    if (this.inFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private failUpload(text: string, failure?: OnFailure): void {
+    this.deps.platform.ui.loading.hide();
+    this.showToast(text);
+    if (failure) this.guard(failure);
+  }
+
+  private async send(op: Op, path: string, fields: Fields, success?: OnSuccess, failure?: OnFailure): Promise<void> {
+    const { platform, store } = this.deps;
+    const all: Fields = { ...fields, token: store.text('token') };
+    let url = this.deps.apiRoot() + path;
+    let body: string | undefined;
+    let contentType = 'application/json';
+    if (op === '_get') {
+      const qs = encodeForm(all);
+      url += (url.includes('?') ? '&' : '?') + qs;
+    } else if (op === '_post_form') {
+      contentType = 'application/x-www-form-urlencoded';
+      body = encodeForm(all);
+    } else {
+      body = JSON.stringify(all);
+    }
+
+    this.begin();
+    try {
+      const res = await platform.http.request({
+        method: op === '_get' ? 'GET' : 'POST',
+        url,
+        headers: { 'content-type': contentType },
+        body,
+        timeoutMs: REQUEST_TIMEOUT_MS,
+      });
+      await this.handle(op, res, success, failure);
+    } finally {
+      this.end();
+    }
+  }
+
+  private async handle(
+    op: Op,
+    res: Awaited<ReturnType<Platform['http']['request']>>,
+    success?: OnSuccess,
+    failure?: OnFailure,
+  ): Promise<void> {
+    const { ui } = this.deps.platform;
+    if ('errMsg' in res) {
+      // No reply at all. The indicator is closed here too, so none outlives its request.
+      ui.loading.hide();
+      const text = res.errMsg || '';
+      if (op === '_get' || text.includes(SILENT_MARK)) {
+        if (failure) this.guard(failure);
+        return;
+      }
+      await this.showError(text, failure);
+      return;
+    }
+    const body = res.status === 200 ? parseJson(res.bodyText) : undefined;
+    if (!isEnvelope(body)) {
+      ui.loading.hide();
+      await this.showError(NETWORK_ERROR_TEXT);
+      return;
+    }
+    if (body.code === -1) {
+      ui.loading.hide();
+      this.deps.doLogin(op === '_get' ? 2 : 1);
+      return;
+    }
+    if (body.code === 0) {
+      ui.loading.hide();
+      const msg = typeof body.msg === 'string' ? body.msg : body.msg == null ? '' : String(body.msg);
+      if (op !== '_post_form2' && msg.includes(SILENT_MARK)) {
+        if (failure) this.guard(failure);
+        return;
+      }
+      await this.showError(msg, failure);
+      return;
+    }
+    if (success) {
+      const ok = this.guard(() => success(body));
+      if (!ok) ui.loading.hide();
+    }
+  }
+
+  /** Runs a page callback; an exception is logged and never reaches the user. */
+  private guard(fn: () => void): boolean {
+    try {
+      fn();
+      return true;
+    } catch (e) {
+      console.error('page callback failed', e);
+      return false;
+    }
+  }
+
+  private begin(): void {
+    this.inFlight++;
+  }
+
+  private end(): void {
+    this.inFlight--;
+    if (this.inFlight === 0) {
+      const waiters = this.idleWaiters;
+      this.idleWaiters = [];
+      // Let callbacks that start new requests register them before the waiters look again.
+      queueMicrotask(() => {
+        if (this.inFlight === 0) waiters.forEach((w) => w());
+        else this.idleWaiters.push(...waiters);
+      });
+    }
+  }
+}

@@ -1,0 +1,78 @@
+import type { ConsentTexts, ShareMessage } from '../platform/types';
+import type { App } from './app';
+import type { AppConfig } from './config';
+import { scene_decode } from './text';
+
+export const APP_NAME = 'Quillet';
+export const APP_DESCRIPTION = 'Quillet，一分钟记账报税';
+export const VERSION_NAME = '1.0.4';
+export const VERSION_CODE = 41;
+
+/** A positive whole number, given as a number or a text of digits. */
+function positiveId(value: unknown): string | null {
+  const text = value === null || value === undefined ? '' : String(value).trim();
+  if (!/^\d+$/.test(text)) return null;
+  return Number(text) > 0 ? text : null;
+}
+
+/**
+ * What happens once per launch; none of the steps waits for another. The shell opens the start page
+ * meanwhile.
+ */
+export function runStartup(app: App): void {
+  const { platform, store, client } = app;
+
+  const updates = platform.updates;
+  if (updates) {
+    updates.onUpdateReady(() => {
+      void platform.ui.modal({ title: '更新提示', content: '新版本已经准备好，即将重启应用', showCancel: false }).then(() =>
+        updates.applyUpdate(),
+      );
+    });
+    updates.onUpdateFailed(() => {
+      void platform.ui.modal({ title: '更新提示', content: '新版本下载失败', showCancel: false });
+    });
+  }
+
+  const query = platform.launch.query;
+  const scene = query.scene ? scene_decode(query.scene) : {};
+  const referrer = query.referee_id ? query.referee_id : scene.uid;
+  const id = positiveId(referrer);
+  // The first referrer ever seen stays.
+  if (id !== null && store.text('referee_id') === '') store.set('referee_id', Number(id));
+
+  void client._get('channel_log/add', { channel: query.channel ?? '' });
+  void client._get('util/common', {}, (res) => {
+    const data = (res.data as { data?: unknown } | null)?.data;
+    app.globalData.common_data = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+  });
+}
+
+/** Share message of the home page. */
+export function homeShareMessage(config: AppConfig): ShareMessage {
+  return { title: 'Quillet，用手机轻松记账报税', path: '/pages/index/index', imageUrl: config.shareImageUrl };
+}
+
+const INDENT = '\u3000\u3000';
+
+/** The first-launch consent dialog (Android): two indented paragraphs with the two agreement links. */
+export function consentTexts(config: AppConfig): ConsentTexts {
+  const base = config.helpSiteUrl.replace(/\/?$/, '/');
+  return {
+    paragraphs: [
+      [
+        {
+          text: `${INDENT}请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。`,
+        },
+      ],
+      [
+        { text: `${INDENT}你可阅读` },
+        { text: '《服务协议》', href: `${base}about-us/terms` },
+        { text: '和' },
+        { text: '《隐私政策》', href: `${base}about-us/privacy` },
+        { text: '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。' },
+      ],
+    ],
+    refuseText: '不同意',
+  };
+}

@@ -1,0 +1,57 @@
+// Text utilities shared by start-up, the content pages and the forms.
+
+/** Decodes a launch scene such as `uid%3A12%2Cfrom%3Aposter` into `{uid: '12', from: 'poster'}`. */
+export function scene_decode(scene: string | null | undefined): Record<string, string | null> {
+  const record: Record<string, string | null> = {};
+  if (!scene) return record;
+  let text: string;
+  try {
+    // Percent escapes only: decodeURIComponent leaves "+" alone.
+    text = decodeURIComponent(scene);
+  } catch {
+    // Malformed escapes: start-up goes on with nothing decoded.
+    return {};
+  }
+  for (const piece of text.split(',')) {
+    const parts = piece.split(':');
+    const name = parts[0];
+    if (!name) continue;
+    const value = parts[1];
+    record[name] = value === undefined || value === '' ? null : value;
+  }
+  return record;
+}
+
+const IMG_TAG = /<img[^>]*>/gi;
+const IMG_SIZE_ATTR = /\s(?:style|width|height)\s*=\s*(?:"[^"]+"|'[^']+')/gi;
+const STYLE_ATTR = /style="[^"]*"/gi;
+const WIDTH_RUN = /width:[^;]+;/gi;
+const CLOSED_BR = /<br[^>]*\/>/gi;
+const IMG_OPEN = /<img/gi;
+const FULL_WIDTH = 'style="width:100%;height:auto;display:block;"';
+
+/** Fits the service's rich text to the screen: pictures fill the width, nothing is wider than it. */
+export function formatRichText(html: string): string {
+  if (!html) return '';
+  let out = html.replace(IMG_TAG, (tag) => tag.replace(IMG_SIZE_ATTR, ''));
+  out = out.replace(STYLE_ATTR, (attr) => attr.replace(WIDTH_RUN, 'width:100%;'));
+  out = out.replace(CLOSED_BR, '');
+  out = out.replace(IMG_OPEN, (open) => `${open} ${FULL_WIDTH}`);
+  return out;
+}
+
+/** Blank: empty after trimming spaces. */
+export function isBlank(value: unknown): boolean {
+  return value === null || value === undefined || String(value).trim() === '';
+}
+
+/** Loose flag test: 1 and "1" are true. */
+export function isOn(flag: unknown): boolean {
+  return flag == 1;
+}
+
+/** Whole-number view of a flag or count; a missing one counts as 0. */
+export function toInt(value: unknown): number {
+  const n = parseInt(String(value ?? ''), 10);
+  return Number.isFinite(n) ? n : 0;
+}

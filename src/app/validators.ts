@@ -1,0 +1,29 @@
+// The shared input rules. Every page uses these; none writes its own.
+
+const SIGN_IN_MOBILE = /^1[345789]\d{9}$/;
+const CONTACT_MOBILE = /^1[2-9]\d{9}$/;
+const IDENTITY_NUMBER = /^(?:\d{15}|\d{17}[\dX])$/;
+
+/** The sign-in number: 11 digits, 1 then one of 3, 4, 5, 7, 8, 9; tested trimmed. */
+export function isSignInMobile(text: unknown): boolean {
+  return SIGN_IN_MOBILE.test(String(text ?? '').trim());
+}
+
+/** Numbers of a legal representative, a tax handler or a staff member: second digit 2 to 9. */
+export function isContactMobile(text: unknown): boolean {
+  return CONTACT_MOBILE.test(String(text ?? '').trim());
+}
+
+/** Exactly 15 digits, or 17 digits and a digit or capital X; tested trimmed. No check digit. */
+export function isIdentityNumber(text: unknown): boolean {
+  return IDENTITY_NUMBER.test(String(text ?? '').trim());
+}
+
+/** Sex from an identity number as typed: 18 chars → 17th digit, 15 chars → last digit; else null. */
+export function sexFromIdentityNumber(idcard: string): '男' | '女' | null {
+  let digit: string | undefined;
+  if (idcard.length === 18) digit = idcard[16];
+  else if (idcard.length === 15) digit = idcard[14];
+  if (digit === undefined || !/\d/.test(digit)) return null;
+  return Number(digit) % 2 === 0 ? '女' : '男';
+}

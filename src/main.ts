@@ -1,0 +1,89 @@
+import { createApp, nextTick } from 'vue';
+import 'vant/es/style/base.css';
+import './styles.css';
+import { App } from './app/app';
+import { ConfigError, resolveConfig } from './app/config';
+import { makeCreator, makeResolver, titleOf } from './app/resolve';
+import { START_ROUTE, isTabRoute, parseUrl } from './app/routes';
+import { consentTexts, runStartup } from './app/startup';
+import { LocalStore } from './app/store';
+import { bindBrowserHistory } from './platform/shell/history';
+import PlaceholderView from './platform/shell/PlaceholderView.vue';
+import ShellView from './platform/shell/ShellView.vue';
+import { PageStack } from './platform/shell/stack';
+import type { Platform } from './platform/types';
+import { createWebPlatform } from './platform/web';
+
+declare global {
+  interface Window {
+    Capacitor?: { isNativePlatform?: () => boolean };
+  }
+}
+
+function launchQuery(): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(location.search)) out[k] = v;
+  return out;
+}
+
+function showBootError(text: string): void {
+  document.getElementById('launch-screen')?.remove();
+  const el = document.getElementById('app')!;
+  el.innerHTML = '';
+  const p = document.createElement('p');
+  p.className = 'boot-error';
+  p.textContent = text;
+  el.appendChild(p);
+}
+
+async function boot(): Promise<void> {
+  const native = !!window.Capacitor?.isNativePlatform?.();
+  let app: App | null = null;
+  const stack = new PageStack({
+    resolve: makeResolver(true, PlaceholderView),
+    create: (route, loaded) => makeCreator(app!)(route, loaded),
+    titleOf,
+    onExit: () => platform.exitApp(),
+  });
+
+  const query = launchQuery();
+  const platform: Platform = native
+    ? await (await import('./platform/native')).createNativePlatform(stack, query)
+    : createWebPlatform(stack, query);
+
+  let config;
+  try {
+    config = resolveConfig(import.meta.env, native ? null : location.origin, import.meta.env.PROD);
+  } catch (e) {
+    showBootError(e instanceof ConfigError ? e.message : '应用配置有误');
+    return;
+  }
+
+  const store = await LocalStore.hydrate(platform.kv);
+  app = new App(platform, store, config);
+
+  if (platform.consent && !(await platform.consent.askOnce(consentTexts(config)))) {
+    platform.exitApp();
+    return;
+  }
+
+  runStartup(app);
+  createApp(ShellView, { stack }).mount('#app');
+  if (!native) bindBrowserHistory(stack);
+
+  await stack.switchTab(START_ROUTE);
+  // A reload on a pushed page reopens it above the start page.
+  const hash = decodeURIComponent(location.hash.replace(/^#\/?/, ''));
+  if (hash) {
+    const { route } = parseUrl(hash);
+    if (isTabRoute(route) && route !== START_ROUTE) await stack.switchTab(hash);
+    else if (route !== START_ROUTE && titleOf(route) !== undefined && route.startsWith('pages/')) await stack.push(hash);
+  }
+  await nextTick();
+  requestAnimationFrame(() => platform.splash.hide());
+}
+
+boot().catch((e) => {
+  console.error('start-up failed', e);
+  showBootError('应用启动失败，请稍后重试');
+});

@@ -1,0 +1,58 @@
+import type { PageStack } from './stack';
+
+/**
+ * Mirrors the top page in the address bar and maps the browser's back button to back(1). The
+ * history depth follows the stack depth, so a back by the app moves the browser back as well.
+ */
+export function bindBrowserHistory(stack: PageStack): () => void {
+  let depth = 0;
+  let ignorePops = 0;
+
+  const urlOf = () => {
+    const top = stack.top();
+    if (!top) return '#/';
+    const qs = new URLSearchParams(top.query).toString();
+    return `#/${top.route}${qs ? `?${qs}` : ''}`;
+  };
+
+  const sync = () => {
+    const next = stack.stack.length;
+    if (next > depth) {
+      for (let d = depth + 1; d <= next; d++) history.pushState({ depth: d }, '', urlOf());
+    } else if (next < depth) {
+      ignorePops++;
+      history.go(next - depth);
+    } else {
+      history.replaceState({ depth: next }, '', urlOf());
+    }
+    depth = next;
+  };
+
+  const onPop = (event: PopStateEvent) => {
+    if (ignorePops > 0) {
+      ignorePops--;
+      history.replaceState({ depth }, '', urlOf());
+      return;
+    }
+    const target = typeof event.state?.depth === 'number' ? event.state.depth : 1;
+    if (target < depth && stack.stack.length > 1) {
+      // The stack change will arrive through sync with the history already where it should be.
+      const steps = Math.min(depth - target, stack.stack.length - 1);
+      depth -= steps;
+      void stack.back(steps);
+    } else if (target < depth) {
+      // Back on the bottom page does nothing on the web: step forward onto it again.
+      history.pushState({ depth }, '', urlOf());
+    } else {
+      history.replaceState({ depth }, '', urlOf());
+    }
+  };
+
+  history.replaceState({ depth: 0 }, '', location.href);
+  window.addEventListener('popstate', onPop);
+  const off = stack.onChange(sync);
+  return () => {
+    off();
+    window.removeEventListener('popstate', onPop);
+  };
+}

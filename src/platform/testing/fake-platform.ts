@@ -1,0 +1,205 @@
+import { PageStack } from '../shell/stack';
+import type {
+  ConsentTexts,
+  KeyValueBackend,
+  LocalFile,
+  LoadingOptions,
+  ModalOptions,
+  PickedFile,
+  Platform,
+  ShareMessage,
+  ToastOptions,
+  UpdateManager,
+} from '../types';
+import { fetchHttp } from '../web/http';
+import { ManualClock } from './clock';
+
+export interface NavRecord {
+  op: 'push' | 'replace' | 'switchTab' | 'relaunch' | 'back';
+  url: string;
+}
+
+export interface ModalRecord extends ModalOptions {
+  answer: boolean;
+}
+
+export class MemoryKv implements KeyValueBackend {
+  constructor(readonly data: Record<string, unknown> = {}) {}
+  async loadAll() {
+    return structuredClone(this.data);
+  }
+  async set(key: string, value: unknown) {
+    this.data[key] = structuredClone(value);
+  }
+  async remove(key: string) {
+    delete this.data[key];
+  }
+}
+
+/**
+ * The platform for tests: real HTTP, an in-memory store backend, a manual clock, and a record of every
+ * toast, modal, loading indicator, action sheet and navigation. Tests answer modals, sheets, the
+ * scanner and the picture chooser by queueing answers; unanswered modals confirm, sheets dismiss.
+ */
+export class FakePlatform implements Platform {
+  readonly clock = new ManualClock();
+  readonly toasts: ToastOptions[] = [];
+  readonly modals: ModalRecord[] = [];
+  /** 'show:<text>' and 'hide', in order. */
+  readonly loadingLog: string[] = [];
+  loadingVisible: LoadingOptions | null = null;
+  readonly sheets: Array<{ items: string[]; answer: number | null }> = [];
+  readonly navigations: NavRecord[] = [];
+  readonly previews: string[] = [];
+  readonly copied: string[] = [];
+  readonly dialled: string[] = [];
+  readonly subscriptions: string[] = [];
+  exits = 0;
+  shareMessage: ShareMessage | null = null;
+
+  modalAnswers: boolean[] = [];
+  sheetAnswers: Array<number | null> = [];
+  scanAnswers: Array<string | null> = [];
+  imageAnswers: Array<PickedFile | null> = [];
+  subscribeAnswers: Array<'accept' | 'reject'> = [];
+  consentAnswer: boolean | null = null;
+  consentShown: ConsentTexts | null = null;
+
+  readonly kv: MemoryKv;
+  readonly http = fetchHttp;
+  readonly device: { platform: 'android' | 'ios' | 'other' };
+  readonly launch: { query: Record<string, string> };
+  updates?: UpdateManager;
+  private attached?: PageStack;
+
+  constructor(options: { platform?: 'android' | 'ios' | 'other'; launchQuery?: Record<string, string>; kv?: Record<string, unknown> } = {}) {
+    this.device = { platform: options.platform ?? 'other' };
+    this.launch = { query: options.launchQuery ?? {} };
+    this.kv = new MemoryKv(options.kv ?? {});
+  }
+
+  /** The page stack is attached by the harness once the app exists. */
+  attachStack(stack: PageStack): void {
+    this.attached = stack;
+  }
+
+  get stack(): PageStack {
+    if (!this.attached) throw new Error('no page stack attached');
+    return this.attached;
+  }
+
+  readonly ui = {
+    toast: (o: ToastOptions) => {
+      this.toasts.push(o);
+    },
+    loading: {
+      show: (o: LoadingOptions) => {
+        this.loadingLog.push(`show:${o.text}`);
+        this.loadingVisible = o;
+      },
+      hide: () => {
+        this.loadingLog.push('hide');
+        this.loadingVisible = null;
+      },
+    },
+    modal: async (o: ModalOptions) => {
+      const answer = this.modalAnswers.length ? this.modalAnswers.shift()! : true;
+      this.modals.push({ ...o, answer });
+      return answer;
+    },
+    actionSheet: async (items: string[]) => {
+      const answer = this.sheetAnswers.length ? this.sheetAnswers.shift()! : null;
+      this.sheets.push({ items, answer });
+      return answer;
+    },
+    previewImage: (url: string) => {
+      this.previews.push(url);
+    },
+  };
+
+  get nav() {
+    const stack = this.stack;
+    const record = (op: NavRecord['op'], url: string) => this.navigations.push({ op, url });
+    return {
+      push: (url: string) => (record('push', url), stack.push(url)),
+      replace: (url: string) => (record('replace', url), stack.replace(url)),
+      switchTab: (url: string) => (record('switchTab', url), stack.switchTab(url)),
+      relaunch: (url: string) => (record('relaunch', url), stack.relaunch(url)),
+      back: (n = 1) => (record('back', String(n)), stack.back(n)),
+      setTitle: (text: string) => stack.setTitle(text),
+      currentRoute: () => stack.currentRoute(),
+    };
+  }
+
+  readonly media = {
+    pickImage: async (_o: { source: 'camera' | 'album' }) => (this.imageAnswers.length ? this.imageAnswers.shift()! : null),
+  };
+
+  readonly files = {
+    downloaded: [] as string[],
+    opened: [] as Array<{ file: LocalFile; kind: string }>,
+    download: async (url: string): Promise<LocalFile | null> => {
+      this.files.downloaded.push(url);
+      return { path: url, name: url.split('/').pop() ?? 'file' };
+    },
+    open: async (file: LocalFile, kind: 'xlsx' | 'pdf') => {
+      this.files.opened.push({ file, kind });
+      return true;
+    },
+  };
+
+  readonly scanner = {
+    scanQr: async () => (this.scanAnswers.length ? this.scanAnswers.shift()! : null),
+  };
+
+  readonly clipboard = {
+    copy: async (text: string) => {
+      this.copied.push(text);
+      return true;
+    },
+  };
+
+  readonly dialer = {
+    call: async (number: string) => {
+      this.dialled.push(number);
+    },
+  };
+
+  readonly subscribe = {
+    request: async (templateId: string) => {
+      this.subscriptions.push(templateId);
+      return this.subscribeAnswers.length ? this.subscribeAnswers.shift()! : 'accept';
+    },
+  };
+
+  get consent() {
+    if (this.device.platform !== 'android') return undefined;
+    return {
+      askOnce: async (texts: ConsentTexts) => {
+        this.consentShown = texts;
+        return this.consentAnswer ?? true;
+      },
+    };
+  }
+
+  readonly share = {
+    setMessage: (m: ShareMessage | null) => {
+      this.shareMessage = m;
+    },
+  };
+
+  readonly splash = { hidden: false, hide: () => void (this.splash.hidden = true) };
+
+  exitApp(): void {
+    this.exits++;
+  }
+
+  /** Texts of the toasts so far. */
+  toastTexts(): string[] {
+    return this.toasts.map((t) => t.text);
+  }
+
+  modalTexts(): string[] {
+    return this.modals.map((m) => m.content);
+  }
+}

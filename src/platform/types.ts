@@ -1,0 +1,156 @@
+// The platform seen by the app core and the view-models. Every implementation (web, native, testing)
+// provides the same promise-based interfaces; pages never reach window, document, Vant or Capacitor.
+
+export type TimerId = number;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): TimerId;
+  clearTimeout(id: TimerId): void;
+  setInterval(fn: () => void, ms: number): TimerId;
+  clearInterval(id: TimerId): void;
+}
+
+export interface ToastOptions {
+  text: string;
+  icon?: 'success';
+  /** Blocks touches while it shows. */
+  mask?: boolean;
+  /** Milliseconds; 1500 when not given. */
+  duration?: number;
+}
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface LoadingOptions {
+  text: string;
+  /** Blocks touches while it shows. */
+  mask?: boolean;
+}
+
+export interface UI {
+  toast(options: ToastOptions): void;
+  /** One global indicator: a second show replaces the first, hide closes whatever shows. */
+  loading: { show(options: LoadingOptions): void; hide(): void };
+  /** Resolves true on confirm, false on cancel. Modals queue: one shows at a time. */
+  modal(options: ModalOptions): Promise<boolean>;
+  /** Resolves the chosen index, or null when dismissed. */
+  actionSheet(items: string[]): Promise<number | null>;
+  previewImage(url: string): void;
+}
+
+export interface Nav {
+  push(url: string): Promise<void>;
+  replace(url: string): Promise<void>;
+  switchTab(url: string): Promise<void>;
+  relaunch(url: string): Promise<void>;
+  back(n?: number): Promise<void>;
+  setTitle(text: string): void;
+  /** Route of the page on top, '' before the first page. */
+  currentRoute(): string;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+export type HttpResult = { status: number; bodyText: string } | { errMsg: string };
+
+/** A file chosen by the user (a picture, a document). */
+export interface PickedFile {
+  name: string;
+  type: string;
+  data: Blob;
+  /** An address the screen can show it with (object URL or native file URL). */
+  previewUrl: string;
+}
+
+export interface UploadRequest {
+  url: string;
+  fieldName: string;
+  file: PickedFile;
+  formData?: Record<string, string>;
+  timeoutMs: number;
+}
+
+export interface Http {
+  request(req: HttpRequest): Promise<HttpResult>;
+  upload(req: UploadRequest): Promise<HttpResult>;
+}
+
+/** Persistent backend of the local store. */
+export interface KeyValueBackend {
+  loadAll(): Promise<Record<string, unknown>>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface LocalFile {
+  path: string;
+  name: string;
+}
+
+export interface Media {
+  pickImage(options: { source: 'camera' | 'album' }): Promise<PickedFile | null>;
+}
+
+export interface Files {
+  download(url: string, timeoutMs?: number): Promise<LocalFile | null>;
+  open(file: LocalFile, kind: 'xlsx' | 'pdf'): Promise<boolean>;
+}
+
+export interface Scanner {
+  /** Text of the scanned code, or null when the user cancelled or nothing was read. */
+  scanQr(): Promise<string | null>;
+}
+
+export interface UpdateManager {
+  onUpdateReady(handler: () => void): void;
+  onUpdateFailed(handler: () => void): void;
+  applyUpdate(): void;
+}
+
+export interface ConsentTexts {
+  paragraphs: Array<Array<{ text: string; href?: string }>>;
+  refuseText: string;
+}
+
+export interface Platform {
+  ui: UI;
+  nav: Nav;
+  http: Http;
+  kv: KeyValueBackend;
+  media: Media;
+  files: Files;
+  scanner: Scanner;
+  clipboard: { copy(text: string): Promise<boolean> };
+  dialer: { call(number: string): Promise<void> };
+  subscribe: { request(templateId: string): Promise<'accept' | 'reject'> };
+  /** Absent where the platform has no update manager. */
+  updates?: UpdateManager;
+  /** Absent where the platform has no first-launch consent dialog; resolves true when accepted. */
+  consent?: { askOnce(texts: ConsentTexts): Promise<boolean> };
+  share?: { setMessage(message: ShareMessage | null): void };
+  device: { platform: 'android' | 'ios' | 'other' };
+  launch: { query: Record<string, string> };
+  splash: { hide(): void };
+  /** Leaves the app (native); does nothing on the web. */
+  exitApp(): void;
+  clock: Clock;
+}
+
+export interface ShareMessage {
+  title: string;
+  path: string;
+  imageUrl: string;
+}

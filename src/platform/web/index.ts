@@ -1,0 +1,191 @@
+import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOptions } from '../types';
+import { realClock } from './clock';
+import { fetchHttp } from './http';
+import { localStorageKv } from './kv';
+import { overlays } from './overlay-state';
+
+allowMultipleToast(true);
+
+let loadingToast: ReturnType<typeof showLoadingToast> | null = null;
+let modalChain: Promise<unknown> = Promise.resolve();
+
+function pickFile(accept: string, capture?: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    if (capture) input.setAttribute('capture', capture);
+    input.style.display = 'none';
+    let settled = false;
+    const done = (file: File | null) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null));
+    input.addEventListener('cancel', () => done(null));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function toPicked(file: File): PickedFile {
+  return { name: file.name, type: file.type, data: file, previewUrl: URL.createObjectURL(file) };
+}
+
+function detectPlatform(): 'android' | 'ios' | 'other' {
+  // The web build never claims a native platform; the native shell provides its own.
+  return 'other';
+}
+
+/** The browser platform. `nav` is the shell's page stack. */
+export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>): Platform {
+  return {
+    ui: {
+      toast(o: ToastOptions) {
+        showToast({
+          message: o.text,
+          type: o.icon === 'success' ? 'success' : 'text',
+          forbidClick: !!o.mask,
+          duration: o.duration ?? 1500,
+        });
+      },
+      loading: {
+        show(o: LoadingOptions) {
+          loadingToast?.close();
+          loadingToast = showLoadingToast({ message: o.text, forbidClick: o.mask !== false, duration: 0 });
+        },
+        hide() {
+          loadingToast?.close();
+          loadingToast = null;
+        },
+      },
+      modal(o: ModalOptions) {
+        // Vant shows one dialog at a time: queue them so that none is lost or left unanswered.
+        const next = modalChain.then(() =>
+          showDialog({
+            title: o.title,
+            message: o.content,
+            showCancelButton: o.showCancel !== false,
+            confirmButtonText: o.confirmText ?? '确定',
+            cancelButtonText: o.cancelText ?? '取消',
+            allowHtml: false,
+          })
+            .then(() => true)
+            .catch(() => false),
+        );
+        modalChain = next;
+        return next;
+      },
+      actionSheet(items: string[]) {
+        return new Promise((resolve) => {
+          overlays.sheet?.resolve(null);
+          overlays.sheet = { items, resolve };
+        });
+      },
+      previewImage(url: string) {
+        // The preview (and its swipe) is only needed when a picture is tapped.
+        void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
+          ([m]) => m.showImagePreview({ images: [url], closeable: true }),
+        );
+      },
+    },
+    nav,
+    http: fetchHttp,
+    kv: localStorageKv,
+    media: {
+      async pickImage({ source }) {
+        const file = await pickFile('image/*', source === 'camera' ? 'environment' : undefined);
+        return file ? toPicked(file) : null;
+      },
+    },
+    files: {
+      async download(url: string, timeoutMs = 60000) {
+        const controller = new AbortController();
+        const timer = setTimeout(() => controller.abort(), timeoutMs);
+        try {
+          const res = await fetch(url, { signal: controller.signal, credentials: 'omit' });
+          if (!res.ok) return null;
+          const blob = await res.blob();
+          const name = decodeURIComponent(url.split('?')[0].split('/').pop() || 'file');
+          return { path: URL.createObjectURL(blob), name };
+        } catch {
+          return null;
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      async open(file, kind) {
+        const a = document.createElement('a');
+        a.href = file.path;
+        a.download = file.name.includes('.') ? file.name : `${file.name}.${kind}`;
+        if (kind === 'pdf') a.target = '_blank';
+        a.rel = 'noopener';
+        document.body.appendChild(a);
+        a.click();
+        a.remove();
+        return true;
+      },
+    },
+    scanner: {
+      scanQr() {
+        return new Promise((resolve) => {
+          overlays.scanner?.resolve(null);
+          overlays.scanner = { resolve, error: '' };
+        });
+      },
+    },
+    clipboard: {
+      async copy(text: string) {
+        try {
+          await navigator.clipboard.writeText(text);
+          return true;
+        } catch {
+          // Older browsers and insecure origins: fall back to a selected text area.
+          const area = document.createElement('textarea');
+          area.value = text;
+          area.setAttribute('readonly', '');
+          area.style.position = 'fixed';
+          area.style.opacity = '0';
+          document.body.appendChild(area);
+          area.select();
+          const ok = document.execCommand('copy');
+          area.remove();
+          return ok;
+        }
+      },
+    },
+    dialer: {
+      async call(number: string) {
+        window.location.href = `tel:${number.replace(/[^\d+]/g, '')}`;
+      },
+    },
+    subscribe: {
+      async request() {
+        if (typeof Notification === 'undefined') return 'reject';
+        try {
+          const result = await Notification.requestPermission();
+          return result === 'granted' ? 'accept' : 'reject';
+        } catch {
+          return 'reject';
+        }
+      },
+    },
+    device: { platform: detectPlatform() },
+    launch: { query: launchQuery },
+    splash: {
+      hide() {
+        document.getElementById('launch-screen')?.remove();
+      },
+    },
+    exitApp() {
+      // A browser tab stays where it is.
+    },
+    clock: realClock,
+  };
+}
+

@@ -1,0 +1,43 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+
+// Vant's icon font names a remote fallback after the embedded woff2; no request may leave the app's
+// own origin, so the remote sources are cut out. The embedded font itself is served as a file of its
+// own (a copy in src/assets/fonts), which keeps 30 KB of base64 out of the stylesheet that the first
+// screen waits for.
+function iconFontOwnOrigin(): Plugin {
+  return {
+    name: 'quillet-icon-font',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.endsWith('.css') || !id.includes('vant')) return null;
+      const out = code
+        .replace(/,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("[^"]*"\)/g, '')
+        .replace(/url\(data:font\/woff2;[^)]*\)/g, 'url(/src/assets/fonts/vant-icon.woff2)');
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
+const service = process.env.QUILLET_SERVICE_ORIGIN || 'http://127.0.0.1:8787';
+
+export default defineConfig({
+  base: './',
+  plugins: [iconFontOwnOrigin(), vue()],
+  build: {
+    target: 'es2020',
+    cssCodeSplit: true,
+    chunkSizeWarningLimit: 600,
+    manifest: true,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': service,
+      '/pc': service,
+      '/sandbox': service,
+      '/site': service,
+      '/files': service,
+    },
+  },
+});
