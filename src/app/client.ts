@@ -24,6 +24,8 @@ export interface ServiceClientDeps {
   apiRoot: () => string;
   /** Sign-in hand-over for replies with code -1. */
   doLogin: (delta: number) => void;
+  /** 60 s unless a test says otherwise. */
+  timeoutMs?: number;
 }
 
 function isEnvelope(v: unknown): v is ServiceResponse {
@@ -97,7 +99,7 @@ export class ServiceClient {
         fieldName: 'image',
         file,
         formData: { token: store.text('token') },
-        timeoutMs: REQUEST_TIMEOUT_MS,
+        timeoutMs: this.deps.timeoutMs ?? REQUEST_TIMEOUT_MS,
       });
       if ('errMsg' in res) {
         this.failUpload(UPLOAD_FAILED_TEXT, failure);
@@ -154,7 +156,7 @@ export class ServiceClient {
         url,
         headers: { 'content-type': contentType },
         body,
-        timeoutMs: REQUEST_TIMEOUT_MS,
+        timeoutMs: this.deps.timeoutMs ?? REQUEST_TIMEOUT_MS,
       });
       await this.handle(op, res, success, failure);
     } finally {

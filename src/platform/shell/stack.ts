@@ -144,7 +144,7 @@ export class PageStack implements Nav {
         const e = this.stack.pop()!;
         if (!e.isTab) this.unload(e);
       }
-      for (const tab of this.tabs.values()) this.unload(tab);
+      for (const tab of [...this.tabs.values()].reverse()) this.unload(tab);
       this.tabs.clear();
       if (entry.isTab) this.tabs.set(route, entry);
       this.stack.push(entry);

@@ -1,0 +1,202 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakePlatform } from '../platform/testing/fake-platform';
+import { TIMEOUT_TEXT, OFFLINE_TEXT } from '../platform/web/http';
+import { ServiceClient, NETWORK_ERROR_TEXT, UPLOAD_FAILED_TEXT } from './client';
+import { LocalStore } from './store';
+
+// A stub for the envelopes the sandbox never produces (status 500, plain text, silence).
+const replies: Record<string, { status?: number; body?: string; hang?: boolean }> = {
+  s500: { status: 500, body: JSON.stringify({ code: 1, msg: '', data: {} }) },
+  plain: { body: 'Service Unavailable' },
+  array: { body: '[1,2]' },
+  code0: { body: JSON.stringify({ code: 0, msg: '账套不存在', data: {} }) },
+  code0nomsg: { body: JSON.stringify({ code: 0, data: {} }) },
+  code0silent: { body: JSON.stringify({ code: 0, msg: 'request:fail 超时', data: {} }) },
+  code2: { body: JSON.stringify({ code: 2, msg: '', data: { ok: 1 } }) },
+  code0text: { body: JSON.stringify({ code: '0', msg: 'x', data: { ok: 1 } }) },
+  codem1text: { body: JSON.stringify({ code: '-1', msg: 'x', data: { ok: 1 } }) },
+  codem1: { body: JSON.stringify({ code: -1, msg: '请登录', data: {} }) },
+  hang: { hang: true },
+};
+
+let server: Server;
+let root: string;
+let closedRoot: string;
+const seen: Array<{ method: string; url: string; type: string; body: string }> = [];
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      seen.push({ method: req.method!, url: req.url!, type: String(req.headers['content-type'] ?? ''), body });
+      const name = (req.url ?? '').replace(/^\/api\//, '').split('?')[0];
+      const r = replies[name] ?? { body: JSON.stringify({ code: 1, msg: '', data: {} }) };
+      if (r.hang) return;
+      res.writeHead(r.status ?? 200, { 'content-type': 'application/json' });
+      res.end(r.body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  root = `http://127.0.0.1:${(server.address() as AddressInfo).port}/api/`;
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  closedRoot = `http://127.0.0.1:${(probe.address() as AddressInfo).port}/api/`;
+  await new Promise((resolve) => probe.close(resolve));
+});
+
+afterAll(() => {
+  server.closeAllConnections();
+  server.close();
+});
+
+async function makeClient(apiRoot = root, token = '') {
+  const platform = new FakePlatform();
+  const store = await LocalStore.hydrate(platform.kv);
+  if (token) store.set('token', token);
+  const logins: number[] = [];
+  const client = new ServiceClient({ platform, store, apiRoot: () => apiRoot, doLogin: (d) => logins.push(d), timeoutMs: 300 });
+  return { platform, client, logins };
+}
+
+type Op = '_get' | '_post_form' | '_post_form2';
+
+/** Runs one request with the page's usual pattern: indicator open, on-failure closing it. */
+async function run(op: Op, path: string, apiRoot?: string) {
+  const t = await makeClient(apiRoot);
+  const events: string[] = [];
+  t.platform.ui.loading.show({ text: '加载中', mask: true });
+  await t.client[op](
+    path,
+    {},
+    () => events.push(`success:${t.platform.modals.length}`),
+    () => events.push(`failure:${t.platform.modals.length}`),
+  );
+  return {
+    modals: t.platform.modals.map((m) => `${m.title}|${m.content}|${m.showCancel}`),
+    events,
+    loadingClosed: t.platform.loadingVisible === null,
+    logins: t.logins,
+  };
+}
+
+const modal = (text: string) => `友情提示|${text}|false`;
+
+describe('reply handling', () => {
+  // [case, op, expected modals, expected events ("failure:1" = after the modal), sign-in delta]
+  const table: Array<[string, Op, string[], string[], number[]]> = [
+    ['s500', '_get', [modal(NETWORK_ERROR_TEXT)], [], []],
+    ['s500', '_post_form', [modal(NETWORK_ERROR_TEXT)], [], []],
+    ['s500', '_post_form2', [modal(NETWORK_ERROR_TEXT)], [], []],
+    ['plain', '_get', [modal(NETWORK_ERROR_TEXT)], [], []],
+    ['plain', '_post_form2', [modal(NETWORK_ERROR_TEXT)], [], []],
+    ['array', '_post_form', [modal(NETWORK_ERROR_TEXT)], [], []],
+    ['code0', '_get', [modal('账套不存在')], ['failure:1'], []],
+    ['code0', '_post_form', [modal('账套不存在')], ['failure:1'], []],
+    ['code0', '_post_form2', [modal('账套不存在')], ['failure:1'], []],
+    ['code0nomsg', '_post_form', [modal('')], ['failure:1'], []],
+    ['code0silent', '_get', [], ['failure:0'], []],
+    ['code0silent', '_post_form', [], ['failure:0'], []],
+    ['code0silent', '_post_form2', [modal('request:fail 超时')], ['failure:1'], []],
+    ['code2', '_get', [], ['success:0'], []],
+    ['code2', '_post_form2', [], ['success:0'], []],
+    ['code0text', '_get', [], ['success:0'], []],
+    ['codem1text', '_post_form', [], ['success:0'], []],
+    ['codem1', '_get', [], [], [2]],
+    ['codem1', '_post_form', [], [], [1]],
+    ['codem1', '_post_form2', [], [], [1]],
+  ];
+
+  it.each(table)('%s on %s', async (path, op, modals, events, logins) => {
+    const r = await run(op, path);
+    expect(r.modals).toEqual(modals);
+    expect(r.events).toEqual(events);
+    expect(r.logins).toEqual(logins);
+    // A blocking indicator never outlives its request, whatever the reply.
+    if (!events.some((e) => e.startsWith('success'))) expect(r.loadingClosed).toBe(true);
+  });
+});
+
+describe('transport failures', () => {
+  const table: Array<[string, Op, 'hang' | 'refused', string[], string[]]> = [
+    ['time-out', '_get', 'hang', [], ['failure:0']],
+    ['time-out', '_post_form', 'hang', [modal(TIMEOUT_TEXT)], ['failure:1']],
+    ['time-out', '_post_form2', 'hang', [modal(TIMEOUT_TEXT)], ['failure:1']],
+    ['refused', '_get', 'refused', [], ['failure:0']],
+    ['refused', '_post_form', 'refused', [modal(OFFLINE_TEXT)], ['failure:1']],
+  ];
+
+  it.each(table)('%s on %s', async (_name, op, kind, modals, events) => {
+    const r = kind === 'hang' ? await run(op, 'hang') : await run(op, 'anything', closedRoot);
+    expect(r.modals).toEqual(modals);
+    expect(r.events).toEqual(events);
+    expect(r.loadingClosed).toBe(true);
+  });
+});
+
+describe('request encoding', () => {
+  it('sends the stored token on every operation, overwriting a caller’s own, and empty when signed out', async () => {
+    const signedIn = await makeClient(root, 'tok-123');
+    seen.length = 0;
+    await signedIn.client._get('echo', { id: 7, token: 'forged' });
+    await signedIn.client._post_form('echo', { a: '1 2' });
+    await signedIn.client._post_form2('echo', { ids: [1, 2], token: 'forged' });
+    const signedOut = await makeClient(root);
+    await signedOut.client._get('echo');
+
+    expect(seen[0]).toMatchObject({ method: 'GET', type: 'application/json' });
+    expect(new URL(seen[0].url, root).searchParams.get('token')).toBe('tok-123');
+    expect(new URL(seen[0].url, root).searchParams.get('id')).toBe('7');
+    expect(seen[1]).toMatchObject({ method: 'POST', type: 'application/x-www-form-urlencoded' });
+    expect(new URLSearchParams(seen[1].body).get('token')).toBe('tok-123');
+    expect(new URLSearchParams(seen[1].body).get('a')).toBe('1 2');
+    expect(seen[2]).toMatchObject({ method: 'POST', type: 'application/json' });
+    expect(JSON.parse(seen[2].body)).toEqual({ ids: [1, 2], token: 'tok-123' });
+    expect(new URL(seen[3].url, root).searchParams.get('token')).toBe('');
+  });
+
+  it('keeps a thrown page callback from reaching the user and closes the indicator', async () => {
+    const t = await makeClient();
+    t.platform.ui.loading.show({ text: '加载中' });
+    await t.client._get('code2', {}, () => {
+      throw new Error('page bug');
+    });
+    expect(t.platform.loadingVisible).toBeNull();
+    expect(t.platform.modals).toEqual([]);
+  });
+});
+
+describe('upload form', () => {
+  const file = { name: 'bill.jpg', type: 'image/jpeg', data: new Blob(['x'], { type: 'image/jpeg' }), previewUrl: '' };
+
+  it.each([
+    ['code0', '识别失败，请重试', false],
+    ['code0text', '识别失败，请重试', false],
+    ['s500', null, true], // the status plays no part: a success envelope is a success
+    ['codem1', null, true], // neither does code -1
+    ['plain', NETWORK_ERROR_TEXT, false],
+    ['hang', UPLOAD_FAILED_TEXT, false],
+  ])('%s', async (path, toast, succeeded) => {
+    const t = await makeClient(root, 'tok-9');
+    seen.length = 0;
+    let ok = false;
+    t.platform.ui.loading.show({ text: '正在识别' });
+    await t.client.upload(path, file, '识别失败，请重试', () => (ok = true), () => t.platform.ui.loading.hide());
+    expect(ok).toBe(succeeded);
+    expect(t.platform.toastTexts()).toEqual(toast ? [toast] : []);
+    if (!succeeded) expect(t.platform.loadingVisible).toBeNull();
+    if (path !== 'hang') {
+      expect(seen[0].type).toMatch(/^multipart\/form-data/);
+      expect(seen[0].body).toContain('name="image"; filename="bill.jpg"');
+      expect(seen[0].body).toContain('name="token"\r\n\r\ntok-9');
+    }
+  });
+
+  it('takes the caller’s toast from the reply’s msg when asked', async () => {
+    const t = await makeClient();
+    await t.client.upload('code0', file, (msg) => msg, () => undefined);
+    expect(t.platform.toastTexts()).toEqual(['账套不存在']);
+  });
+});

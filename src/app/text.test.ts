@@ -1,0 +1,84 @@
+import { describe, expect, it } from 'vitest';
+import { formatRichText, scene_decode } from './text';
+import { isContactMobile, isIdentityNumber, isSignInMobile, sexFromIdentityNumber } from './validators';
+
+describe('scene_decode', () => {
+  it.each<[string | undefined, Record<string, string | null>]>([
+    ['uid%3A12%2Cfrom%3Aposter', { uid: '12', from: 'poster' }],
+    ['a:1,b,c:', { a: '1', b: null, c: null }],
+    [':5', {}],
+    ['', {}],
+    [undefined, {}],
+    ['uid:1,uid:2', { uid: '2' }],
+    ['k:v:extra', { k: 'v' }],
+    ['q:a+b', { q: 'a+b' }],
+    ['uid%3A1%2', {}], // malformed escape: nothing decoded, start-up goes on
+    ['%E0%A4%A', {}],
+  ])('%s', (scene, expected) => {
+    expect(scene_decode(scene)).toEqual(expected);
+  });
+});
+
+describe('formatRichText', () => {
+  const FULL = 'style="width:100%;height:auto;display:block;"';
+  it.each([
+    [
+      'an image keeps only its source and gets the full-width style',
+      '<img src="a.png" width="300" style="border:1px solid red">',
+      `<img ${FULL} src="a.png">`,
+    ],
+    ['single-quoted and upper-case attributes go too', "<IMG SRC='b.png' HEIGHT='20' Style='x'>", `<IMG ${FULL} SRC='b.png'>`],
+    ['an empty attribute value stays', '<img src="c.png" width="">', `<img ${FULL} src="c.png" width="">`],
+    [
+      'widths inside styles become 100%, max-width included',
+      '<p style="width:500px;max-width:600px;color:red">t</p>',
+      '<p style="width:100%;max-width:100%;color:red">t</p>',
+    ],
+    ['a width without a closing ";" is left', '<div style="WIDTH:20px">x</div>', '<div style="WIDTH:20px">x</div>'],
+    ['self-closing line breaks go, open ones stay', 'a<br/>b<BR />c<br>d', 'abc<br>d'],
+    ['data-width is not a width attribute', '<img data-width="5" src="d">', `<img ${FULL} data-width="5" src="d">`],
+  ])('%s', (_name, input, expected) => {
+    expect(formatRichText(input)).toBe(expected);
+  });
+});
+
+describe('mobile and identity rules', () => {
+  it.each([
+    ['13800138000', true, true],
+    [' 13800138000 ', true, true],
+    ['12800138000', false, true],
+    ['16800138000', false, true],
+    ['11800138000', false, false],
+    ['1380013800', false, false],
+    ['138001380001', false, false],
+    ['1380013800a', false, false],
+    ['', false, false],
+  ])('%s', (mobile, signIn, contact) => {
+    expect(isSignInMobile(mobile)).toBe(signIn);
+    expect(isContactMobile(mobile)).toBe(contact);
+  });
+
+  it.each([
+    ['11010519491231002X', true],
+    ['11010519491231002x', false],
+    ['110105194912310021', true],
+    ['110105491231002', true],
+    ['1101051949123100', false],
+    ['1101051949123100211', false],
+    ['11010519491A310021', false],
+    [' 110105194912310021 ', true],
+  ])('identity number %s', (id, ok) => {
+    expect(isIdentityNumber(id)).toBe(ok);
+  });
+
+  it.each([
+    ['110105194912310041', '女'],
+    ['110105194912310071', '男'],
+    ['110105491231002', '女'],
+    ['110105491231003', '男'],
+    ['11010519491231007', null],
+    ['1101051949123100X1', null],
+  ])('sex from %s', (id, sex) => {
+    expect(sexFromIdentityNumber(id)).toBe(sex);
+  });
+});

@@ -1,0 +1,169 @@
+import { describe, expect, it } from 'vitest';
+import { Page, type PageContext, type Query } from '../../app/page';
+import type { LoadedPage } from '../../app/routes';
+import { FakePlatform } from '../testing/fake-platform';
+import { PageStack } from './stack';
+
+const HOME = 'pages/index/index';
+const TAX = 'pages/tax/index';
+const LOGIN = 'pages/login/login';
+const STAFF = 'pages/staff/select';
+const EDIT = 'pages/staff/edit';
+
+function setup() {
+  const log: string[] = [];
+  const platform = new FakePlatform();
+  let exits = 0;
+  class Probe extends Page {
+    constructor(ctx: PageContext) {
+      super(ctx, {});
+    }
+    private say(what: string) {
+      log.push(`${this.route.split('/').slice(1).join('/')}:${what}`);
+    }
+    override onLoad(q: Query) {
+      this.say(`load${Object.keys(q).length ? JSON.stringify(q) : ''}`);
+    }
+    override onShow() {
+      this.say('show');
+    }
+    override onReady() {
+      this.say('ready');
+    }
+    override onHide() {
+      this.say('hide');
+    }
+    override onUnload() {
+      this.say('unload');
+    }
+    startTicking() {
+      this.timers.interval('tick', () => this.say('tick'), 1000);
+    }
+  }
+  const stack = new PageStack({
+    resolve: async (): Promise<LoadedPage> => ({ module: { createPage: (ctx) => new Probe(ctx) }, view: null }),
+    create: (route, loaded) => loaded.module.createPage({ app: null as never, platform, route }),
+    titleOf: (r) => `title of ${r}`,
+    onExit: () => exits++,
+    autoReady: true,
+  });
+  const take = () => log.splice(0);
+  const routes = () => stack.stack.map((e) => e.route);
+  return { stack, take, routes, exits: () => exits, platform, Probe };
+}
+
+describe('page stack', () => {
+  it('push hides the page below; back unloads the top and shows the one below', async () => {
+    const { stack, take, routes } = setup();
+    await stack.switchTab(HOME);
+    expect(take()).toEqual(['index/index:load', 'index/index:show', 'index/index:ready']);
+    await stack.push(`${STAFF}?mode=1`);
+    expect(take()).toEqual(['index/index:hide', 'staff/select:load{"mode":"1"}', 'staff/select:show', 'staff/select:ready']);
+    await stack.push(EDIT);
+    take();
+    await stack.back(2);
+    expect(take()).toEqual(['staff/edit:unload', 'staff/select:unload', 'index/index:show']);
+    expect(routes()).toEqual([HOME]);
+  });
+
+  it('replace unloads the top and opens the new page in its place', async () => {
+    const { stack, take, routes } = setup();
+    await stack.switchTab(HOME);
+    await stack.push('pages/book/name');
+    take();
+    await stack.replace('pages/book/open_success');
+    expect(take()).toEqual(['book/name:unload', 'book/open_success:load', 'book/open_success:show', 'book/open_success:ready']);
+    expect(routes()).toEqual([HOME, 'pages/book/open_success']);
+  });
+
+  it('a tab page loads once and shows many times; a tab switch unloads the pages above the tabs', async () => {
+    const { stack, take, routes } = setup();
+    await stack.switchTab(HOME);
+    await stack.push(STAFF);
+    await stack.push(EDIT);
+    take();
+    await stack.switchTab(TAX);
+    expect(take()).toEqual(['staff/edit:unload', 'staff/select:unload', 'tax/index:load', 'tax/index:show', 'tax/index:ready']);
+    await stack.switchTab(HOME);
+    expect(take()).toEqual(['tax/index:hide', 'index/index:show']);
+    await stack.switchTab(TAX);
+    expect(take()).toEqual(['index/index:hide', 'tax/index:show']);
+    await stack.switchTab(TAX);
+    expect(take()).toEqual([]);
+    expect(routes()).toEqual([TAX]);
+    expect([...stack.tabs.keys()]).toEqual([HOME, TAX]);
+  });
+
+  it('push of a tab route switches tabs instead', async () => {
+    const { stack, routes } = setup();
+    await stack.switchTab(HOME);
+    await stack.push(STAFF);
+    await stack.push(TAX);
+    expect(routes()).toEqual([TAX]);
+  });
+
+  it('relaunch unloads everything, tab pages included, and creates the page anew', async () => {
+    const { stack, take, routes } = setup();
+    await stack.switchTab(HOME);
+    await stack.switchTab(TAX);
+    await stack.push('pages/book/open_success');
+    take();
+    await stack.relaunch(HOME);
+    expect(take()).toEqual([
+      'book/open_success:unload',
+      'tax/index:unload',
+      'index/index:unload',
+      'index/index:load',
+      'index/index:show',
+      'index/index:ready',
+    ]);
+    expect(routes()).toEqual([HOME]);
+    expect([...stack.tabs.keys()]).toEqual([HOME]);
+  });
+
+  it('back on the bottom page leaves the app; back(n) beyond the stack stops at the bottom', async () => {
+    const { stack, routes, exits } = setup();
+    await stack.switchTab(HOME);
+    await stack.back();
+    expect(exits()).toBe(1);
+    await stack.push(STAFF);
+    await stack.back(5);
+    expect(routes()).toEqual([HOME]);
+    expect(exits()).toBe(1);
+  });
+
+  it('timers of an unloaded page never fire', async () => {
+    const { stack, take, platform } = setup();
+    await stack.switchTab(HOME);
+    await stack.push(STAFF);
+    (stack.top()!.page as unknown as { startTicking(): void }).startTicking();
+    platform.clock.advance(1000);
+    expect(take()).toContain('staff/select:tick');
+    await stack.back();
+    take();
+    platform.clock.advance(5000);
+    expect(take()).toEqual([]);
+    expect(platform.clock.pending()).toBe(0);
+  });
+
+  it('knows the route that will be on top before a queued push has run', async () => {
+    const { stack } = setup();
+    await stack.switchTab(HOME);
+    const pending = stack.push(LOGIN);
+    expect(stack.currentRoute()).toBe(LOGIN);
+    await pending;
+    void stack.back();
+    expect(stack.currentRoute()).toBe(HOME);
+    await stack.settled();
+  });
+
+  it('a failing lifecycle hook does not break the stack', async () => {
+    const { stack, routes, Probe } = setup();
+    Probe.prototype.onShow = () => {
+      throw new Error('page bug');
+    };
+    await stack.switchTab(HOME);
+    await stack.push(STAFF);
+    expect(routes()).toEqual([HOME, STAFF]);
+  });
+});
