@@ -8,7 +8,9 @@ import { SplashScreen } from '@capacitor/splash-screen';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BarcodeScanner, BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
 import { FileOpener } from '@capacitor-community/file-opener';
-import type { KeyValueBackend, Nav, Platform } from '../types';
+import { h } from 'vue';
+import { showDialog } from 'vant';
+import type { ConsentTexts, KeyValueBackend, Nav, Platform } from '../types';
 import { createWebPlatform } from '../web';
 import { fetchHttp } from '../web/http';
 
@@ -57,6 +59,39 @@ async function blobToBase64(blob: Blob): Promise<string> {
   return btoa(bin);
 }
 
+const CONSENT_KEY = 'quillet:consent-accepted';
+
+/** The first-launch consent dialog: asked until the user accepts once. */
+async function askConsentOnce(texts: ConsentTexts): Promise<boolean> {
+  const { value } = await Preferences.get({ key: CONSENT_KEY });
+  if (value === '1') return true;
+  const message = () =>
+    h(
+      'div',
+      { style: 'text-align:left;line-height:1.7' },
+      texts.paragraphs.map((parts) =>
+        h(
+          'p',
+          { style: 'margin:0 0 8px' },
+          parts.map((p) =>
+            p.href ? h('a', { href: p.href, target: '_blank', rel: 'noopener', style: 'color:var(--q-accent)' }, p.text) : p.text,
+          ),
+        ),
+      ),
+    );
+  const accepted = await showDialog({
+    title: '服务协议和隐私政策',
+    message,
+    showCancelButton: true,
+    cancelButtonText: texts.refuseText,
+    confirmButtonText: '同意',
+  })
+    .then(() => true)
+    .catch(() => false);
+  if (accepted) await Preferences.set({ key: CONSENT_KEY, value: '1' });
+  return accepted;
+}
+
 /** Android and iOS: the web platform's dialogs and HTTP, with Capacitor plugins for the device. */
 export async function createNativePlatform(nav: Nav, launchQuery: Record<string, string>): Promise<Platform> {
   const web = createWebPlatform(nav, launchQuery);
@@ -70,6 +105,7 @@ export async function createNativePlatform(nav: Nav, launchQuery: Record<string,
     http: fetchHttp,
     kv: nativeKv,
     device: { platform: os === 'android' ? 'android' : os === 'ios' ? 'ios' : 'other' },
+    consent: os === 'android' ? { askOnce: askConsentOnce } : undefined,
     media: {
       async pickImage({ source }) {
         try {
