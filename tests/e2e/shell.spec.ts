@@ -1,0 +1,46 @@
+import { expect, test } from '@playwright/test';
+
+test.describe('the shell', () => {
+  test('opens on the home tab, switches tabs, pushes a page and goes back', async ({ page, baseURL }) => {
+    const foreign: string[] = [];
+    page.on('request', (req) => {
+      const url = req.url();
+      if (!url.startsWith(baseURL!) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url);
+    });
+
+    await page.goto('/');
+    const tabbar = page.locator('.app-tabbar');
+    await expect(tabbar).toBeVisible();
+    await expect(tabbar.getByText('记账')).toBeVisible();
+    await expect(tabbar.getByText('报税')).toBeVisible();
+    await expect(tabbar.getByText('我的')).toBeVisible();
+    const title = page.locator('.page:visible .van-nav-bar__title');
+    await expect(title).toHaveText('首页');
+    await expect(page.locator('#launch-screen')).toHaveCount(0);
+
+    await tabbar.getByText('报税').click();
+    await expect(title).toHaveText('申报');
+    await expect(page).toHaveURL(/#\/pages\/tax\/index$/);
+    await tabbar.getByText('我的').click();
+    await expect(title).toHaveText('个人中心');
+    await tabbar.getByText('记账').click();
+    await expect(title).toHaveText('首页');
+    await page.screenshot({ path: 'test-results/shots/shell-home.png' });
+
+    // A pushed page shows its title and a back arrow, and no tab bar.
+    await page.goto('/#/pages/help/help');
+    await expect(title).toHaveText('帮助中心');
+    await expect(tabbar).toHaveCount(0);
+    await page.locator('.page:visible .van-nav-bar__left').click();
+    await expect(title).toHaveText('首页');
+
+    // The browser's back button means back(1).
+    await page.goto('/#/pages/video/video');
+    await expect(title).toHaveText('新手引导');
+    await page.goBack();
+    await expect(title).toHaveText('首页');
+    await expect(page.locator('.app-tabbar')).toBeVisible();
+
+    expect(foreign).toEqual([]);
+  });
+});
