@@ -1,0 +1,118 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { answerError, envelope } from './api.js';
+import { Auth } from './auth.js';
+import { consoleRoutes } from './console/page.js';
+import { controlRoutes } from './console/control.js';
+import type { Ctx } from './context.js';
+import { openDatabase } from './db.js';
+import { Outbox } from './outbox.js';
+import { pcRoutes } from './pc/site.js';
+import { authRoutes } from './routes/auth.js';
+import { bookRoutes } from './routes/books.js';
+import { businessRoutes } from './routes/business.js';
+import { monthRoutes } from './routes/month.js';
+import { referenceRoutes } from './routes/reference.js';
+import { staffRoutes } from './routes/staff.js';
+import { Secrets } from './secrets.js';
+import { seedReference } from './seed/reference.js';
+import { appDirExists, resolveSettings, type ServiceClock, type ServiceSettings } from './settings.js';
+
+export type { ServiceClock, ServiceSettings } from './settings.js';
+
+export interface BuildOptions {
+  dbFile?: string;
+  clock?: ServiceClock;
+  settings?: Partial<ServiceSettings>;
+  /** Request logging (main.ts turns it on; tests leave it off). */
+  logger?: boolean;
+}
+
+const MAX_UPLOAD = 5 * 1024 * 1024;
+
+/** Tokens travel in query strings; the log never shows them. */
+function safeUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&]*/g, '$1***');
+}
+
+export async function buildService(options: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings = resolveSettings(options.settings);
+  const clock = options.clock ?? { now: () => Date.now() };
+  const app = Fastify({
+    logger: options.logger
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: FastifyRequest) => ({ method: req.method, url: safeUrl(req.url) }),
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
+  const db = openDatabase(options.dbFile ?? ':memory:');
+  seedReference(db);
+  const ctx: Ctx = {
+    db,
+    clock,
+    settings,
+    auth: new Auth(db, settings.tokenTtlDays),
+    outbox: new Outbox(db, settings.smtp, app.log),
+    secrets: new Secrets(settings.secretKey),
+    pace: { seconds: settings.paceSeconds },
+  };
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.register(formbody);
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 20, parts: 24 } });
+
+  app.setErrorHandler((err, req, reply) => {
+    const e = err as { statusCode?: number; code?: string; message?: string };
+    if (req.url.startsWith('/api/')) {
+      if (e.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+        return reply.code(200).send(envelope(0, '不支持的请求格式', {}));
+      if (e.statusCode && e.statusCode >= 400 && e.statusCode < 500) {
+        return reply
+          .code(200)
+          .send(envelope(0, e.statusCode === 413 ? '提交的内容过大' : '请求数据格式不正确', {}));
+      }
+      return reply.code(200).send(answerError(ctx, req, err));
+    }
+    if (e.statusCode && e.statusCode < 500) return reply.code(e.statusCode).send({ error: e.message });
+    req.log.error({ err: { message: e.message } }, 'unexpected error');
+    return reply.code(500).send({ error: '服务繁忙，请稍后重试' });
+  });
+
+  authRoutes(app, ctx);
+  bookRoutes(app, ctx);
+  businessRoutes(app, ctx);
+  monthRoutes(app, ctx);
+  staffRoutes(app, ctx);
+  referenceRoutes(app, ctx);
+  pcRoutes(app, ctx);
+  if (settings.sandboxControl) {
+    controlRoutes(app, ctx);
+    consoleRoutes(app, ctx);
+  }
+  app.get('/pc', (_req, reply) => reply.redirect('/pc/', 302));
+
+  if (appDirExists(settings.appDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDir,
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+    });
+  }
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send(envelope(0, '接口不存在', {}));
+    return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
+  });
+
+  return app;
+}

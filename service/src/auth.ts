@@ -1,0 +1,40 @@
+import type { DB } from './db.js';
+import { hashToken, randomToken, SignInNeeded, type AuthMode, type User } from './api.js';
+
+const DAY = 86400 * 1000;
+
+export class Auth {
+  private readonly find;
+  private readonly insert;
+
+  constructor(
+    private readonly db: DB,
+    private readonly ttlDays: number,
+  ) {
+    this.find = db.prepare(
+      `SELECT u.id, u.mobile, u.nickname, u.created_at, s.expires_at
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    );
+    this.insert = db.prepare(
+      'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    );
+  }
+
+  /** Empty token: anonymous (optional) or -1 (required). A non-empty unknown or expired one: -1. */
+  resolve(token: string, now: number, mode: AuthMode): User | null {
+    if (!token) {
+      if (mode === 'required') throw new SignInNeeded();
+      return null;
+    }
+    const row = this.find.get(hashToken(token)) as (User & { expires_at: number }) | undefined;
+    if (!row || row.expires_at <= now) throw new SignInNeeded();
+    return { id: row.id, mobile: row.mobile, nickname: row.nickname, created_at: row.created_at };
+  }
+
+  /** Returns the token; only its hash is stored. */
+  issue(userId: number, now: number): string {
+    const token = randomToken(32);
+    this.insert.run(userId, hashToken(token), now, now + this.ttlDays * DAY);
+    return token;
+  }
+}

@@ -1,0 +1,244 @@
+import { Refusal, yuan } from './api.js';
+import type { DB } from './db.js';
+import { currentPeriod, formatDateTime } from './time.js';
+
+export interface BookRow {
+  id: number;
+  user_id: number;
+  name: string;
+  type: number;
+  is_use: number;
+  is_import: number;
+  is_auto_zero_submit: number;
+  tax_status: number;
+  province: string;
+  city: string;
+  district: string;
+  district_code: string;
+  shebei_type: number;
+  bank_id: number;
+  code: string;
+  legal_name: string;
+  register_capital: string;
+  set_time: string;
+  address: string;
+  scope: string;
+  belong_manage: string;
+  free: number;
+  year: number;
+  created_at: number;
+}
+
+export interface StaffRow {
+  id: number;
+  book_id: number;
+  name: string;
+  sex: string;
+  card_type: string;
+  idcard: string;
+  nation: string;
+  mobile: string;
+  salary_cents: number;
+  apply_time: string;
+  is_social_insurance: number;
+  status: number;
+  resign_time: string | null;
+  age_base: string;
+  medical_base: string;
+  outwork_base: string;
+  injury_base: string;
+  birth_base: string;
+  housing_base: string;
+  housing_company_rate: string;
+  housing_person_rate: string;
+  created_at: number;
+}
+
+// Regions whose tax bureau lets the service collect the company's VAT invoices by itself.
+const AUTO_AREAS = ['上海', '浙江', '江苏', '北京', '广东'];
+
+export function isAutoArea(province: string): boolean {
+  return AUTO_AREAS.some((a) => province.includes(a));
+}
+
+/** The user's book, or a refusal that does not tell whether someone else's book exists. */
+export function ownBook(db: DB, userId: number, bookId: number | null): BookRow {
+  if (bookId === null) throw new Refusal('账套不存在');
+  const row = db.prepare('SELECT * FROM books WHERE id = ? AND user_id = ?').get(bookId, userId) as
+    BookRow | undefined;
+  if (!row) throw new Refusal('账套不存在');
+  return row;
+}
+
+export function currentBook(db: DB, userId: number): BookRow | null {
+  return (
+    (db
+      .prepare('SELECT * FROM books WHERE user_id = ? AND is_use = 1 ORDER BY id DESC LIMIT 1')
+      .get(userId) as BookRow | undefined) ?? null
+  );
+}
+
+export function requireCurrentBook(db: DB, userId: number): BookRow {
+  const b = currentBook(db, userId);
+  if (!b) throw new Refusal('请先创建公司');
+  return b;
+}
+
+export function markInUse(db: DB, userId: number, bookId: number): void {
+  db.transaction(() => {
+    db.prepare('UPDATE books SET is_use = 0 WHERE user_id = ? AND is_use = 1').run(userId);
+    db.prepare('UPDATE books SET is_use = 1 WHERE id = ? AND user_id = ?').run(bookId, userId);
+  })();
+}
+
+export function staffJson(s: StaffRow, selected: boolean) {
+  return {
+    id: s.id,
+    book_id: s.book_id,
+    name: s.name,
+    sex: s.sex,
+    card_type: s.card_type,
+    idcard: s.idcard,
+    nation: s.nation,
+    mobile: s.mobile,
+    salary: yuan(s.salary_cents),
+    apply_time: s.apply_time,
+    is_social_insurance: s.is_social_insurance,
+    status: s.status,
+    resign_time: s.resign_time ?? '',
+    is_select: selected ? 1 : 0,
+    insurance: {
+      age_base: s.age_base,
+      medical_base: s.medical_base,
+      outwork_base: s.outwork_base,
+      injury_base: s.injury_base,
+      birth_base: s.birth_base,
+      housing_base: s.housing_base,
+      housing_company_rate: s.housing_company_rate,
+      housing_person_rate: s.housing_person_rate,
+    },
+  };
+}
+
+export function selectedIds(db: DB, bookId: number, period: string): Set<number> {
+  const rows = db
+    .prepare('SELECT staff_id FROM staff_selections WHERE book_id = ? AND period = ?')
+    .all(bookId, period) as Array<{
+    staff_id: number;
+  }>;
+  return new Set(rows.map((r) => r.staff_id));
+}
+
+export function staffOf(db: DB, bookId: number): StaffRow[] {
+  return db.prepare('SELECT * FROM staff WHERE book_id = ? ORDER BY id').all(bookId) as StaffRow[];
+}
+
+export function taxKinds(db: DB, bookId: number) {
+  return db
+    .prepare(
+      'SELECT tax_cat_name, tax_item, tax_deadline, tax_percent, tax_unit FROM book_tax_kinds WHERE book_id = ? ORDER BY sort',
+    )
+    .all(bookId);
+}
+
+export function bookJson(db: DB, b: BookRow, now: number) {
+  const period = currentPeriod(now);
+  const staff = staffOf(db, b.id);
+  const sel = selectedIds(db, b.id, period);
+  const bank =
+    b.bank_id > 0
+      ? (db.prepare('SELECT id, name FROM banks WHERE id = ?').get(b.bank_id) as object | undefined)
+      : undefined;
+  return {
+    id: b.id,
+    name: b.name,
+    type: b.type,
+    is_use: b.is_use,
+    is_import: b.is_import,
+    is_auto_zero_submit: b.is_auto_zero_submit,
+    current_month: period,
+    tax_status: b.tax_status,
+    staff: staff.map((s) => staffJson(s, sel.has(s.id))),
+    select_staff: staff.filter((s) => sel.has(s.id)).map((s) => staffJson(s, true)),
+    province: b.province,
+    city: b.city,
+    district: b.district,
+    district_code: b.district_code,
+    shebei_type: b.shebei_type,
+    bank_id: b.bank_id,
+    bank: bank ?? {},
+    code: b.code,
+    legal_name: b.legal_name,
+    register_capital: b.register_capital,
+    set_time: b.set_time,
+    address: b.address,
+    scope: b.scope,
+    belong_manage: b.belong_manage,
+    tax_identification: taxKinds(db, b.id),
+    create_time: formatDateTime(b.created_at),
+  };
+}
+
+export interface NewBook {
+  name: string;
+  type: number;
+  code: string;
+  legal_name: string;
+  register_capital: string;
+  set_time: string;
+  address: string;
+  scope: string;
+  belong_manage: string;
+  district_code: string;
+  province: string;
+  city: string;
+  district: string;
+  free?: number;
+  year?: number;
+  tax_status?: number;
+  is_import?: number;
+}
+
+/** Creates a book and makes it the one in use. */
+export function createBook(db: DB, userId: number, nb: NewBook, now: number): BookRow {
+  return db.transaction(() => {
+    const r = db
+      .prepare(
+        `INSERT INTO books (user_id, name, type, tax_status, is_import, province, city, district, district_code, code,
+           legal_name, register_capital, set_time, address, scope, belong_manage, free, year, created_at)
+         VALUES (@user_id, @name, @type, @tax_status, @is_import, @province, @city, @district, @district_code, @code,
+           @legal_name, @register_capital, @set_time, @address, @scope, @belong_manage, @free, @year, @created_at)`,
+      )
+      .run({
+        free: 0,
+        year: 0,
+        ...nb,
+        tax_status: nb.tax_status ?? 0,
+        is_import: nb.is_import ?? 0,
+        user_id: userId,
+        created_at: now,
+      });
+    const id = Number(r.lastInsertRowid);
+    markInUse(db, userId, id);
+    return db.prepare('SELECT * FROM books WHERE id = ?').get(id) as BookRow;
+  })();
+}
+
+/** The tax kinds the tax bureau assesses for a verified company. */
+export function assessTaxKinds(db: DB, b: BookRow): void {
+  const vat = b.type === 3 ? '6%' : '1%';
+  const kinds = [
+    ['增值税', b.type === 3 ? '现代服务' : '商业、服务业', '月报', vat, ''],
+    ['城市维护建设税', '市区（增值税附征）', '月报', '', '7%'],
+    ['教育费附加', '增值税教育费附加', '月报', '', '3%'],
+    ['地方教育附加', '增值税地方教育附加', '月报', '', '2%'],
+    ['个人所得税', '工资薪金所得', '月报', '', '3%-45%'],
+  ];
+  db.transaction(() => {
+    db.prepare('DELETE FROM book_tax_kinds WHERE book_id = ?').run(b.id);
+    const ins = db.prepare(
+      'INSERT INTO book_tax_kinds (book_id, tax_cat_name, tax_item, tax_deadline, tax_percent, tax_unit, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    );
+    kinds.forEach((k, i) => ins.run(b.id, ...k, i));
+  })();
+}

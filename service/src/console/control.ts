@@ -1,0 +1,254 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type Fields, Refusal } from '../api.js';
+import { assessTaxKinds, bookJson, createBook, markInUse, type BookRow } from '../books.js';
+import type { Ctx } from '../context.js';
+import { USER_TABLES } from '../db.js';
+import { advance, afterItemsChanged, liveStatus, setStage, STAGE, statusJson } from '../month/status.js';
+import { signIn, userByMobile } from '../routes/auth.js';
+import { insertStaff } from '../routes/staff.js';
+import { fictionalCompany, type RegisterCompany } from '../seed/register.js';
+
+const BOOK_PATCH: Record<string, 'int' | 'text'> = {
+  name: 'text',
+  type: 'int',
+  tax_status: 'int',
+  province: 'text',
+  city: 'text',
+  district: 'text',
+  is_import: 'int',
+  is_auto_zero_submit: 'int',
+  shebei_type: 'int',
+  bank_id: 'int',
+  legal_name: 'text',
+};
+const STATUS_FLAGS = [
+  'complete_staff',
+  'complete_bill',
+  'complete_bank',
+  'no_bank',
+  'is_collect_bill',
+  'is_sb_notice',
+];
+
+class BadRequest extends Error {}
+
+function body(b: unknown): Fields {
+  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Fields) : {};
+}
+
+function mobileOf(f: Fields): string {
+  const m = String(f.mobile ?? '').trim();
+  if (!/^1\d{10}$/.test(m)) throw new BadRequest('mobile must be 11 digits starting with 1');
+  return m;
+}
+
+function flag(v: unknown): number {
+  return v === true || v === 1 || v === '1' ? 1 : 0;
+}
+
+const SAMPLE_STAFF = [
+  { name: '李明', sex: '男', idcard: '310101199003071234', mobile: '13912345678', salary: 800000 },
+  { name: '王静', sex: '女', idcard: '310101199205082346', mobile: '13812345679', salary: 650000 },
+  { name: '赵强', sex: '男', idcard: '310101198811113456', mobile: '13712345670', salary: 1200000 },
+];
+
+export function addSampleStaff(ctx: Ctx, book: BookRow, count: number, now: number): void {
+  for (let i = 0; i < count; i++) {
+    const s = SAMPLE_STAFF[i % SAMPLE_STAFF.length];
+    const social = book.type > 1;
+    insertStaff(
+      ctx,
+      book.id,
+      {
+        name: i < SAMPLE_STAFF.length ? s.name : `${s.name}${i + 1}`,
+        sex: s.sex,
+        card_type: '居民身份证',
+        idcard: s.idcard,
+        nation: '中国',
+        mobile: s.mobile,
+        salary_cents: book.type === 1 ? 0 : s.salary,
+        apply_time: '2024-03-01',
+        is_social_insurance: social ? 1 : 2,
+        age_base: social ? '8000' : '',
+        medical_base: social ? '8000' : '',
+        outwork_base: social ? '8000' : '',
+        injury_base: social ? '8000' : '',
+        birth_base: social ? '8000' : '',
+        housing_base: social ? '8000' : '',
+        housing_company_rate: '7',
+        housing_person_rate: social ? '7' : '',
+      },
+      now,
+    );
+  }
+}
+
+export function giveBook(ctx: Ctx, f: Fields, now: number): BookRow {
+  const db = ctx.db;
+  const user = userByMobile(ctx, mobileOf(f), now);
+  let company = db
+    .prepare(
+      'SELECT * FROM register_companies WHERE credit_no NOT IN (SELECT code FROM books WHERE user_id = ?) ORDER BY id LIMIT 1',
+    )
+    .get(user.id) as RegisterCompany | undefined;
+  if (!company) {
+    const n =
+      (db.prepare('SELECT COUNT(*) AS n FROM books WHERE user_id = ?').get(user.id) as { n: number }).n + 1;
+    company = fictionalCompany(n);
+  }
+  const type = f.type !== undefined ? Number(f.type) : company.taxpayer_kind === 1 ? 2 : 3;
+  if (![1, 2, 3].includes(type)) throw new BadRequest('type must be 1, 2 or 3');
+  const taxStatus = f.tax_status !== undefined ? Number(f.tax_status) : 0;
+  if (![0, 1, 2, 3].includes(taxStatus)) throw new BadRequest('tax_status must be 0..3');
+  return db.transaction(() => {
+    const book = createBook(
+      db,
+      user.id,
+      {
+        name: typeof f.name === 'string' && f.name.trim() ? f.name.trim() : company.name,
+        type,
+        code: company.credit_no,
+        legal_name: company.oper_name,
+        register_capital: company.regist_capi,
+        set_time: company.start_date,
+        address: company.address,
+        scope: company.scope,
+        belong_manage: company.belong_org,
+        district_code: company.district_code,
+        province: typeof f.province === 'string' ? f.province : '上海市',
+        city: '上海市',
+        district: '上海市',
+        free: 1,
+        tax_status: taxStatus,
+        is_import: f.is_import !== undefined ? flag(f.is_import) : 1,
+      },
+      now,
+    );
+    if (taxStatus === 2) assessTaxKinds(db, book);
+    const withStaff = f.with_staff === true ? 2 : Number(f.with_staff ?? 0) || 0;
+    if (withStaff > 0) addSampleStaff(ctx, book, Math.min(withStaff, 20), now);
+    return book;
+  })();
+}
+
+function bookById(ctx: Ctx, id: string): BookRow {
+  const book = ctx.db.prepare('SELECT * FROM books WHERE id = ?').get(Number(id)) as BookRow | undefined;
+  if (!book) throw new BadRequest('no such book');
+  return book;
+}
+
+export function patchBook(ctx: Ctx, book: BookRow, f: Fields): BookRow {
+  const db = ctx.db;
+  db.transaction(() => {
+    for (const [k, v] of Object.entries(f)) {
+      if (k === 'is_use') {
+        if (flag(v)) markInUse(db, book.user_id, book.id);
+        continue;
+      }
+      const kind = BOOK_PATCH[k];
+      if (!kind) throw new BadRequest(`field ${k} cannot be patched`);
+      const value = kind === 'int' ? Number(v) : String(v ?? '');
+      if (kind === 'int' && !Number.isInteger(value)) throw new BadRequest(`${k} must be an integer`);
+      // The column name comes from the fixed table above.
+      db.prepare(`UPDATE books SET ${k} = ? WHERE id = ?`).run(value, book.id);
+    }
+    const fresh = bookById(ctx, String(book.id));
+    if (f.tax_status !== undefined) {
+      if (Number(f.tax_status) === 2) assessTaxKinds(db, fresh);
+      else db.prepare('DELETE FROM book_tax_kinds WHERE book_id = ?').run(book.id);
+    }
+  })();
+  return bookById(ctx, String(book.id));
+}
+
+export function patchStatus(ctx: Ctx, book: BookRow, f: Fields, now: number) {
+  const db = ctx.db;
+  return db.transaction(() => {
+    const r = liveStatus(ctx, book, now);
+    for (const [k, v] of Object.entries(f)) {
+      if (STATUS_FLAGS.includes(k)) {
+        db.prepare(`UPDATE month_status SET ${k} = ?, updated_at = ? WHERE book_id = ? AND period = ?`).run(
+          flag(v),
+          now,
+          r.book_id,
+          r.period,
+        );
+      } else if (!['stage', 'complete_zz', 'complete_sz', 'complete_sb', 'sb_step'].includes(k)) {
+        throw new BadRequest(`field ${k} cannot be patched`);
+      }
+    }
+    afterItemsChanged(ctx, r, now);
+    const fresh = liveStatus(ctx, book, now);
+    let stage: number | null = null;
+    if (f.stage !== undefined) stage = Number(f.stage);
+    else if (f.sb_step !== undefined)
+      stage =
+        { 1: STAGE.review, 2: STAGE.submitted, 3: STAGE.result, 4: STAGE.closed }[Number(f.sb_step)] ?? null;
+    else if (flag(f.complete_sb)) stage = STAGE.result;
+    else if (flag(f.complete_sz)) stage = STAGE.submitted;
+    else if (flag(f.complete_zz)) stage = STAGE.review;
+    if (stage !== null) {
+      if (!Number.isInteger(stage)) throw new BadRequest('stage must be an integer');
+      setStage(ctx, book, fresh, stage, now);
+    }
+    return statusJson(ctx, book, liveStatus(ctx, book, now));
+  })();
+}
+
+export function resetAll(ctx: Ctx): void {
+  ctx.db.transaction(() => {
+    for (const t of USER_TABLES) ctx.db.prepare(`DELETE FROM ${t}`).run();
+  })();
+}
+
+/** The JSON control API that tests and the demo use to put the sandbox into a given state. */
+export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const guard = async (fn: () => unknown, reply: FastifyReply) => {
+    try {
+      return await fn();
+    } catch (err) {
+      if (err instanceof BadRequest || err instanceof Refusal)
+        return reply.code(400).send({ error: err.message });
+      throw err;
+    }
+  };
+  const now = () => ctx.clock.now();
+
+  app.get('/sandbox/outbox', async () => ({ items: ctx.outbox.list() }));
+  app.post('/sandbox/login', (req, reply) =>
+    guard(() => signIn(ctx, mobileOf(body(req.body)), now()), reply),
+  );
+  app.post('/sandbox/books', (req, reply) =>
+    guard(() => ({ book: bookJson(ctx.db, giveBook(ctx, body(req.body), now()), now()) }), reply),
+  );
+  app.post<{ Params: { id: string } }>('/sandbox/books/:id', (req, reply) =>
+    guard(
+      () => ({ book: bookJson(ctx.db, patchBook(ctx, bookById(ctx, req.params.id), body(req.body)), now()) }),
+      reply,
+    ),
+  );
+  app.post<{ Params: { id: string } }>('/sandbox/books/:id/advance', (req, reply) =>
+    guard(() => {
+      const book = bookById(ctx, req.params.id);
+      return { status: statusJson(ctx, book, advance(ctx, book, now())) };
+    }, reply),
+  );
+  app.post<{ Params: { bookId: string } }>('/sandbox/status/:bookId', (req, reply) =>
+    guard(
+      () => ({ status: patchStatus(ctx, bookById(ctx, req.params.bookId), body(req.body), now()) }),
+      reply,
+    ),
+  );
+  app.post('/sandbox/pace', (req, reply) =>
+    guard(() => {
+      const seconds = Number(body(req.body).seconds);
+      if (!(seconds > 0 && seconds <= 86400)) throw new BadRequest('seconds must be between 0 and 86400');
+      ctx.pace.seconds = seconds;
+      return { seconds };
+    }, reply),
+  );
+  app.post('/sandbox/reset', async () => {
+    resetAll(ctx);
+    return { ok: true };
+  });
+}

@@ -1,0 +1,320 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+export type DB = Database.Database;
+
+// Each entry moves the schema one version on; never edit a released entry, append a new one.
+const MIGRATIONS: string[] = [
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    mobile TEXT NOT NULL UNIQUE,
+    nickname TEXT NOT NULL,
+    platform TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL,
+    last_login_at INTEGER
+  );
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE sms_codes (
+    id INTEGER PRIMARY KEY,
+    purpose TEXT NOT NULL,            -- 'login' | 'legal'
+    mobile TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    legal_name TEXT,
+    user_id INTEGER,
+    day TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER
+  );
+  CREATE INDEX sms_codes_mobile ON sms_codes(purpose, mobile, created_at);
+  CREATE TABLE legal_checks (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    mobile TEXT NOT NULL,
+    legal_name TEXT NOT NULL,
+    verified_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER
+  );
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL,               -- 'sms' | 'email'
+    to_addr TEXT NOT NULL,
+    subject TEXT NOT NULL DEFAULT '',
+    text TEXT NOT NULL,
+    code TEXT NOT NULL DEFAULT '',
+    sent_at INTEGER NOT NULL
+  );
+  CREATE TABLE channel_logs (
+    id INTEGER PRIMARY KEY,
+    channel TEXT NOT NULL,
+    user_id INTEGER,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE register_companies (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE,
+    credit_no TEXT NOT NULL UNIQUE,
+    oper_name TEXT NOT NULL,
+    regist_capi TEXT NOT NULL,
+    start_date TEXT NOT NULL,
+    address TEXT NOT NULL,
+    scope TEXT NOT NULL,
+    belong_org TEXT NOT NULL,
+    district_code TEXT NOT NULL,
+    province TEXT NOT NULL,
+    city TEXT NOT NULL,
+    district TEXT NOT NULL,
+    taxpayer_kind INTEGER NOT NULL    -- 1 small-scale, 2 general
+  );
+
+  CREATE TABLE banks (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    letter TEXT NOT NULL,
+    is_common INTEGER NOT NULL DEFAULT 0,
+    sort INTEGER NOT NULL DEFAULT 0
+  );
+  CREATE TABLE nations (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, sort INTEGER NOT NULL);
+  CREATE TABLE card_types (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE, sort INTEGER NOT NULL);
+  CREATE TABLE help_categories (id INTEGER PRIMARY KEY, name TEXT NOT NULL, sort INTEGER NOT NULL);
+  CREATE TABLE help_articles (
+    id INTEGER PRIMARY KEY,
+    category_id INTEGER NOT NULL REFERENCES help_categories(id),
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    sort INTEGER NOT NULL
+  );
+  CREATE TABLE pages (code TEXT PRIMARY KEY, name TEXT NOT NULL, content TEXT NOT NULL);
+  CREATE TABLE videos (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    description TEXT NOT NULL,
+    pic TEXT NOT NULL,
+    url TEXT NOT NULL,
+    sort INTEGER NOT NULL
+  );
+
+  CREATE TABLE books (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    type INTEGER NOT NULL,
+    is_use INTEGER NOT NULL DEFAULT 0,
+    is_import INTEGER NOT NULL DEFAULT 0,
+    is_auto_zero_submit INTEGER NOT NULL DEFAULT 0,
+    tax_status INTEGER NOT NULL DEFAULT 0,
+    province TEXT NOT NULL DEFAULT '',
+    city TEXT NOT NULL DEFAULT '',
+    district TEXT NOT NULL DEFAULT '',
+    district_code TEXT NOT NULL DEFAULT '',
+    shebei_type INTEGER NOT NULL DEFAULT 0,
+    bank_id INTEGER NOT NULL DEFAULT 0,
+    code TEXT NOT NULL DEFAULT '',
+    legal_name TEXT NOT NULL DEFAULT '',
+    register_capital TEXT NOT NULL DEFAULT '',
+    set_time TEXT NOT NULL DEFAULT '',
+    address TEXT NOT NULL DEFAULT '',
+    scope TEXT NOT NULL DEFAULT '',
+    belong_manage TEXT NOT NULL DEFAULT '',
+    free INTEGER NOT NULL DEFAULT 0,
+    year INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX books_user ON books(user_id);
+  CREATE TABLE book_tax_kinds (
+    id INTEGER PRIMARY KEY,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    tax_cat_name TEXT NOT NULL,
+    tax_item TEXT NOT NULL,
+    tax_deadline TEXT NOT NULL,
+    tax_percent TEXT NOT NULL,
+    tax_unit TEXT NOT NULL,
+    sort INTEGER NOT NULL
+  );
+  CREATE TABLE tax_logins (
+    book_id INTEGER PRIMARY KEY REFERENCES books(id) ON DELETE CASCADE,
+    tax_person_type INTEGER NOT NULL,
+    tax_name TEXT NOT NULL,
+    tax_idcard TEXT NOT NULL,
+    tax_mobile TEXT NOT NULL,
+    net_password_enc TEXT NOT NULL,
+    tax_password_enc TEXT NOT NULL,
+    person_tax_password_enc TEXT NOT NULL,
+    result TEXT NOT NULL,
+    checked_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    sex TEXT NOT NULL,
+    card_type TEXT NOT NULL,
+    idcard TEXT NOT NULL,
+    nation TEXT NOT NULL,
+    mobile TEXT NOT NULL,
+    salary_cents INTEGER NOT NULL,
+    apply_time TEXT NOT NULL,
+    is_social_insurance INTEGER NOT NULL DEFAULT 2,
+    status INTEGER NOT NULL DEFAULT 1,
+    resign_time TEXT,
+    age_base TEXT NOT NULL DEFAULT '',
+    medical_base TEXT NOT NULL DEFAULT '',
+    outwork_base TEXT NOT NULL DEFAULT '',
+    injury_base TEXT NOT NULL DEFAULT '',
+    birth_base TEXT NOT NULL DEFAULT '',
+    housing_base TEXT NOT NULL DEFAULT '',
+    housing_company_rate TEXT NOT NULL DEFAULT '5',
+    housing_person_rate TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX staff_book ON staff(book_id);
+  CREATE TABLE staff_selections (
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    period TEXT NOT NULL,
+    staff_id INTEGER NOT NULL REFERENCES staff(id) ON DELETE CASCADE,
+    PRIMARY KEY (book_id, period, staff_id)
+  );
+
+  CREATE TABLE month_status (
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    period TEXT NOT NULL,
+    complete_staff INTEGER NOT NULL DEFAULT 0,
+    complete_bill INTEGER NOT NULL DEFAULT 0,
+    complete_bank INTEGER NOT NULL DEFAULT 0,
+    no_bank INTEGER NOT NULL DEFAULT 0,
+    is_collect_bill INTEGER NOT NULL DEFAULT 0,
+    is_sb_notice INTEGER NOT NULL DEFAULT 0,
+    -- declaration stage: 0 collecting, 1 material check, 2 review, 3 submitted, 4 result, 5 closed
+    stage INTEGER NOT NULL DEFAULT 0,
+    stage_at INTEGER,
+    tax_result TEXT NOT NULL DEFAULT '[]',
+    updated_at INTEGER NOT NULL,
+    PRIMARY KEY (book_id, period)
+  );
+
+  CREATE TABLE bills (
+    id INTEGER PRIMARY KEY,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    period TEXT NOT NULL,
+    is_zzs INTEGER NOT NULL,          -- 1 VAT invoice, 2 receipt
+    invoicing INTEGER NOT NULL,       -- 2 issued, 1 received
+    source TEXT NOT NULL,             -- 'collect' | 'photo' | 'receipt'
+    type_name TEXT NOT NULL DEFAULT '',
+    file_path TEXT NOT NULL DEFAULT '',
+    total_cents INTEGER NOT NULL,
+    amount_cents INTEGER NOT NULL DEFAULT 0,
+    tax_cents INTEGER NOT NULL DEFAULT 0,
+    status INTEGER NOT NULL DEFAULT 1,
+    bill_type INTEGER NOT NULL DEFAULT 0,
+    bill_no TEXT NOT NULL DEFAULT '',
+    bill_num TEXT NOT NULL DEFAULT '',
+    bill_num_electron TEXT NOT NULL DEFAULT '',
+    bill_status TEXT NOT NULL DEFAULT '01',
+    bill_date TEXT NOT NULL DEFAULT '',
+    buyer_name TEXT NOT NULL DEFAULT '',
+    seller_name TEXT NOT NULL DEFAULT '',
+    items TEXT NOT NULL DEFAULT '[]',
+    raw TEXT NOT NULL DEFAULT '{}',
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX bills_book_period ON bills(book_id, period);
+  CREATE TABLE uploads (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    name TEXT NOT NULL UNIQUE,
+    mime TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE bank_files (
+    id INTEGER PRIMARY KEY,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    period TEXT NOT NULL,
+    file_name TEXT NOT NULL,
+    line_count INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE bank_lines (
+    id INTEGER PRIMARY KEY,
+    file_id INTEGER NOT NULL REFERENCES bank_files(id) ON DELETE CASCADE,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    period TEXT NOT NULL,
+    invoicing INTEGER NOT NULL,       -- 2 income, 1 expense
+    other_name TEXT NOT NULL,
+    bill_date TEXT NOT NULL,
+    price_cents INTEGER NOT NULL,
+    zhaiyao TEXT NOT NULL,
+    status INTEGER NOT NULL DEFAULT 1,
+    uses TEXT NOT NULL DEFAULT '[]'
+  );
+  CREATE INDEX bank_lines_book_period ON bank_lines(book_id, period);
+
+  CREATE TABLE pc_sessions (
+    id INTEGER PRIMARY KEY,
+    sid_hash TEXT NOT NULL UNIQUE,
+    csrf TEXT NOT NULL,
+    login_hash TEXT NOT NULL UNIQUE,
+    login_expires_at INTEGER NOT NULL,
+    login_used_at INTEGER,
+    user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    book_id INTEGER REFERENCES books(id) ON DELETE CASCADE,
+    signed_at INTEGER,
+    expires_at INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  migrate(db);
+  return db;
+}
+
+export function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let v = current; v < MIGRATIONS.length; v++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}
+
+/** Tables of user data, emptied by the sandbox reset (reference data and the register stay). */
+export const USER_TABLES = [
+  'pc_sessions',
+  'bank_lines',
+  'bank_files',
+  'uploads',
+  'bills',
+  'month_status',
+  'staff_selections',
+  'staff',
+  'tax_logins',
+  'book_tax_kinds',
+  'books',
+  'legal_checks',
+  'sms_codes',
+  'sessions',
+  'outbox',
+  'channel_logs',
+  'users',
+];

@@ -1,0 +1,78 @@
+import nodemailer from 'nodemailer';
+import type { DB } from './db.js';
+import type { SmtpSettings } from './settings.js';
+import { isoChina } from './time.js';
+
+export interface OutboxItem {
+  id: number;
+  kind: 'sms' | 'email';
+  to: string;
+  text: string;
+  code: string;
+  sent_at: string;
+}
+
+/** Every SMS and e-mail lands here; e-mails also go out through SMTP when it is configured. */
+export class Outbox {
+  private readonly insert;
+  private readonly transport: nodemailer.Transporter | null;
+
+  constructor(
+    private readonly db: DB,
+    private readonly smtp: SmtpSettings | undefined,
+    private readonly log: { error: (o: object, m: string) => void },
+  ) {
+    this.insert = db.prepare(
+      'INSERT INTO outbox (kind, to_addr, subject, text, code, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.transport = smtp
+      ? nodemailer.createTransport({
+          host: smtp.host,
+          port: smtp.port,
+          secure: smtp.secure,
+          auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? '' } : undefined,
+        })
+      : null;
+  }
+
+  sms(to: string, text: string, code: string, now: number): void {
+    this.insert.run('sms', to, '', text, code, now);
+  }
+
+  async email(
+    to: string,
+    subject: string,
+    text: string,
+    now: number,
+    attachments: Array<{ filename: string; content: Buffer }> = [],
+  ): Promise<void> {
+    this.insert.run('email', to, subject, text, '', now);
+    if (!this.transport || !this.smtp) return;
+    try {
+      await this.transport.sendMail({ from: this.smtp.from, to, subject, text, attachments });
+    } catch (err) {
+      this.log.error({ err: { message: (err as Error).message } }, 'smtp delivery failed');
+    }
+  }
+
+  list(limit = 200): OutboxItem[] {
+    const rows = this.db
+      .prepare('SELECT id, kind, to_addr, text, code, sent_at FROM outbox ORDER BY id DESC LIMIT ?')
+      .all(limit) as Array<{
+      id: number;
+      kind: 'sms' | 'email';
+      to_addr: string;
+      text: string;
+      code: string;
+      sent_at: number;
+    }>;
+    return rows.map((r) => ({
+      id: r.id,
+      kind: r.kind,
+      to: r.to_addr,
+      text: r.text,
+      code: r.code,
+      sent_at: isoChina(r.sent_at),
+    }));
+  }
+}

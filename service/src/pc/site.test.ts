@@ -1,0 +1,159 @@
+import ExcelJS from 'exceljs';
+import jsQR from 'jsqr';
+import { createRequire } from 'node:module';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiCalls, startSandbox, type Sandbox } from '../../test-support/index.js';
+
+const require = createRequire(import.meta.url);
+// pngjs comes with qrcode; it reads the PNG the page shows.
+const { PNG } = require('pngjs') as {
+  PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } };
+};
+
+let sb: Sandbox;
+beforeAll(async () => {
+  sb = await startSandbox();
+});
+afterAll(() => sb.close());
+
+/** A browser on the PC site: keeps its cookie and reads the QR code off the page. */
+async function openPcSite() {
+  const res = await fetch(sb.url + '/pc/');
+  const cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
+  const pageHtml = await res.text();
+  const dataUrl = /<img id="qr" src="data:image\/png;base64,([^"]+)"/.exec(pageHtml)![1];
+  const png = PNG.sync.read(Buffer.from(dataUrl, 'base64'));
+  const text = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)!.data;
+  const get = async (path: string) => fetch(sb.url + path, { headers: { cookie } });
+  const upload = async (name: string, bytes: Buffer | string, csrfOverride?: string) => {
+    const page = await (await get('/pc/')).text();
+    const csrf = csrfOverride ?? /name="csrf" value="([^"]+)"/.exec(page)![1];
+    const form = new FormData();
+    form.append('csrf', csrf);
+    form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name);
+    const r = await fetch(sb.url + '/pc/upload', { method: 'POST', headers: { cookie }, body: form });
+    const out = await r.text();
+    return /id="message">([^<]*)</.exec(out)?.[1] ?? '';
+  };
+  return { text, cookie, get, upload };
+}
+
+async function signedInOwner(mobile: string) {
+  const { token } = await sb.login(mobile);
+  const book = await sb.giveBook(mobile, { tax_status: 2 });
+  return { api: apiCalls(sb.apiRoot, token), book };
+}
+
+const CSV = [
+  '日期,收支,对方户名,金额,摘要',
+  '2026-11-03,收入,上海明途物流有限公司,12800.00,服务费',
+  '2026/11/08,支出,"上海嘉禾物业管理有限公司",3500,"房租,11月"',
+  '2026-11-15,支出,,25.00,手续费',
+].join('\n');
+
+describe('PC site', () => {
+  it('signs the page in with the one-time QR text and takes a CSV statement', async () => {
+    const { api, book } = await signedInOwner('13955550001');
+    const pc = await openPcSite();
+    expect(pc.text).toMatch(/^[\w-]{20,}$/);
+    expect(await (await pc.get('/pc/state')).json()).toEqual({ state: 'pending' });
+
+    expect((await api.postForm('pc/login', { vcode: pc.text, book_id: book.id })).code).toBe(1);
+    expect(await (await pc.get('/pc/state')).json()).toMatchObject({
+      state: 'signed',
+      company: book.name,
+      period: '2026-11',
+    });
+    const signed = await (await pc.get('/pc/')).text();
+    expect(signed).toContain(book.name);
+    expect(signed).toContain('2026年11月');
+    // A used text is refused.
+    expect((await api.postForm('pc/login', { vcode: pc.text, book_id: book.id })).code).toBe(0);
+
+    expect((await api.get('bank_bill/status')).data).toBe('');
+    expect(await pc.upload('11月流水.csv', CSV)).toMatch(/上传成功：共3笔流水/);
+    const file = (await api.get('bank_bill/status')).data;
+    expect(file).toMatchObject({ count: 3, name: '2026年11月流水.xls' });
+    const status = (await api.get('user/status')).data.status;
+    expect(status.plus.all_bank_count).toBe(3);
+    const lines = (await api.get('user.bank_bill/lists', { page: 1, invoicing: 1, month: '2026-11' })).data;
+    expect(lines.list.total).toBe(2);
+    expect(lines.total_price).toBe('3525.00');
+    expect(lines.list.data.map((l: { zhaiyao: string }) => l.zhaiyao).sort()).toEqual([
+      '房租,11月',
+      '手续费',
+    ]);
+    expect((await api.postForm('book_flow/edit', { complete_bank: 1 })).code).toBe(1);
+    expect(await pc.upload('again.csv', CSV)).toBe('本月流水已提交，无法继续上传');
+  });
+
+  it('takes an XLSX statement', async () => {
+    const { api, book } = await signedInOwner('13955550002');
+    const pc = await openPcSite();
+    await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('流水');
+    ws.addRow(['日期', '收支', '对方户名', '金额', '摘要']);
+    ws.addRow([new Date(Date.UTC(2026, 10, 20)), '收入', '杭州云图网络科技有限公司', 6600.5, '技术服务费']);
+    ws.addRow(['2026-11-21', '支出', '上海申通快递服务有限公司', '18.00', '快递费']);
+    const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+    expect(await pc.upload('statement.xlsx', bytes)).toMatch(/共2笔流水/);
+    const income = (await api.get('user.bank_bill/lists', { page: 1, invoicing: 2, month: '2026-11' })).data;
+    expect(income.list.data[0]).toMatchObject({
+      bill_date: '2026-11-20',
+      price: '6600.50',
+      other_name: '杭州云图网络科技有限公司',
+    });
+  });
+
+  it.each([
+    ['no header', '2026-11-03,收入,甲,1.00,x', /缺少“日期”列/],
+    [
+      'bad amount on line 3',
+      '日期,收支,对方户名,金额,摘要\n2026-11-03,收入,甲,1.00,x\n2026-11-04,支出,乙,abc,y',
+      /第3行：金额“abc”不正确/,
+    ],
+    [
+      'date outside the period',
+      '日期,收支,对方户名,金额,摘要\n2026-10-31,收入,甲,1.00,x',
+      /第2行：日期2026-10-31不在账期2026年11月内/,
+    ],
+    ['unknown direction', '日期,收支,对方户名,金额,摘要\n2026-11-03,转账,甲,1.00,x', /收支须为/],
+    ['header only', '日期,收支,对方户名,金额,摘要\n', /没有流水记录/],
+  ])('refuses a malformed CSV (%s) and stores nothing', async (_name, csv, msg) => {
+    const { api, book } = await signedInOwner('13955550003');
+    const pc = await openPcSite();
+    await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
+    expect(await pc.upload('bad.csv', csv)).toMatch(msg);
+    expect((await api.get('bank_bill/status')).data).toBe('');
+    expect((await api.get('user/status')).data.status.plus.all_bank_count).toBe(0);
+  });
+
+  it('refuses other file kinds, a forged form and an expired or unknown login text', async () => {
+    const { api, book } = await signedInOwner('13955550004');
+    const pc = await openPcSite();
+    await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
+    expect(await pc.upload('statement.pdf', '%PDF-1.4')).toMatch(/仅支持 CSV 或 XLSX/);
+    expect(await pc.upload('fake.xlsx', 'not a zip')).toMatch(/无法读取该 Excel 文件/);
+    expect(await pc.upload('s.csv', CSV, 'forged')).toBe('页面已过期，请刷新后重试');
+
+    expect((await api.postForm('pc/login', { vcode: 'unknown-text', book_id: book.id })).code).toBe(0);
+    const late = await openPcSite();
+    sb.clock.advance(5 * 60_000);
+    expect(await (await late.get('/pc/state')).json()).toEqual({ state: 'expired' });
+    expect(await api.postForm('pc/login', { vcode: late.text, book_id: book.id })).toMatchObject({
+      code: 0,
+      msg: '二维码已失效，请刷新电脑上的页面后重新扫码',
+    });
+  });
+
+  it('offers the sample CSV, which itself uploads', async () => {
+    const res = await fetch(sb.url + '/pc/sample.csv');
+    expect(res.headers.get('content-type')).toMatch(/text\/csv/);
+    const sample = await res.text();
+    const { api, book } = await signedInOwner('13955550005');
+    const pc = await openPcSite();
+    await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
+    expect(await pc.upload('sample.csv', sample)).toMatch(/共4笔流水/);
+  });
+});

@@ -1,0 +1,268 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import QRCode from 'qrcode';
+import { api, hashToken, intOf, randomToken, Refusal, text } from '../api.js';
+import { ownBook, type BookRow } from '../books.js';
+import type { Ctx } from '../context.js';
+import { html, page } from '../html.js';
+import { liveStatus, STAGE } from '../month/status.js';
+import { currentPeriod, formatDateTime, periodCn } from '../time.js';
+import { COLUMNS, parseStatement, sampleCsv, StatementError } from './statement.js';
+
+const LOGIN_TTL = 5 * 60 * 1000;
+const SESSION_TTL = 2 * 3600 * 1000;
+const COOKIE = 'pc_sid';
+
+interface PcSession {
+  id: number;
+  csrf: string;
+  login_expires_at: number;
+  login_used_at: number | null;
+  user_id: number | null;
+  book_id: number | null;
+  signed_at: number | null;
+  expires_at: number;
+}
+
+function readCookie(req: FastifyRequest, name: string): string {
+  const raw = req.headers.cookie ?? '';
+  for (const part of raw.split(';')) {
+    const [k, ...v] = part.trim().split('=');
+    if (k === name) return v.join('=');
+  }
+  return '';
+}
+
+function setCookie(reply: FastifyReply, value: string, maxAgeS: number): void {
+  reply.header('set-cookie', `${COOKIE}=${value}; Path=/pc; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}`);
+}
+
+export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+
+  const sessionOf = (req: FastifyRequest, now: number): PcSession | null => {
+    const sid = readCookie(req, COOKIE);
+    if (!sid) return null;
+    const s = db.prepare('SELECT * FROM pc_sessions WHERE sid_hash = ?').get(hashToken(sid)) as
+      PcSession | undefined;
+    if (!s || s.expires_at <= now) return null;
+    return s;
+  };
+
+  const signedBook = (s: PcSession | null): BookRow | null => {
+    if (!s || !s.user_id || !s.book_id) return null;
+    return (
+      (db.prepare('SELECT * FROM books WHERE id = ? AND user_id = ?').get(s.book_id, s.user_id) as
+        BookRow | undefined) ?? null
+    );
+  };
+
+  /** A fresh page session with its one-time login text for the QR code. */
+  const newSession = (reply: FastifyReply, now: number): string => {
+    const sid = randomToken(24);
+    const login = randomToken(18);
+    db.prepare(
+      'INSERT INTO pc_sessions (sid_hash, csrf, login_hash, login_expires_at, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(hashToken(sid), randomToken(16), hashToken(login), now + LOGIN_TTL, now + LOGIN_TTL, now);
+    setCookie(reply, sid, SESSION_TTL / 1000);
+    return login;
+  };
+
+  const signedPage = (
+    book: BookRow,
+    s: PcSession,
+    now: number,
+    message?: { ok: boolean; text: string },
+  ): string => {
+    const period = currentPeriod(now);
+    const files = db
+      .prepare(
+        'SELECT file_name, line_count, created_at FROM bank_files WHERE book_id = ? AND period = ? ORDER BY id DESC',
+      )
+      .all(book.id, period) as Array<{ file_name: string; line_count: number; created_at: number }>;
+    const body = html` <h1>上传银行流水</h1>
+      <div class="card">
+        <div>公司：<strong id="company">${book.name}</strong></div>
+        <div>账期：<strong id="period">${periodCn(period)}</strong></div>
+      </div>
+      ${message ? html`<div class="card ${message.ok ? 'ok' : 'err'}" id="message">${message.text}</div>` : ''}
+      <div class="card">
+        <form method="post" action="/pc/upload" enctype="multipart/form-data">
+          <input type="hidden" name="csrf" value="${s.csrf}" />
+          <p><input type="file" name="file" accept=".csv,.xlsx" required /></p>
+          <button type="submit">上传流水</button>
+        </form>
+        <p class="muted">
+          支持 CSV（UTF-8 编码）和 XLSX 文件，第一行为表头，每行一笔流水，日期须在${periodCn(period)}内：
+        </p>
+        <table>
+          <tr>
+            <th>列名</th>
+            <th>内容</th>
+          </tr>
+          ${COLUMNS.map(
+            (c) =>
+              html`<tr>
+                <td><code>${c.names[0]}</code></td>
+                <td>${c.note}</td>
+              </tr>`,
+          )}
+        </table>
+        <p><a href="/pc/sample.csv">下载示例 CSV</a></p>
+      </div>
+      <div class="card">
+        <h3>本月已上传</h3>
+        ${
+          files.length
+            ? html`<table>
+                <tr>
+                  <th>文件</th>
+                  <th>笔数</th>
+                  <th>上传时间</th>
+                </tr>
+                ${files.map(
+                  (f) =>
+                    html`<tr>
+                      <td>${f.file_name}</td>
+                      <td>${f.line_count}</td>
+                      <td>${formatDateTime(f.created_at)}</td>
+                    </tr>`,
+                )}
+              </table>`
+            : html`<p class="muted">暂无</p>`
+        }
+      </div>`;
+    return page('Quillet 电脑端 - 上传流水', body);
+  };
+
+  app.get('/pc/', async (req, reply) => {
+    const now = ctx.clock.now();
+    const s = sessionOf(req, now);
+    const book = signedBook(s);
+    reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
+    if (s && book) return signedPage(book, s, now);
+    const login = newSession(reply, now);
+    const png = await QRCode.toDataURL(login, { margin: 4, scale: 10, errorCorrectionLevel: 'M' });
+    const body = html` <h1>Quillet 电脑端</h1>
+      <div class="card" style="text-align:center">
+        <p>请打开 Quillet App，在首页“上传流水”中点击“点击扫码”，扫描下方二维码登录</p>
+        <div class="qr"><img id="qr" src="${png}" alt="登录二维码" width="320" height="320" /></div>
+        <p class="muted" id="hint">二维码5分钟内有效，过期后页面会自动刷新</p>
+      </div>
+      <script>
+        (function poll() {
+          fetch('/pc/state', { credentials: 'same-origin', cache: 'no-store' })
+            .then(function (r) {
+              return r.json();
+            })
+            .then(function (s) {
+              if (s.state === 'signed' || s.state === 'expired') {
+                location.reload();
+                return;
+              }
+              setTimeout(poll, 2000);
+            })
+            .catch(function () {
+              setTimeout(poll, 4000);
+            });
+        })();
+      </script>`;
+    return page('Quillet 电脑端 - 扫码登录', body);
+  });
+
+  app.get('/pc/state', async (req, reply) => {
+    const now = ctx.clock.now();
+    reply.header('cache-control', 'no-store');
+    const s = sessionOf(req, now);
+    const book = signedBook(s);
+    if (s && book) return { state: 'signed', company: book.name, period: currentPeriod(now) };
+    if (!s || s.login_expires_at <= now) return { state: 'expired' };
+    return { state: 'pending' };
+  });
+
+  app.get('/pc/sample.csv', async (_req, reply) => {
+    reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', 'attachment; filename="bank-statement-sample.csv"');
+    return '\uFEFF' + sampleCsv(currentPeriod(ctx.clock.now()));
+  });
+
+  app.post('/pc/upload', async (req, reply) => {
+    const now = ctx.clock.now();
+    reply.type('text/html; charset=utf-8');
+    const s = sessionOf(req, now);
+    const book = signedBook(s);
+    if (!s || !book) return reply.redirect('/pc/', 303);
+    let csrf = '';
+    let file: { name: string; bytes: Buffer } | null = null;
+    const fail = (t: string) => signedPage(book, s, now, { ok: false, text: t });
+    try {
+      for await (const part of req.parts()) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          if (!file) file = { name: part.filename || '', bytes };
+        } else if (part.fieldname === 'csrf') {
+          csrf = String(part.value);
+        }
+      }
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      return fail(code === 'FST_REQ_FILE_TOO_LARGE' ? '文件过大，请上传 5MB 以内的文件' : '上传失败，请重试');
+    }
+    if (csrf !== s.csrf) return fail('页面已过期，请刷新后重试');
+    if (!file || file.bytes.length === 0) return fail('请选择银行流水文件');
+    const r = liveStatus(ctx, book, now);
+    if (r.complete_bank === 1 || r.stage >= STAGE.submitted) return fail('本月流水已提交，无法继续上传');
+    let lines;
+    try {
+      lines = await parseStatement(file.name, file.bytes, r.period);
+    } catch (err) {
+      if (err instanceof StatementError) return fail(`上传失败：${err.message}`);
+      throw err;
+    }
+    // Control characters and path separators never reach the stored name.
+    const safeName = [...file.name]
+      .map((ch) => (ch < ' ' || ch === '/' || ch === '\\' ? '_' : ch))
+      .join('')
+      .slice(0, 120);
+    db.transaction(() => {
+      const f = db
+        .prepare(
+          'INSERT INTO bank_files (book_id, period, file_name, line_count, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(book.id, r.period, safeName, lines.length, now);
+      const ins = db.prepare(
+        `INSERT INTO bank_lines (file_id, book_id, period, invoicing, other_name, bill_date, price_cents, zhaiyao)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      );
+      for (const l of lines)
+        ins.run(
+          f.lastInsertRowid,
+          book.id,
+          r.period,
+          l.invoicing,
+          l.other_name,
+          l.bill_date,
+          l.price_cents,
+          l.zhaiyao,
+        );
+    })();
+    return signedPage(book, s, now, {
+      ok: true,
+      text: `上传成功：共${lines.length}笔流水，请回到 App 点击“立即提交”`,
+    });
+  });
+
+  api(app, ctx, 'pc/login', { auth: 'required' }, ({ f, user, now }) => {
+    const vcode = text(f, 'vcode').trim();
+    const book = ownBook(db, user!.id, intOf(f, 'book_id'));
+    if (!vcode) throw new Refusal('二维码无效，请扫描电脑上显示的二维码');
+    const done = db
+      .prepare(
+        `UPDATE pc_sessions SET login_used_at = ?, user_id = ?, book_id = ?, signed_at = ?, expires_at = ?
+          WHERE login_hash = ? AND login_used_at IS NULL AND login_expires_at > ?`,
+      )
+      .run(now, user!.id, book.id, now, now + SESSION_TTL, hashToken(vcode), now);
+    if (done.changes !== 1) throw new Refusal('二维码已失效，请刷新电脑上的页面后重新扫码');
+    return {};
+  });
+}

@@ -1,0 +1,169 @@
+import ExcelJS from 'exceljs';
+import { cents } from '../api.js';
+import { isValidDate, parsePeriod, periodCn } from '../time.js';
+
+export interface StatementLine {
+  invoicing: 1 | 2; // 2 income, 1 expense
+  other_name: string;
+  bill_date: string;
+  price_cents: number;
+  zhaiyao: string;
+}
+
+export class StatementError extends Error {}
+
+export const COLUMNS = [
+  { key: 'date', names: ['日期', '交易日期'], note: '交易日期，格式 2026-11-05（也可写 2026/11/05）' },
+  { key: 'direction', names: ['收支', '收支方向'], note: '“收入”或“支出”' },
+  { key: 'other', names: ['对方户名', '对方名称'], note: '对方单位或个人名称，可为空' },
+  { key: 'amount', names: ['金额', '交易金额'], note: '正数，最多两位小数，如 1280.50' },
+  { key: 'memo', names: ['摘要', '用途'], note: '银行流水上的摘要，可为空' },
+] as const;
+
+export const MAX_LINES = 5000;
+
+export function sampleCsv(period: string): string {
+  const [y, m] = period.split('-');
+  return (
+    [
+      '日期,收支,对方户名,金额,摘要',
+      `${y}-${m}-03,收入,上海明途物流有限公司,12800.00,服务费`,
+      `${y}-${m}-08,支出,上海嘉禾物业管理有限公司,3500.00,房租`,
+      `${y}-${m}-15,支出,,25.00,银行手续费`,
+      `${y}-${m}-20,收入,杭州云图网络科技有限公司,6600.50,技术服务费`,
+    ].join('\r\n') + '\r\n'
+  );
+}
+
+/** Splits CSV text into rows; quoted fields may hold commas, quotes ("") and line breaks. */
+export function parseCsv(textIn: string): string[][] {
+  const t = textIn.replace(/^\uFEFF/, '');
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < t.length; i++) {
+    const ch = t[i];
+    if (quoted) {
+      if (ch === '"') {
+        if (t[i + 1] === '"') {
+          cell += '"';
+          i++;
+        } else quoted = false;
+      } else cell += ch;
+    } else if (ch === '"' && cell === '') {
+      quoted = true;
+    } else if (ch === ',') {
+      row.push(cell);
+      cell = '';
+    } else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && t[i + 1] === '\n') i++;
+      row.push(cell);
+      rows.push(row);
+      row = [];
+      cell = '';
+    } else cell += ch;
+  }
+  if (quoted) throw new StatementError('文件格式不正确：有未闭合的引号');
+  if (cell !== '' || row.length) {
+    row.push(cell);
+    rows.push(row);
+  }
+  return rows.filter((r) => r.some((c) => c.trim() !== ''));
+}
+
+function normDate(v: string): string {
+  const m = /^(\d{4})[-/.](\d{1,2})[-/.](\d{1,2})$/.exec(v.trim());
+  if (!m) return '';
+  return `${m[1]}-${m[2].padStart(2, '0')}-${m[3].padStart(2, '0')}`;
+}
+
+/** Checks every row against the header and the period; one bad row refuses the whole file. */
+export function linesFromRows(rows: string[][], period: string): StatementLine[] {
+  if (rows.length === 0) throw new StatementError('文件是空的，请选择银行流水文件');
+  const header = rows[0].map((h) => h.trim());
+  const idx: Record<string, number> = {};
+  for (const c of COLUMNS) {
+    const at = header.findIndex((h) => (c.names as readonly string[]).includes(h));
+    if (at < 0)
+      throw new StatementError(`缺少“${c.names[0]}”列，第一行须为表头：日期,收支,对方户名,金额,摘要`);
+    idx[c.key] = at;
+  }
+  const body = rows.slice(1);
+  if (body.length === 0) throw new StatementError('文件中没有流水记录');
+  if (body.length > MAX_LINES) throw new StatementError(`一次最多上传${MAX_LINES}笔流水`);
+  const p = parsePeriod(period)!;
+  const prefix = `${p.y}-${String(p.m).padStart(2, '0')}-`;
+  return body.map((r, i) => {
+    const line = i + 2;
+    const cell = (k: string) => (r[idx[k]] ?? '').trim();
+    const date = normDate(cell('date'));
+    if (!date || !isValidDate(date)) throw new StatementError(`第${line}行：日期“${cell('date')}”格式不正确`);
+    if (!date.startsWith(prefix))
+      throw new StatementError(`第${line}行：日期${date}不在账期${periodCn(period)}内`);
+    const dir = cell('direction');
+    const invoicing = dir === '收入' ? 2 : dir === '支出' ? 1 : 0;
+    if (!invoicing) throw new StatementError(`第${line}行：收支须为“收入”或“支出”`);
+    const amount = cents(cell('amount').replace(/,/g, ''));
+    if (amount === null || amount === 0)
+      throw new StatementError(`第${line}行：金额“${cell('amount')}”不正确`);
+    return {
+      invoicing: invoicing as 1 | 2,
+      other_name: cell('other').slice(0, 100),
+      bill_date: date,
+      price_cents: amount,
+      zhaiyao: cell('memo').slice(0, 200),
+    };
+  });
+}
+
+function cellText(v: ExcelJS.CellValue): string {
+  if (v === null || v === undefined) return '';
+  if (v instanceof Date) {
+    // Excel dates carry no zone; their calendar day is what the sheet shows.
+    return `${v.getUTCFullYear()}-${String(v.getUTCMonth() + 1).padStart(2, '0')}-${String(v.getUTCDate()).padStart(2, '0')}`;
+  }
+  if (typeof v === 'number') return String(Math.round(v * 100) / 100);
+  if (typeof v === 'object') {
+    if ('richText' in v) return v.richText.map((t) => t.text).join('');
+    if ('text' in v) return String(v.text);
+    if ('result' in v) return cellText(v.result as ExcelJS.CellValue);
+    return '';
+  }
+  return String(v);
+}
+
+export async function parseStatement(
+  fileName: string,
+  bytes: Buffer,
+  period: string,
+): Promise<StatementLine[]> {
+  const lower = fileName.toLowerCase();
+  if (lower.endsWith('.csv')) {
+    const t = bytes.toString('utf8');
+    if (t.includes('\uFFFD')) throw new StatementError('CSV 文件须为 UTF-8 编码');
+    return linesFromRows(parseCsv(t), period);
+  }
+  if (lower.endsWith('.xlsx')) {
+    const wb = new ExcelJS.Workbook();
+    try {
+      await wb.xlsx.load(bytes as unknown as ArrayBuffer);
+    } catch {
+      throw new StatementError('无法读取该 Excel 文件，请确认是 .xlsx 格式');
+    }
+    const ws = wb.worksheets[0];
+    if (!ws) throw new StatementError('Excel 文件中没有工作表');
+    const rows: string[][] = [];
+    ws.eachRow({ includeEmpty: false }, (row) => {
+      const cells: string[] = [];
+      for (let c = 1; c <= Math.max(row.cellCount, COLUMNS.length); c++)
+        cells.push(cellText(row.getCell(c).value));
+      rows.push(cells);
+    });
+    return linesFromRows(
+      rows.filter((r) => r.some((c) => c.trim() !== '')),
+      period,
+    );
+  }
+  throw new StatementError('仅支持 CSV 或 XLSX 格式的银行流水文件');
+}

@@ -1,0 +1,91 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface SmtpSettings {
+  host: string;
+  port: number;
+  secure: boolean;
+  user?: string;
+  pass?: string;
+  from: string;
+}
+
+export interface ServiceSettings {
+  /** Key material for the stored tax passwords; never built in. */
+  secretKey: string;
+  /** Seconds each declaration stage takes once the month is complete. */
+  paceSeconds: number;
+  /** Turns on the console and the JSON control API under /sandbox/. */
+  sandboxControl: boolean;
+  /** A tax password that the sandbox tax authority refuses. */
+  wrongTaxPassword: string;
+  /** Directory of the built app served at `/` (only when it exists). */
+  appDir: string;
+  /** Scheme and host as seen by phones and browsers, when it differs from the request's Host. */
+  publicOrigin?: string;
+  smtp?: SmtpSettings;
+  tokenTtlDays: number;
+  /** Codes per mobile number and China day. */
+  smsDailyCap: number;
+}
+
+export interface ServiceClock {
+  now(): number;
+}
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export function defaultSettings(): Omit<ServiceSettings, 'secretKey'> {
+  return {
+    paceSeconds: 30,
+    sandboxControl: false,
+    wrongTaxPassword: 'wrongpass',
+    appDir: path.join(repoRoot, 'dist'),
+    tokenTtlDays: 30,
+    smsDailyCap: 10,
+  };
+}
+
+export function resolveSettings(partial: Partial<ServiceSettings> = {}): ServiceSettings {
+  const merged = { ...defaultSettings(), ...stripUndefined(partial) } as ServiceSettings;
+  if (!merged.secretKey || merged.secretKey.length < 16) {
+    throw new Error('QUILLET_SECRET_KEY 未设置或太短（至少 16 个字符）：税务密码需要用它加密保存');
+  }
+  if (!(merged.paceSeconds > 0)) merged.paceSeconds = 30;
+  if (merged.publicOrigin) merged.publicOrigin = merged.publicOrigin.replace(/\/+$/, '');
+  return merged;
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  const out: Partial<T> = {};
+  for (const [k, v] of Object.entries(o)) if (v !== undefined) (out as Record<string, unknown>)[k] = v;
+  return out;
+}
+
+export function appDirExists(dir: string): boolean {
+  return existsSync(path.join(dir, 'index.html'));
+}
+
+/** Settings from the environment of `npm run service` / `npm start`. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings> {
+  const s: Partial<ServiceSettings> = {
+    secretKey: env.QUILLET_SECRET_KEY || undefined,
+    sandboxControl: env.QUILLET_SANDBOX_CONTROL === '1' || env.QUILLET_SANDBOX_CONTROL === 'true',
+    paceSeconds: env.QUILLET_PACE_SECONDS ? Number(env.QUILLET_PACE_SECONDS) : undefined,
+    appDir: env.QUILLET_APP_DIR || undefined,
+    publicOrigin: env.QUILLET_PUBLIC_ORIGIN || undefined,
+    wrongTaxPassword: env.QUILLET_WRONG_TAX_PASSWORD || undefined,
+  };
+  if (env.SMTP_HOST) {
+    s.smtp = {
+      host: env.SMTP_HOST,
+      port: Number(env.SMTP_PORT || 587),
+      secure: env.SMTP_SECURE === '1' || env.SMTP_SECURE === 'true',
+      user: env.SMTP_USER || undefined,
+      pass: env.SMTP_PASS || undefined,
+      from: env.SMTP_FROM || 'Quillet <no-reply@quillet.invalid>',
+    };
+  }
+  return s;
+}

@@ -1,0 +1,167 @@
+// Starts the sandbox service for tests: in-memory database, control API on, a clock that moves only
+// when told. Free of test-framework imports so that any test runner can use it.
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import { buildService } from '../src/app.js';
+import type { ServiceSettings } from '../src/settings.js';
+
+export const TEST_SECRET_KEY = 'quillet-test-secret-key-not-for-production';
+/** Wednesday 2026-12-09 10:00 China time: the period is 2026-11, the deadline Tuesday the 15th. */
+export const DEFAULT_START = Date.parse('2026-12-09T10:00:00+08:00');
+
+export interface SandboxClock {
+  now(): number;
+  advance(ms: number): void;
+  set(t: number | Date): void;
+}
+
+export interface OutboxEntry {
+  id: number;
+  kind: 'sms' | 'email';
+  to: string;
+  text: string;
+  code: string;
+  sent_at: string;
+}
+
+export interface SignedIn {
+  token: string;
+  user_id: number;
+  userInfo: Record<string, unknown>;
+}
+
+export type Json = Record<string, any>;
+
+export interface Sandbox {
+  url: string;
+  apiRoot: string;
+  clock: SandboxClock;
+  app: FastifyInstance;
+  outbox(): Promise<OutboxEntry[]>;
+  lastCode(mobile: string): Promise<string>;
+  login(mobile: string): Promise<SignedIn>;
+  giveBook(mobile: string, fields?: Json): Promise<Json>;
+  patchBook(id: number, patch: Json): Promise<Json>;
+  patchStatus(bookId: number, patch: Json): Promise<Json>;
+  advance(bookId: number): Promise<Json>;
+  setPace(seconds: number): Promise<void>;
+  reset(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface SandboxOptions {
+  start?: number | Date;
+  dbFile?: string;
+  settings?: Partial<ServiceSettings>;
+}
+
+export function manualClock(start: number | Date = DEFAULT_START): SandboxClock {
+  let t = typeof start === 'number' ? start : start.getTime();
+  return {
+    now: () => t,
+    advance: (ms: number) => {
+      t += ms;
+    },
+    set: (v: number | Date) => {
+      t = typeof v === 'number' ? v : v.getTime();
+    },
+  };
+}
+
+export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbox> {
+  const clock = manualClock(options.start);
+  const app = await buildService({
+    dbFile: options.dbFile ?? ':memory:',
+    clock,
+    settings: {
+      secretKey: TEST_SECRET_KEY,
+      sandboxControl: true,
+      appDir: '/nonexistent',
+      ...options.settings,
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const port = (app.server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  const control = async (method: 'GET' | 'POST', path: string, body?: Json): Promise<Json> => {
+    const res = await fetch(url + path, {
+      method,
+      headers: body !== undefined ? { 'content-type': 'application/json' } : {},
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+    });
+    const json = (await res.json()) as Json;
+    if (!res.ok) throw new Error(`${method} ${path} → ${res.status}: ${json.error ?? JSON.stringify(json)}`);
+    return json;
+  };
+
+  const outbox = async () => (await control('GET', '/sandbox/outbox')).items as OutboxEntry[];
+
+  return {
+    url,
+    apiRoot: `${url}/api/`,
+    clock,
+    app,
+    outbox,
+    async lastCode(mobile: string) {
+      const item = (await outbox()).find((i) => i.kind === 'sms' && i.to === mobile && i.code);
+      if (!item) throw new Error(`no code sent to ${mobile}`);
+      return item.code;
+    },
+    login: async (mobile: string) => (await control('POST', '/sandbox/login', { mobile })) as SignedIn,
+    giveBook: async (mobile: string, fields: Json = {}) =>
+      (await control('POST', '/sandbox/books', { mobile, ...fields })).book,
+    patchBook: async (id: number, patch: Json) => (await control('POST', `/sandbox/books/${id}`, patch)).book,
+    patchStatus: async (bookId: number, patch: Json) =>
+      (await control('POST', `/sandbox/status/${bookId}`, patch)).status,
+    advance: async (bookId: number) => (await control('POST', `/sandbox/books/${bookId}/advance`, {})).status,
+    setPace: async (seconds: number) => {
+      await control('POST', '/sandbox/pace', { seconds });
+    },
+    reset: async () => {
+      await control('POST', '/sandbox/reset', {});
+    },
+    close: () => app.close(),
+  };
+}
+
+export interface Envelope {
+  code: number;
+  msg: string;
+  data: any;
+}
+
+/** The three request encodings of the app, for service tests. Each adds `token` as the app does. */
+export function apiCalls(apiRoot: string, token = '') {
+  const withToken = (fields: Json) => ({ ...fields, token });
+  const form = (fields: Json) =>
+    new URLSearchParams(
+      Object.entries(withToken(fields)).map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)]),
+    );
+  const read = async (res: Response): Promise<Envelope> => {
+    if (res.status !== 200) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
+    return (await res.json()) as Envelope;
+  };
+  return {
+    get: async (path: string, fields: Json = {}) =>
+      read(
+        await fetch(`${apiRoot}${path}?${form(fields)}`, { headers: { 'content-type': 'application/json' } }),
+      ),
+    postForm: async (path: string, fields: Json = {}) =>
+      read(
+        await fetch(apiRoot + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form(fields).toString(),
+        }),
+      ),
+    postJson: async (path: string, body: Json = {}) =>
+      read(
+        await fetch(apiRoot + path, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(withToken(body)),
+        }),
+      ),
+  };
+}
