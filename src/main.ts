@@ -4,7 +4,7 @@ import './styles.css';
 import { App } from './app/app';
 import { ConfigError, resolveConfig } from './app/config';
 import { makeCreator, makeResolver, titleOf } from './app/resolve';
-import { START_ROUTE, isTabRoute, parseUrl } from './app/routes';
+import { START_ROUTE, findRoute, isTabRoute, parseUrl } from './app/routes';
 import { consentTexts, runStartup } from './app/startup';
 import { LocalStore } from './app/store';
 import { bindBrowserHistory } from './platform/shell/history';
@@ -47,6 +47,8 @@ async function boot(): Promise<void> {
   });
 
   const query = launchQuery();
+  // Read before the history binding rewrites the address for the start page.
+  const initialHash = decodeURIComponent(location.hash.replace(/^#\/?/, ''));
   const platform: Platform = native
     ? await (await import('./platform/native')).createNativePlatform(stack, query)
     : createWebPlatform(stack, query);
@@ -73,11 +75,11 @@ async function boot(): Promise<void> {
 
   await stack.switchTab(START_ROUTE);
   // A reload on a pushed page reopens it above the start page.
-  const hash = decodeURIComponent(location.hash.replace(/^#\/?/, ''));
+  const hash = initialHash;
   if (hash) {
     const { route } = parseUrl(hash);
     if (isTabRoute(route) && route !== START_ROUTE) await stack.switchTab(hash);
-    else if (route !== START_ROUTE && titleOf(route) !== undefined && route.startsWith('pages/')) await stack.push(hash);
+    else if (route !== START_ROUTE && findRoute(route)) await stack.push(hash);
   }
   await nextTick();
   requestAnimationFrame(() => platform.splash.hide());

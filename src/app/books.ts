@@ -54,7 +54,8 @@ export interface HomeBookHooks {
  */
 export function loadBooks(app: App, state: BookListState, home?: HomeBookHooks): Promise<void> {
   const { client, store, platform } = app;
-  platform.ui.loading.show({ text: '加载中', mask: true });
+  // The personal centre and the declaration tab load without blocking touches.
+  platform.ui.loading.show({ text: '加载中', mask: !!home });
   return client._get<{ list?: Book[] }>(
     'book/lists',
     {},
@@ -82,8 +83,26 @@ export function loadBooks(app: App, state: BookListState, home?: HomeBookHooks):
  * first book, for display only — nothing is sent on its behalf.
  */
 export function displayedBook(state: BookListState): Partial<Book> {
-  if (state.currentBook && state.currentBook.id !== undefined) return state.currentBook;
-  return state.book[0] ?? {};
+  const current = state.currentBook;
+  // The list's own copy is the fresh one; a current book no longer in the list (another user has
+  // signed in since) is not shown.
+  const inList = current && current.id !== undefined ? state.book.find((b) => b.id === current.id) : undefined;
+  return inList ?? state.book[0] ?? {};
+}
+
+/** One entry of the book switcher. */
+export interface SwitcherEntry {
+  index: number;
+  id: number;
+  name: string;
+  /** The book shown as current: highlighted and ticked, and a tap on it does nothing. */
+  current: boolean;
+}
+
+/** The switcher's entries, in the list's order. */
+export function switcherEntries(state: BookListState): SwitcherEntry[] {
+  const shownId = displayedBook(state).id;
+  return state.book.map((b, index) => ({ index, id: b.id, name: b.name, current: b.id === shownId }));
 }
 
 export interface SwitchHooks {

@@ -55,3 +55,11 @@ export function toInt(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10);
   return Number.isFinite(n) ? n : 0;
 }
+
+const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
+/** A plain decimal number typed by the user ("12", "-3.50"); null for anything else ("1e4", "0x1f", ""). */
+export function decimalOf(value: unknown): number | null {
+  const t = String(value ?? '').trim();
+  return PLAIN_DECIMAL.test(t) ? Number(t) : null;
+}

@@ -1,3 +1,4 @@
+import { findRoute, isTabRoute, parseUrl } from '../../app/routes';
 import type { PageStack } from './stack';
 
 /**
@@ -34,7 +35,19 @@ export function bindBrowserHistory(stack: PageStack): () => void {
       history.replaceState({ depth }, '', urlOf());
       return;
     }
-    const target = typeof event.state?.depth === 'number' ? event.state.depth : 1;
+    if (typeof event.state?.depth !== 'number') {
+      // An address typed or linked by hand: open that page on top, in the entry the browser made.
+      const { route } = parseUrl(decodeURIComponent(location.hash.replace(/^#\/?/, '')));
+      if (findRoute(route) && !isTabRoute(route)) {
+        depth += 1;
+        history.replaceState({ depth }, '', location.href);
+        void stack.push(decodeURIComponent(location.hash.replace(/^#\/?/, '')));
+      } else {
+        history.replaceState({ depth }, '', urlOf());
+      }
+      return;
+    }
+    const target: number = event.state.depth;
     if (target < depth && stack.stack.length > 1) {
       // The stack change will arrive through sync with the history already where it should be.
       const steps = Math.min(depth - target, stack.stack.length - 1);

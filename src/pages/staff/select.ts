@@ -1,0 +1,273 @@
+import { Page, type PageContext, type Query } from '../../app/page';
+import { isOn, toInt } from '../../app/text';
+
+/** Identity document and social-insurance data of a staff record, as the service sends them. */
+export interface StaffInsurance {
+  age_base?: string;
+  medical_base?: string;
+  outwork_base?: string;
+  injury_base?: string;
+  birth_base?: string;
+  housing_base?: string;
+  housing_company_rate?: string | number;
+  housing_person_rate?: string | number;
+  [key: string]: unknown;
+}
+
+/** One staff record of a book. */
+export interface StaffMember {
+  id: number;
+  name: string;
+  sex: string;
+  /** 1 employed, 2 resigned. */
+  status: number;
+  /** 1 the company pays social insurance, 2 it does not. */
+  is_social_insurance: number;
+  salary: string;
+  is_select: number | boolean;
+  card_type?: string;
+  idcard?: string;
+  nation?: string;
+  mobile?: string;
+  apply_time?: string;
+  insurance?: StaffInsurance;
+  [key: string]: unknown;
+}
+
+export interface StaffSelectState {
+  /** The current book's id, read when the page is created. */
+  id: string;
+  mode: string | number;
+  list: StaffMember[];
+  in_count: number;
+  select_count: number;
+  menuShow: boolean;
+  staff_id: number;
+  status: number;
+  resignShow: boolean;
+  resign_time: string | false;
+  /** The date chooser of the resignation panel is open. */
+  resignPickerShow: boolean;
+}
+
+export const EDIT_ROUTE = 'pages/staff/edit';
+
+/** Ticked whenever the mark is set: the service may send 0/1 or a boolean. */
+export function isTicked(member: StaffMember): boolean {
+  const v: unknown = member.is_select;
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v !== 0;
+  return typeof v === 'string' && v.trim() !== '' && Number(v) !== 0;
+}
+
+export interface StaffTile {
+  index: number;
+  id: number;
+  name: string;
+  male: boolean;
+  salaryText: string;
+  insured: boolean;
+  insuranceText: string;
+  ticked: boolean;
+  resigned: boolean;
+}
+
+/** The book's staff as a grid; with `mode` 1 the user ticks the month's payroll and submits it. */
+export class StaffSelectPage extends Page<StaffSelectState> {
+  constructor(ctx: PageContext) {
+    super(ctx, {
+      id: ctx.app.store.text('book_id'),
+      mode: 0,
+      list: [],
+      in_count: 0,
+      select_count: 0,
+      menuShow: false,
+      staff_id: 0,
+      status: 0,
+      resignShow: false,
+      resign_time: false,
+      resignPickerShow: false,
+    });
+  }
+
+  override onLoad(query: Query): void {
+    this.state.mode = query.mode ?? 0;
+  }
+
+  override onShow(): void {
+    void this._loadData();
+  }
+
+  get selecting(): boolean {
+    return isOn(this.state.mode);
+  }
+
+  get tiles(): StaffTile[] {
+    return this.state.list.map((m, index) => ({
+      index,
+      id: m.id,
+      name: m.name,
+      male: m.sex === '男',
+      salaryText: `￥${m.salary ?? ''}`,
+      insured: isOn(m.is_social_insurance),
+      insuranceText: isOn(m.is_social_insurance) ? '有社保' : '无社保',
+      ticked: isTicked(m),
+      resigned: toInt(m.status) === 2,
+    }));
+  }
+
+  get submitText(): string {
+    return `提交（已选中${this.state.select_count}人）`;
+  }
+
+  /** The action sheet's entries, top to bottom; the status change is labelled by the remembered status. */
+  get menuActions(): string[] {
+    return [toInt(this.state.status) === 2 ? '在职' : '离职', '编辑', '删除'];
+  }
+
+  get resignDateText(): string {
+    return this.state.resign_time || '请选择离职日期';
+  }
+
+  _loadData(): Promise<void> {
+    return this.app.client._get<{ list?: StaffMember[]; in_count?: number }>(
+      'book.staff/lists',
+      { book_id: this.state.id },
+      (res) => {
+        const list = Array.isArray(res.data?.list) ? res.data.list : [];
+        this.state.list = list;
+        this.state.in_count = toInt(res.data?.in_count);
+        this.recount();
+      },
+    );
+  }
+
+  checkToggle(index: number): void {
+    if (!this.selecting) return;
+    const member = this.state.list[index];
+    if (!member) return;
+    member.is_select = isTicked(member) ? 0 : 1;
+    this.recount();
+  }
+
+  submit(): Promise<void> {
+    if (!this.selecting) return Promise.resolve();
+    const done = this.loading('请稍后');
+    if (this.state.list.length === 0) {
+      done();
+      this.toast('请先添加员工');
+      return Promise.resolve();
+    }
+    const ids = this.state.list.filter(isTicked).map((m) => m.id);
+    return this.app.client._post_form2(
+      'book.staff/select',
+      { ids },
+      () => {
+        done();
+        this.toast('已保存', 'success');
+        this.timers.timeout('back', () => void this.platform.nav.back(1), 500);
+      },
+      done,
+    );
+  }
+
+  addStaff(): void {
+    void this.platform.nav.push(EDIT_ROUTE);
+  }
+
+  openMenuBox(id: number, status: number): void {
+    this.state.staff_id = id;
+    this.state.status = toInt(status);
+    this.state.menuShow = true;
+  }
+
+  closeMenuBox(): void {
+    this.state.menuShow = false;
+  }
+
+  /** A choice of the action sheet, by its index in `menuActions`. */
+  menuSelect(index: number): Promise<void> {
+    if (index === 0) return this.changeStatus();
+    if (index === 1) {
+      this.goEdit();
+      return Promise.resolve();
+    }
+    if (index === 2) return this.del();
+    return Promise.resolve();
+  }
+
+  goEdit(): void {
+    // The editor covers the page; the sheet must not be open on return.
+    this.state.menuShow = false;
+    void this.platform.nav.push(`${EDIT_ROUTE}?id=${this.state.staff_id}`);
+  }
+
+  async changeStatus(): Promise<void> {
+    if (toInt(this.state.status) === 1) {
+      this.state.resignShow = true;
+      return;
+    }
+    const ok = await this.platform.ui.modal({ title: '温馨提示', content: '确定要修改员工状态为在职吗?' });
+    if (!ok) return;
+    await this.app.client._post_form('book.staff/status', { id: this.state.staff_id, status: 1 }, () => {
+      void this._loadData();
+      this.state.menuShow = false;
+      this.toast('更新成功', 'success');
+    });
+  }
+
+  closeResign(): void {
+    this.state.resignShow = false;
+    this.state.resignPickerShow = false;
+  }
+
+  openResignPicker(): void {
+    this.state.resignPickerShow = true;
+  }
+
+  closeResignPicker(): void {
+    this.state.resignPickerShow = false;
+  }
+
+  /** The date chooser's answer, year-month-day. */
+  chooseResignDate(date: string): void {
+    this.state.resign_time = date;
+    this.state.resignPickerShow = false;
+  }
+
+  async confirmResign(): Promise<void> {
+    // Without a date the service would be sent the text "false" as one.
+    if (!this.state.resign_time) {
+      this.toast('请选择离职日期');
+      return;
+    }
+    const ok = await this.platform.ui.modal({ title: '温馨提示', content: '确定要修改员工状态为离职吗?' });
+    if (!ok) return;
+    await this.app.client._post_form(
+      'book.staff/status',
+      { id: this.state.staff_id, status: 2, resign_time: this.state.resign_time },
+      () => {
+        this.closeResign();
+        void this._loadData();
+        this.state.menuShow = false;
+        this.toast('更新成功', 'success');
+      },
+    );
+  }
+
+  async del(): Promise<void> {
+    const ok = await this.platform.ui.modal({ content: '确定要删除该员工信息吗？' });
+    if (!ok) return;
+    await this.app.client._get('book.staff/del', { id: this.state.staff_id }, () => {
+      void this._loadData();
+      this.toast('已删除', 'success');
+      this.state.menuShow = false;
+    });
+  }
+
+  private recount(): void {
+    this.state.select_count = this.state.list.filter(isTicked).length;
+  }
+}
+
+export const createPage = (ctx: PageContext) => new StaffSelectPage(ctx);

@@ -1,0 +1,137 @@
+import { expect, test, type Page } from '@playwright/test';
+import { openSignedIn, sandboxBook, sandboxLogin, sandboxStatus, shot, topPage } from './support';
+
+interface NewStaff {
+  name: string;
+  idcard: string;
+  sex: '男' | '女';
+  mobile: string;
+  salary: string;
+  socialBase?: string;
+}
+
+/** Types an identity number on the app's own keyboard (digits and X), then closes it. */
+async function typeIdcard(page: Page, idcard: string): Promise<void> {
+  await topPage(page).locator('input[name="idcard"]').click();
+  const keyboard = page.locator('.van-number-keyboard');
+  await expect(keyboard).toBeVisible();
+  for (const ch of idcard) await keyboard.locator('.van-key', { hasText: new RegExp(`^${ch}$`) }).tap();
+  await keyboard.getByText('完成').tap();
+  await expect(keyboard).toBeHidden();
+}
+
+async function addStaff(page: Page, s: NewStaff, screenshot?: string): Promise<void> {
+  const top = topPage(page);
+  await top.getByText('添加员工').click();
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('新增员工');
+  await top.locator('input[name="name"]').fill(s.name);
+  await expect(top.locator('input[name="card_type"]')).toHaveValue('居民身份证');
+  await typeIdcard(page, s.idcard);
+  await expect(top.locator('input[name="idcard"]')).toHaveValue(s.idcard);
+  // The sex follows from the number.
+  await expect(top.locator('.van-field', { hasText: '性别' })).toContainText(s.sex);
+  await top.locator('input[name="mobile"]').fill(s.mobile);
+  await top.locator('input[name="salary"]').fill(s.salary);
+  await top.locator('.van-field', { hasText: '入职时间' }).click();
+  await top.locator('.van-popup .van-picker__confirm').click();
+  await expect(top.locator('.van-field', { hasText: '入职时间' })).toContainText(/\d{4}-\d{2}-\d{2}/);
+
+  if (s.socialBase) {
+    await top.locator('.van-switch').click();
+    await expect(top.locator('.base')).toHaveCount(6);
+    await top.locator('[data-base="age_base"]').click();
+    const panel = top.locator('.panel');
+    await expect(panel).toContainText('社保缴纳基数');
+    await expect(panel.locator('input')).toHaveAttribute('placeholder', '上海地区社保基数范围：7460.00~37302.00');
+    await expect(panel).toContainText('提示：应上海市地区社保要求，须强制缴纳五险');
+    await panel.locator('input').fill('100');
+    await panel.getByRole('button', { name: '确定' }).click();
+    await expect(page.locator('.van-toast').getByText('基数不在范围内，请重新输入')).toBeVisible();
+    await panel.locator('input').fill(s.socialBase);
+    await panel.getByRole('button', { name: '确定' }).click();
+    await expect(panel).toBeHidden();
+    await expect(top.locator('.base--paid')).toHaveCount(5);
+    await expect(top.locator('[data-base="housing_base"]')).not.toHaveClass(/base--paid/);
+    await expect(top.locator('[data-base="housing_base"]')).toContainText('缴纳基数(5%)');
+    if (screenshot) await shot(page, screenshot);
+  }
+
+  await top.getByRole('button', { name: '保存' }).click();
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toContainText('已保存');
+  await dialog.locator('.van-dialog__confirm').click();
+  await expect(topPage(page).locator('.van-nav-bar__title')).toHaveText('员工管理');
+  await expect(topPage(page).locator(`[data-staff="${s.name}"]`)).toBeVisible();
+}
+
+test.describe('staff and the declaration tab', () => {
+  test('add two staff, choose them for the month, then follow the declaration to its result', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+
+    // The home tab's "选择员工" opens the staff page in selection mode.
+    await openSignedIn(page, user);
+    await topPage(page).getByRole('button', { name: '选择员工' }).click();
+    await expect(page).toHaveURL(/#\/pages\/staff\/select\?mode=1$/);
+    const top = topPage(page);
+    await expect(top.locator('.van-nav-bar__title')).toHaveText('员工管理');
+    await expect(top.locator('.staff__head')).toContainText('共 0 人');
+    await expect(top.getByRole('button', { name: '提交（已选中0人）' })).toBeVisible();
+
+    await addStaff(page, { name: '陈立', idcard: '110101199003074514', sex: '男', mobile: '13612340001', salary: '6000' });
+    await addStaff(
+      page,
+      { name: '林小雨', idcard: '11010119920508462X', sex: '女', mobile: '13612340002', salary: '12000', socialBase: '8000' },
+      'staff-edit',
+    );
+
+    await expect(top.locator('.staff__head')).toContainText('共 2 人');
+    await expect(top.locator('[data-staff="陈立"]')).toContainText('无社保');
+    await expect(top.locator('[data-staff="林小雨"]')).toContainText('有社保');
+    await expect(top.locator('[data-staff="林小雨"]')).toContainText('￥12000.00');
+
+    await top.locator('[data-staff="陈立"]').click();
+    await expect(top.getByRole('button', { name: '提交（已选中1人）' })).toBeVisible();
+    await top.locator('[data-staff="林小雨"]').click();
+    await expect(top.getByRole('button', { name: '提交（已选中2人）' })).toBeVisible();
+    await top.locator('[data-staff="陈立"] .tile__edit').click();
+    await expect(page.locator('.van-action-sheet')).toContainText('离职');
+    await expect(page.locator('.van-action-sheet')).toContainText('编辑');
+    await expect(page.locator('.van-action-sheet')).toContainText('删除');
+    await page.locator('.van-action-sheet__cancel').click();
+    await expect(page.locator('.van-action-sheet')).toBeHidden();
+    await shot(page, 'staff-select');
+
+    await top.getByRole('button', { name: '提交（已选中2人）' }).click();
+    await expect(page.locator('.van-toast').getByText('已保存')).toBeVisible();
+    // Back one page 500 ms later: the home tab shows the month's staff and their salary cost.
+    const home = topPage(page);
+    await expect(home.locator('.van-nav-bar__title')).toHaveText('首页');
+    await expect(home.locator('.chip')).toHaveText(['陈立', '林小雨']);
+    await expect(home.getByText('所选员工（2人）')).toBeVisible();
+    await expect(home.locator('.figure', { hasText: '工资成本' }).first()).toContainText('18000.00');
+
+    // The declaration tab: the month's steps.
+    await page.locator('.app-tabbar').getByText('报税').click();
+    const tax = topPage(page);
+    await expect(tax.locator('.van-nav-bar__title')).toHaveText('申报');
+    await expect(tax.locator('.head__line')).toContainText('距离本月申报截止日还剩');
+    await expect(tax.locator('.week__cell--end')).toContainText('截止日');
+    await expect(tax.locator('[data-step="1"]')).toContainText('验证通过');
+    await expect(tax.locator('[data-step="2"] .check--done')).toHaveCount(0);
+    await expect(tax.locator('.step')).toHaveCount(5);
+
+    // The month done and declared, moved on through the control API; shown again on the next show.
+    await sandboxStatus(request, book.id, { complete_staff: 1, complete_bill: 1, complete_bank: 1 });
+    await sandboxStatus(request, book.id, { complete_sb: 1 });
+    await page.locator('.app-tabbar').getByText('我的').click();
+    await page.locator('.app-tabbar').getByText('报税').click();
+    await expect(tax.locator('[data-step="2"] .check--done')).toHaveCount(3);
+    await expect(tax.locator('[data-step="4"]')).toContainText('已提交');
+    await expect(tax.locator('[data-step="5"]')).toContainText('申报成功');
+    await expect(tax.locator('[data-step="5"]')).toContainText('恭喜您，本月税务申报成功');
+    await expect(tax.locator('.step__results li', { hasText: '个人所得税' })).toHaveText(/^个人所得税\(工资薪金所得\) ：￥\d+\.\d{2}$/);
+    await expect(tax.locator('.step--reached')).toHaveCount(6);
+    await shot(page, 'tax-index');
+  });
+});
