@@ -10,6 +10,7 @@ import type { Ctx } from './context.js';
 import { openDatabase } from './db.js';
 import { Outbox } from './outbox.js';
 import { pcRoutes } from './pc/site.js';
+import { siteRoutes } from './site.js';
 import { authRoutes } from './routes/auth.js';
 import { bookRoutes } from './routes/books.js';
 import { businessRoutes } from './routes/business.js';
@@ -94,6 +95,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
   staffRoutes(app, ctx);
   referenceRoutes(app, ctx);
   pcRoutes(app, ctx);
+  siteRoutes(app, ctx);
   if (settings.sandboxControl) {
     controlRoutes(app, ctx);
     consoleRoutes(app, ctx);
