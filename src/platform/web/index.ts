@@ -11,6 +11,7 @@ allowMultipleToast(true);
 
 let loadingToast: ReturnType<typeof showLoadingToast> | null = null;
 let modalChain: Promise<unknown> = Promise.resolve();
+let modalsOpen = 0;
 
 function pickFile(accept: string, capture?: string): Promise<File | null> {
   return new Promise((resolve) => {
@@ -56,6 +57,9 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
       },
       loading: {
         show(o: LoadingOptions) {
+          // A blocking indicator over an open modal would leave the modal untouchable: a failed
+          // request's message is on screen, so whatever the indicator was waiting for has ended.
+          if (modalsOpen > 0) return;
           loadingToast?.close();
           loadingToast = showLoadingToast({ message: o.text, forbidClick: o.mask !== false, duration: 0 });
         },
@@ -66,6 +70,7 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
       },
       modal(o: ModalOptions) {
         // Vant shows one dialog at a time: queue them so that none is lost or left unanswered.
+        modalsOpen++;
         const next = modalChain.then(() =>
           showDialog({
             title: o.title,
@@ -76,7 +81,10 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
             allowHtml: false,
           })
             .then(() => true)
-            .catch(() => false),
+            .catch(() => false)
+            .finally(() => {
+              modalsOpen--;
+            }),
         );
         modalChain = next;
         return next;
