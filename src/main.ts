@@ -73,7 +73,9 @@ async function boot(): Promise<void> {
   createApp(ShellView, { stack }).mount('#app');
   if (!native) bindBrowserHistory(stack);
 
-  await stack.switchTab(START_ROUTE);
+  // The start page's load query is the launch query (it reads `channel`).
+  const launchQs = new URLSearchParams(query).toString();
+  await stack.switchTab(launchQs ? `${START_ROUTE}?${launchQs}` : START_ROUTE);
   // A reload on a pushed page reopens it above the start page.
   const hash = initialHash;
   if (hash) {

@@ -86,7 +86,8 @@ export function displayedBook(state: BookListState): Partial<Book> {
   const current = state.currentBook;
   // The list's own copy is the fresh one; a current book no longer in the list (another user has
   // signed in since) is not shown.
-  const inList = current && current.id !== undefined ? state.book.find((b) => b.id === current.id) : undefined;
+  const inList =
+    current && current.id !== undefined ? state.book.find((b) => b.id === current.id) : undefined;
   return inList ?? state.book[0] ?? {};
 }
 

@@ -7,6 +7,7 @@ import type { Clock, TimerId } from '../platform/types';
 export class PageTimers {
   private readonly named = new Map<string, { id: TimerId; repeat: boolean }>();
   private readonly oneShots = new Set<TimerId>();
+  private readonly waiting = new Set<(done: boolean) => void>();
   private disposed = false;
 
   constructor(private readonly clock: Clock) {}
@@ -40,9 +41,16 @@ export class PageTimers {
     this.oneShots.add(id);
   }
 
-  /** Resolves after `ms` unless the page unloads first (then it never resolves). */
-  wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.after(ms, resolve));
+  /** Resolves true after `ms`, or false as soon as the page unloads (so callers can tidy up). */
+  wait(ms: number): Promise<boolean> {
+    if (this.disposed) return Promise.resolve(false);
+    return new Promise((resolve) => {
+      this.waiting.add(resolve);
+      this.after(ms, () => {
+        this.waiting.delete(resolve);
+        resolve(true);
+      });
+    });
   }
 
   has(name: string): boolean {
@@ -62,5 +70,7 @@ export class PageTimers {
     for (const name of [...this.named.keys()]) this.clear(name);
     for (const id of this.oneShots) this.clock.clearTimeout(id);
     this.oneShots.clear();
+    for (const resolve of this.waiting) resolve(false);
+    this.waiting.clear();
   }
 }

@@ -89,7 +89,11 @@ export async function changeStatus(
 ): Promise<void> {
   const { ui } = app.platform;
   ui.loading.show({ text: '请稍后', mask: false });
-  await timers.wait(1000);
+  if (!(await timers.wait(1000))) {
+    // The page went away during the wait: nothing is sent, and the indicator goes with it.
+    ui.loading.hide();
+    return;
+  }
   await app.client._post_form(
     'book_flow/edit',
     { [field]: value },

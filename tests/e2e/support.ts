@@ -87,7 +87,12 @@ export async function serviceBooks(request: APIRequestContext, user: SignedInUse
 }
 
 /** Calls an endpoint of the service as the signed-in user (JSON body), for setting up state. */
-export async function serviceCall(request: APIRequestContext, user: SignedInUser, path: string, fields: Json = {}): Promise<Json> {
+export async function serviceCall(
+  request: APIRequestContext,
+  user: SignedInUser,
+  path: string,
+  fields: Json = {},
+): Promise<Json> {
   const res = await request.post(`/api/${path}`, { data: { ...fields, token: user.token } });
   const body = (await res.json()) as Json;
   expect(body.code, `${path}: ${body.msg}`).toBe(1);

@@ -94,6 +94,12 @@ describe('page stack', () => {
     expect([...stack.tabs.keys()]).toEqual([HOME, TAX]);
   });
 
+  it('a tab page created by a switch gets the query of that switch', async () => {
+    const { stack, take } = setup();
+    await stack.switchTab(`${HOME}?channel=store-a`);
+    expect(take()[0]).toBe('index/index:load{"channel":"store-a"}');
+  });
+
   it('push of a tab route switches tabs instead', async () => {
     const { stack, routes } = setup();
     await stack.switchTab(HOME);

@@ -118,7 +118,7 @@ export class PageStack implements Nav {
     this.projected = [route];
     return this.run(async () => {
       const existing = this.tabs.get(route);
-      const tab = existing ?? (await this.make(route));
+      const tab = existing ?? (await this.make(url));
       const visible = this.top();
       // Only the page on screen gets onHide; pages above the tabs are unloaded instead.
       while (this.stack.length && !this.top()!.isTab) this.unload(this.stack.pop()!);
