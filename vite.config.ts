@@ -24,6 +24,12 @@ const service = process.env.QUILLET_SERVICE_ORIGIN || 'http://127.0.0.1:8787';
 export default defineConfig({
   base: './',
   plugins: [iconFontOwnOrigin(), vue()],
+  define: {
+    // Only the Composition API is used; the Options API code stays out of the bundle.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: {
     target: 'es2020',
     cssCodeSplit: true,

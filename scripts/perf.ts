@@ -37,18 +37,20 @@ function median(xs: number[]): number {
 
 async function measure(browser: Browser, url: string, session: Record<string, unknown>, name: string, period: string) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
-  await context.addInitScript(
-    ({ session, name, period }) => {
-      for (const [k, v] of Object.entries(session)) localStorage.setItem(`quillet:${k}`, JSON.stringify(v));
-      const w = window as unknown as { __readyAt?: number };
+  // Passed as text: functions compiled by tsx carry helpers that do not exist in the page.
+  await context.addInitScript(`
+    (() => {
+      const session = ${JSON.stringify(session)};
+      for (const [k, v] of Object.entries(session)) localStorage.setItem('quillet:' + k, JSON.stringify(v));
+      const name = ${JSON.stringify(name)};
+      const period = ${JSON.stringify(period)};
       const check = () => {
-        const text = document.body?.textContent ?? '';
-        if (w.__readyAt === undefined && text.includes(name) && text.includes(period)) w.__readyAt = performance.now();
+        const text = (document.body && document.body.textContent) || '';
+        if (window.__readyAt === undefined && text.includes(name) && text.includes(period)) window.__readyAt = performance.now();
       };
       new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
-    },
-    { session, name, period },
-  );
+    })();
+  `);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });

@@ -1,4 +1,4 @@
-import { createApp, nextTick } from 'vue';
+import { createApp, defineAsyncComponent, nextTick } from 'vue';
 import 'vant/es/style/base.css';
 import './styles.css';
 import { App } from './app/app';
@@ -8,11 +8,12 @@ import { START_ROUTE, findRoute, isTabRoute, parseUrl } from './app/routes';
 import { consentTexts, runStartup } from './app/startup';
 import { LocalStore } from './app/store';
 import { bindBrowserHistory } from './platform/shell/history';
-import PlaceholderView from './platform/shell/PlaceholderView.vue';
 import ShellView from './platform/shell/ShellView.vue';
 import { PageStack } from './platform/shell/stack';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
+import * as homePage from './pages/index/index';
+import HomePageView from './pages/index/IndexPage.vue';
 
 declare global {
   interface Window {
@@ -36,11 +37,14 @@ function showBootError(text: string): void {
   el.appendChild(p);
 }
 
+// Pages not built yet are rare: their screen loads only when one opens.
+const PlaceholderView = defineAsyncComponent(() => import('./platform/shell/PlaceholderView.vue'));
+
 async function boot(): Promise<void> {
   const native = !!window.Capacitor?.isNativePlatform?.();
   let app: App | null = null;
   const stack = new PageStack({
-    resolve: makeResolver(true, PlaceholderView),
+    resolve: makeResolver(true, PlaceholderView, { [START_ROUTE]: { module: homePage, view: HomePageView } }),
     create: (route, loaded) => makeCreator(app!)(route, loaded),
     titleOf,
     onExit: () => platform.exitApp(),
@@ -70,12 +74,12 @@ async function boot(): Promise<void> {
   }
 
   runStartup(app);
-  createApp(ShellView, { stack }).mount('#app');
   if (!native) bindBrowserHistory(stack);
-
-  // The start page's load query is the launch query (it reads `channel`).
+  // The start page is created (and sends its requests) before the first render, not after it.
+  // Its load query is the launch query (it reads `channel`).
   const launchQs = new URLSearchParams(query).toString();
   await stack.switchTab(launchQs ? `${START_ROUTE}?${launchQs}` : START_ROUTE);
+  createApp(ShellView, { stack }).mount('#app');
   // A reload on a pushed page reopens it above the start page.
   const hash = initialHash;
   if (hash) {

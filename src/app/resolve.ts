@@ -7,8 +7,14 @@ import { findRoute, type LoadedPage } from './routes';
  * Loads a route for the shell. `placeholderView` is the screen of pages not built yet; without views
  * (tests in Node) only the view-model module is loaded.
  */
-export function makeResolver(withViews: boolean, placeholderView: unknown = null) {
+export function makeResolver(
+  withViews: boolean,
+  placeholderView: unknown = null,
+  bundled: Record<string, LoadedPage> = {},
+) {
   return async (route: string): Promise<LoadedPage> => {
+    // The start page ships in the first bundle: no second round trip before its requests go out.
+    if (bundled[route]) return bundled[route];
     const def = findRoute(route);
     if (!def) throw new Error(`unknown route ${route}`);
     if (!def.load) return { module: placeholderModule, view: placeholderView };

@@ -1,6 +1,5 @@
-import { allowMultipleToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
 import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOptions } from '../types';
 import { realClock } from './clock';
 import { fetchHttp } from './http';
@@ -10,6 +9,23 @@ import { overlays } from './overlay-state';
 allowMultipleToast(true);
 
 let loadingToast: ReturnType<typeof showLoadingToast> | null = null;
+let loadingTimer: number | undefined;
+let touchBlocker: HTMLElement | null = null;
+// A reply that comes within this time shows no spinner at all (no flash on fast networks); a blocking
+// indicator blocks touches from the start all the same.
+const LOADING_GRACE_MS = 250;
+
+function closeLoading(): void {
+  window.clearTimeout(loadingTimer);
+  loadingTimer = undefined;
+  touchBlocker?.remove();
+  touchBlocker = null;
+  loadingToast?.close();
+  loadingToast = null;
+}
+
+// The dialog loads with the first modal, not with the first screen.
+const dialogModule = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m);
 let modalChain: Promise<unknown> = Promise.resolve();
 let modalsOpen = 0;
 
@@ -60,32 +76,46 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
           // A blocking indicator over an open modal would leave the modal untouchable: a failed
           // request's message is on screen, so whatever the indicator was waiting for has ended.
           if (modalsOpen > 0) return;
-          loadingToast?.close();
-          loadingToast = showLoadingToast({ message: o.text, forbidClick: o.mask !== false, duration: 0 });
+          closeLoading();
+          const mask = o.mask !== false;
+          if (mask) {
+            touchBlocker = document.createElement('div');
+            touchBlocker.className = 'loading-blocker';
+            document.body.appendChild(touchBlocker);
+          }
+          loadingTimer = window.setTimeout(() => {
+            loadingTimer = undefined;
+            touchBlocker?.remove();
+            touchBlocker = null;
+            loadingToast = showLoadingToast({ message: o.text, forbidClick: mask, duration: 0 });
+          }, LOADING_GRACE_MS);
         },
         hide() {
-          loadingToast?.close();
-          loadingToast = null;
+          closeLoading();
         },
       },
       modal(o: ModalOptions) {
         // Vant shows one dialog at a time: queue them so that none is lost or left unanswered.
         modalsOpen++;
-        const next = modalChain.then(() =>
-          showDialog({
-            title: o.title,
-            message: o.content,
-            showCancelButton: o.showCancel !== false,
-            confirmButtonText: o.confirmText ?? '确定',
-            cancelButtonText: o.cancelText ?? '取消',
-            allowHtml: false,
-          })
-            .then(() => true)
-            .catch(() => false)
-            .finally(() => {
-              modalsOpen--;
-            }),
-        );
+        const next = modalChain.then(async () => {
+          try {
+            const { showDialog } = await dialogModule();
+            await showDialog({
+              title: o.title,
+              message: o.content,
+              showCancelButton: o.showCancel !== false,
+              confirmButtonText: o.confirmText ?? '确定',
+              cancelButtonText: o.cancelText ?? '取消',
+              allowHtml: false,
+            });
+            return true;
+          } catch {
+            // Cancel, or the dialog could not be loaded: either way the answer is no.
+            return false;
+          } finally {
+            modalsOpen--;
+          }
+        });
         modalChain = next;
         return next;
       },
