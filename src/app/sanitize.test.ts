@@ -1,0 +1,27 @@
+import { JSDOM } from 'jsdom';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { sanitizeHtml, useSanitizerWindow } from './sanitize';
+import { formatRichText } from './text';
+
+beforeAll(() => {
+  useSanitizerWindow(new JSDOM('').window as never);
+});
+
+describe('sanitizeHtml', () => {
+  it.each([
+    ['<p>增值税<script>alert(1)</script></p>', '<p>增值税</p>'],
+    ['<img src="a.png" onerror="alert(1)">', '<img src="a.png">'],
+    ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
+    ['<iframe src="https://x"></iframe><p>t</p>', '<p>t</p>'],
+    ['<form action="/steal"><input name="p"></form>ok', 'ok'],
+    ['<p style="color:red">红</p>', '<p style="color:red">红</p>'],
+    ['<a href="https://example.com/help">帮助</a>', '<a href="https://example.com/help">帮助</a>'],
+  ])('%s', (dirty, clean) => {
+    expect(sanitizeHtml(dirty)).toBe(clean);
+  });
+
+  it('keeps the full-width picture style that formatRichText inserts', () => {
+    const out = sanitizeHtml(formatRichText('<p><img src="x.png" width="900" onload="steal()"></p>'));
+    expect(out).toBe('<p><img style="width:100%;height:auto;display:block;" src="x.png"></p>');
+  });
+});

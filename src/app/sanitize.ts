@@ -1,0 +1,24 @@
+import DOMPurify, { type WindowLike } from 'dompurify';
+
+let purifier: ReturnType<typeof DOMPurify> | null = null;
+
+/** Uses the given window (tests pass a jsdom one); the browser's own otherwise. */
+export function useSanitizerWindow(win: WindowLike): void {
+  purifier = DOMPurify(win);
+}
+
+/**
+ * Cleans HTML that the service sends before it is shown: scripts, event handlers, frames, forms and
+ * script URLs go; text, pictures, links and inline styles stay. Run on `formatRichText`'s output.
+ */
+export function sanitizeHtml(html: string): string {
+  if (!purifier) {
+    if (typeof window === 'undefined') throw new Error('sanitizeHtml needs a window');
+    purifier = DOMPurify(window as unknown as WindowLike);
+  }
+  return purifier.sanitize(html, {
+    USE_PROFILES: { html: true },
+    FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
+    ALLOW_DATA_ATTR: false,
+  }) as string;
+}
