@@ -40,6 +40,8 @@ function showBootError(text: string): void {
 // Pages not built yet are rare: their screen loads only when one opens.
 const PlaceholderView = defineAsyncComponent(() => import('./platform/shell/PlaceholderView.vue'));
 
+const FIRST_DRAW_WAIT_MS = 600;
+
 async function boot(): Promise<void> {
   const native = !!window.Capacitor?.isNativePlatform?.();
   let app: App | null = null;
@@ -79,6 +81,9 @@ async function boot(): Promise<void> {
   // Its load query is the launch query (it reads `channel`).
   const launchQs = new URLSearchParams(query).toString();
   await stack.switchTab(launchQs ? `${START_ROUTE}?${launchQs}` : START_ROUTE);
+  // The first draw waits (briefly) for the start page's replies, so that a signed-in user does not see
+  // the signed-out or no-company screen flash before the real one; the launch screen covers the wait.
+  await Promise.race([app.client.idle(), new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
   createApp(ShellView, { stack }).mount('#app');
   // A reload on a pushed page reopens it above the start page.
   const hash = initialHash;
