@@ -1,14 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import {
   dialogConfirm,
+  enterSmsCode,
   freshMobile,
   openSignedIn,
   sandboxBook,
   sandboxLogin,
   serviceCall,
   shot,
-  smsCode,
+  signInPcByQr,
   topPage,
+  uploadStatement,
   type Json,
   type SignedInUser,
 } from './support';
@@ -55,12 +57,7 @@ test.describe('sign-in and the home tab', () => {
     // The checks come before anything is sent.
     await login.getByTestId('login').click();
     await expect(page.locator('.van-toast').getByText('请输入手机号码')).toBeVisible();
-    const mobile = freshMobile('139');
-    await login.getByTestId('mobile').fill(`  ${mobile} `);
-    await login.getByTestId('get-code').click();
-    await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible();
-    await expect(login.getByTestId('get-code')).toHaveText(/^\d+秒重新获取$/);
-    await login.getByTestId('code').fill(await smsCode(request, mobile));
+    await enterSmsCode(page, request, `  ${freshMobile('139')} `);
     await login.getByTestId('login').click();
     await expect(page.locator('.van-toast').getByText('请先阅读并同意用户协议和隐私协议')).toBeVisible();
     await login.getByTestId('agree').click();
@@ -131,26 +128,11 @@ test.describe('sign-in and the home tab', () => {
     await bank.scrollIntoViewIfNeeded();
     await shot(page, 'home-bank-steps');
 
-    // The PC site, in a second tab, shows its QR code.
+    // The PC site, in a second tab, shows its QR code; it takes the statement once signed in.
     const pc = await context.newPage();
     await pc.goto(`${baseURL}/pc/`);
-    const qrFile = testInfo.outputPath('pc-qr.png');
-    await pc.locator('#qr').screenshot({ path: qrFile });
-
-    await bank.getByText('点击扫码').click();
-    await page.getByTestId('qr-file').setInputFiles(qrFile);
-    await expect(page.locator('.van-dialog').getByText('登录成功，请在PC端查看')).toBeVisible();
-    await dialogConfirm(page).click();
-    await expect(page.locator('.van-toast--loading')).toHaveCount(0);
-
-    // The PC site is signed in now; it takes the statement.
-    await expect(pc.locator('#company')).toBeVisible({ timeout: 15_000 });
-    const sample = await (await request.get('/pc/sample.csv')).body();
-    await pc
-      .locator('input[type=file]')
-      .setInputFiles({ name: 'statement.csv', mimeType: 'text/csv', buffer: sample });
-    await pc.getByRole('button', { name: '上传流水' }).click();
-    await expect(pc.locator('#message')).toContainText('上传成功');
+    await signInPcByQr(page, pc, testInfo.outputPath('pc-qr.png'));
+    await uploadStatement(pc, 'statement.csv', await (await request.get('/pc/sample.csv')).body());
     await pc.close();
 
     // The next poll shows the file with "立即提交".

@@ -1,67 +1,24 @@
-import { expect, test, type Page } from '@playwright/test';
-import { openSignedIn, sandboxBook, sandboxLogin, sandboxStatus, shot, topPage } from './support';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+import { addStaff, openSignedIn, sandboxBook, sandboxLogin, sandboxStatus, shot, topPage } from './support';
 
-interface NewStaff {
-  name: string;
-  idcard: string;
-  sex: '男' | '女';
-  mobile: string;
-  salary: string;
-  socialBase?: string;
-}
-
-/** Types an identity number on the app's own keyboard (digits and X), then closes it. */
-async function typeIdcard(page: Page, idcard: string): Promise<void> {
-  await topPage(page).locator('input[name="idcard"]').click();
-  const keyboard = page.locator('.van-number-keyboard');
-  await expect(keyboard).toBeVisible();
-  for (const ch of idcard) await keyboard.locator('.van-key', { hasText: new RegExp(`^${ch}$`) }).tap();
-  await keyboard.getByText('完成').tap();
-  await expect(keyboard).toBeHidden();
-}
-
-async function addStaff(page: Page, s: NewStaff, screenshot?: string): Promise<void> {
-  const top = topPage(page);
-  await top.getByText('添加员工').click();
-  await expect(top.locator('.van-nav-bar__title')).toHaveText('新增员工');
-  await top.locator('input[name="name"]').fill(s.name);
-  await expect(top.locator('input[name="card_type"]')).toHaveValue('居民身份证');
-  await typeIdcard(page, s.idcard);
-  await expect(top.locator('input[name="idcard"]')).toHaveValue(s.idcard);
-  // The sex follows from the number.
-  await expect(top.locator('.van-field', { hasText: '性别' })).toContainText(s.sex);
-  await top.locator('input[name="mobile"]').fill(s.mobile);
-  await top.locator('input[name="salary"]').fill(s.salary);
-  await top.locator('.van-field', { hasText: '入职时间' }).click();
-  await top.locator('.van-popup .van-picker__confirm').click();
-  await expect(top.locator('.van-field', { hasText: '入职时间' })).toContainText(/\d{4}-\d{2}-\d{2}/);
-
-  if (s.socialBase) {
-    await top.locator('.van-switch').click();
-    await expect(top.locator('.base')).toHaveCount(6);
-    await top.locator('[data-base="age_base"]').click();
-    const panel = top.locator('.panel');
-    await expect(panel).toContainText('社保缴纳基数');
-    await expect(panel.locator('input')).toHaveAttribute('placeholder', '上海地区社保基数范围：7460.00~37302.00');
-    await expect(panel).toContainText('提示：应上海市地区社保要求，须强制缴纳五险');
-    await panel.locator('input').fill('100');
-    await panel.getByRole('button', { name: '确定' }).click();
-    await expect(page.locator('.van-toast').getByText('基数不在范围内，请重新输入')).toBeVisible();
-    await panel.locator('input').fill(s.socialBase);
-    await panel.getByRole('button', { name: '确定' }).click();
-    await expect(panel).toBeHidden();
-    await expect(top.locator('.base--paid')).toHaveCount(5);
-    await expect(top.locator('[data-base="housing_base"]')).not.toHaveClass(/base--paid/);
-    await expect(top.locator('[data-base="housing_base"]')).toContainText('缴纳基数(5%)');
-    if (screenshot) await shot(page, screenshot);
-  }
-
-  await top.getByRole('button', { name: '保存' }).click();
-  const dialog = page.locator('.van-dialog');
-  await expect(dialog).toContainText('已保存');
-  await dialog.locator('.van-dialog__confirm').click();
-  await expect(topPage(page).locator('.van-nav-bar__title')).toHaveText('员工管理');
-  await expect(topPage(page).locator(`[data-staff="${s.name}"]`)).toBeVisible();
+/** The social insurance of a new staff member: the bases panel, its range check, then `base` for the five insurances. */
+async function paySocialInsurance(page: Page, form: Locator, base: string): Promise<void> {
+  await form.locator('.van-switch').click();
+  await expect(form.locator('.base')).toHaveCount(6);
+  await form.locator('[data-base="age_base"]').click();
+  const panel = form.locator('.panel');
+  await expect(panel).toContainText('社保缴纳基数');
+  await expect(panel.locator('input')).toHaveAttribute('placeholder', '上海地区社保基数范围：7460.00~37302.00');
+  await expect(panel).toContainText('提示：应上海市地区社保要求，须强制缴纳五险');
+  await panel.locator('input').fill('100');
+  await panel.getByRole('button', { name: '确定' }).click();
+  await expect(page.locator('.van-toast').getByText('基数不在范围内，请重新输入')).toBeVisible();
+  await panel.locator('input').fill(base);
+  await panel.getByRole('button', { name: '确定' }).click();
+  await expect(panel).toBeHidden();
+  await expect(form.locator('.base--paid')).toHaveCount(5);
+  await expect(form.locator('[data-base="housing_base"]')).not.toHaveClass(/base--paid/);
+  await expect(form.locator('[data-base="housing_base"]')).toContainText('缴纳基数(5%)');
 }
 
 test.describe('staff and the declaration tab', () => {
@@ -81,8 +38,11 @@ test.describe('staff and the declaration tab', () => {
     await addStaff(page, { name: '陈立', idcard: '110101199003074514', sex: '男', mobile: '13612340001', salary: '6000' });
     await addStaff(
       page,
-      { name: '林小雨', idcard: '11010119920508462X', sex: '女', mobile: '13612340002', salary: '12000', socialBase: '8000' },
-      'staff-edit',
+      { name: '林小雨', idcard: '11010119920508462X', sex: '女', mobile: '13612340002', salary: '12000' },
+      async (form) => {
+        await paySocialInsurance(page, form, '8000');
+        await shot(page, 'staff-edit');
+      },
     );
 
     await expect(top.locator('.staff__head')).toContainText('共 2 人');

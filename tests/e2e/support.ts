@@ -1,5 +1,5 @@
 // Shared helpers of the end-to-end tests. The control API only sets up state and reads the outbox.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 
 export type Json = Record<string, any>;
 
@@ -61,9 +61,13 @@ export function topPage(page: Page) {
 
 /** A screenshot for looking at; E2E_SHOTS_DIR keeps them out of a shared test-results folder. */
 export async function shot(page: Page, name: string): Promise<void> {
-  // Toasts and the loading indicator fade out first, so that they cover nothing.
-  await expect(page.locator('.van-toast:visible')).toHaveCount(0);
-  await page.screenshot({ path: `${process.env.E2E_SHOTS_DIR || 'test-results/shots'}/${name}.png` });
+  // The page at rest: no request under its loading indicator. A passing message is left out of the
+  // picture rather than waited for (the tests check its text), so that it covers nothing.
+  await expect(page.locator('.van-toast--loading:visible, .loading-blocker')).toHaveCount(0);
+  await page.screenshot({
+    path: `${process.env.E2E_SHOTS_DIR || 'test-results/shots'}/${name}.png`,
+    style: '.van-toast { display: none !important; }',
+  });
 }
 
 /** The newest SMS code sent to `mobile`, read from the sandbox's outbox. */
@@ -102,4 +106,200 @@ export async function serviceCall(
 /** The confirm button of the Vant dialog on screen. */
 export function dialogConfirm(page: Page) {
   return page.locator('.van-dialog:visible .van-dialog__confirm');
+}
+
+/** A toast with this text on screen. */
+export function toast(page: Page, text: string | RegExp) {
+  return page.locator('.van-toast').getByText(text);
+}
+
+/** Sign-in page: types the mobile, has the code sent and types it from the outbox. */
+export async function enterSmsCode(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
+  const login = topPage(page);
+  await login.getByTestId('mobile').fill(mobile);
+  await login.getByTestId('get-code').click();
+  await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible();
+  await expect(login.getByTestId('get-code')).toHaveText(/^\d+秒重新获取$/);
+  await login.getByTestId('code').fill(await smsCode(request, mobile.trim()));
+}
+
+/**
+ * Types `text` on the app's own identity-number keyboard (digits and X) after tapping `input`.
+ * `whileOpen` runs before the keyboard is closed, e.g. for a screenshot.
+ */
+export async function typeIdNumber(
+  page: Page,
+  input: Locator,
+  text: string,
+  whileOpen?: () => Promise<void>,
+): Promise<void> {
+  await input.click();
+  const keyboard = page.locator('.van-number-keyboard');
+  await expect(keyboard).toBeVisible();
+  for (const ch of text) await keyboard.locator('.van-key', { hasText: new RegExp(`^${ch}$`) }).tap();
+  await expect(input).toHaveValue(text);
+  if (whileOpen) await whileOpen();
+  await keyboard.getByText('完成').tap();
+  await expect(keyboard).toBeHidden();
+}
+
+// Company creation (pages/book/name): the register search, the legal representative's code, "立即创建".
+
+/** Types `keyword` into the company name and returns the register's first suggestion. */
+export async function searchRegister(page: Page, keyword: string): Promise<string> {
+  const body = topPage(page);
+  await body.locator('#book-name-input').pressSequentially(keyword);
+  const box = body.locator('.book-name__suggest');
+  await expect(box).toBeVisible();
+  await expect(box.getByText('请选择：')).toBeVisible();
+  const company = (await box.locator('.book-name__suggest-item').first().innerText()).trim();
+  expect(company).toContain(keyword);
+  return company;
+}
+
+/** Picks `company` from the open suggestions: the name and the legal representative fill in. */
+export async function pickRegisterCompany(page: Page, company: string): Promise<void> {
+  const body = topPage(page);
+  const box = body.locator('.book-name__suggest');
+  await box.locator('.book-name__suggest-item', { hasText: company }).click();
+  await expect(box).toHaveCount(0);
+  await expect(body.locator('#book-name-input')).toHaveValue(company);
+  const legal = body.locator('.book-name__legal');
+  await expect(legal).not.toHaveText('法人');
+  await expect(legal).not.toHaveText('');
+}
+
+/** Has the code sent to the legal representative's `mobile` and types it from the outbox. */
+export async function enterLegalCode(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
+  const body = topPage(page);
+  await body.locator('#book-name-mobile').fill(mobile);
+  const codeButton = body.locator('.book-name__code-btn');
+  await codeButton.click();
+  await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible();
+  await expect(codeButton).toContainText('秒重新获取');
+  await expect(codeButton).toBeDisabled();
+  await body.locator('#book-name-code').fill(await smsCode(request, mobile));
+}
+
+/** "立即创建" and the success page. */
+export async function submitCompany(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: '立即创建' }).click();
+  await expect(page.locator('section.page:visible .van-nav-bar__title')).toHaveText('开通成功');
+  await expect(page).toHaveURL(/#\/pages\/book\/open_success$/);
+  await expect(topPage(page).getByText('恭喜您，建账成功！')).toBeVisible();
+  // No loading indicator is left over the success page.
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+}
+
+// The tax-login form (pages/book_tax/pwd).
+
+export interface TaxLogin {
+  /** Index of the handler's role: 法定代表人, 财务负责人, 办税员. */
+  role?: number;
+  name: string;
+  idcard: string;
+  mobile: string;
+  /** The national, provincial and personal income tax passwords. */
+  passwords: readonly [string, string, string];
+}
+
+/** Fills the open tax-login form; `whileKeyboard` runs while the identity keyboard is up. */
+export async function fillTaxLogin(page: Page, t: TaxLogin, whileKeyboard?: () => Promise<void>): Promise<void> {
+  const pwd = topPage(page);
+  if (t.role !== undefined) {
+    const choice = pwd.locator('.tax-pwd__choice').nth(t.role);
+    await choice.click();
+    await expect(choice).toHaveAttribute('aria-checked', 'true');
+  }
+  await pwd.locator('#tax-pwd-tax_name').fill(t.name);
+  await typeIdNumber(page, pwd.locator('#tax-pwd-tax_idcard'), t.idcard, whileKeyboard);
+  await pwd.locator('#tax-pwd-tax_mobile').fill(t.mobile);
+  for (const [i, key] of ['net_password', 'tax_password', 'person_tax_password'].entries()) {
+    const input = pwd.locator(`#tax-pwd-${key}`);
+    await expect(input).toHaveAttribute('type', 'password');
+    await expect(input).toHaveAttribute('autocomplete', 'new-password');
+    await input.fill(t.passwords[i]);
+  }
+}
+
+/** "提交验证", confirmed, up to the closed "恭喜您，税务验证通过". */
+export async function submitTaxLogin(page: Page): Promise<void> {
+  await topPage(page).getByRole('button', { name: '提交验证' }).click();
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toContainText('确定要提交验证吗？');
+  await expect(dialog).toContainText('温馨提示');
+  await dialog.locator('.van-dialog__confirm').click();
+  await expect(dialog).toContainText('恭喜您，税务验证通过');
+  await expect(dialog.locator('.van-dialog__cancel')).toHaveCount(0);
+  await dialog.locator('.van-dialog__confirm').click();
+  await expect(dialog).toBeHidden();
+}
+
+// Staff (pages/staff/select and pages/staff/edit).
+
+export interface NewStaff {
+  name: string;
+  idcard: string;
+  sex: '男' | '女';
+  mobile: string;
+  salary: string;
+}
+
+/**
+ * From the staff page: "添加员工", the form, "保存", and back on the staff page with the new member.
+ * `beforeSave` runs on the filled form, e.g. for the social insurance.
+ */
+export async function addStaff(page: Page, s: NewStaff, beforeSave?: (form: Locator) => Promise<void>): Promise<void> {
+  const top = topPage(page);
+  await top.getByText('添加员工').click();
+  await expect(top.locator('.van-nav-bar__title')).toHaveText('新增员工');
+  await top.locator('input[name="name"]').fill(s.name);
+  await expect(top.locator('input[name="card_type"]')).toHaveValue('居民身份证');
+  await typeIdNumber(page, top.locator('input[name="idcard"]'), s.idcard);
+  // The sex follows from the number.
+  await expect(top.locator('.van-field', { hasText: '性别' })).toContainText(s.sex);
+  await top.locator('input[name="mobile"]').fill(s.mobile);
+  await top.locator('input[name="salary"]').fill(s.salary);
+  await top.locator('.van-field', { hasText: '入职时间' }).click();
+  await top.locator('.van-popup .van-picker__confirm').click();
+  await expect(top.locator('.van-picker')).toBeHidden();
+  await expect(top.locator('.van-field', { hasText: '入职时间' })).toContainText(/\d{4}-\d{2}-\d{2}/);
+  if (beforeSave) await beforeSave(top);
+
+  await top.getByRole('button', { name: '保存' }).click();
+  const dialog = page.locator('.van-dialog');
+  await expect(dialog).toContainText('已保存');
+  await dialog.locator('.van-dialog__confirm').click();
+  await expect(topPage(page).locator('.van-nav-bar__title')).toHaveText('员工管理');
+  await expect(topPage(page).locator(`[data-staff="${s.name}"]`)).toBeVisible();
+}
+
+// The bank statement through the PC site.
+
+/**
+ * Signs the PC site `pc` in from the home tab: a picture of the site's QR code goes to the app's
+ * scanner through "点击扫码"; the site then shows the company. `whileScanning` runs on the open scanner.
+ */
+export async function signInPcByQr(
+  page: Page,
+  pc: Page,
+  qrFile: string,
+  whileScanning?: () => Promise<void>,
+): Promise<void> {
+  await pc.locator('#qr').screenshot({ path: qrFile });
+  await topPage(page).getByTestId('item-bank').getByText('点击扫码').click();
+  if (whileScanning) await whileScanning();
+  await page.getByTestId('qr-file').setInputFiles(qrFile);
+  await expect(page.locator('.van-dialog').getByText('登录成功，请在PC端查看')).toBeVisible();
+  await dialogConfirm(page).click();
+  await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+  await expect(pc.locator('#company')).toBeVisible({ timeout: 15_000 });
+}
+
+/** Uploads a statement file on the signed-in PC site. */
+export async function uploadStatement(pc: Page, name: string, content: Buffer | string): Promise<void> {
+  const buffer = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
+  await pc.locator('input[type=file]').setInputFiles({ name, mimeType: 'text/csv', buffer });
+  await pc.getByRole('button', { name: '上传流水' }).click();
+  await expect(pc.locator('#message')).toContainText('上传成功');
 }
