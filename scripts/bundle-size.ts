@@ -19,7 +19,9 @@ const BUDGET_CSS = 40 * 1024;
 const HOME_SOURCES = ['src/pages/index/index.ts', 'src/pages/index/IndexPage.vue'];
 
 const dist = join(process.cwd(), 'dist');
-const manifest: Record<string, ManifestChunk> = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'));
+const manifest: Record<string, ManifestChunk> = JSON.parse(
+  readFileSync(join(dist, '.vite/manifest.json'), 'utf8'),
+);
 const gz = (file: string) => gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
@@ -60,7 +62,8 @@ console.log(`  first screen JS   ${kb(jsTotal)}  (budget ${kb(BUDGET_JS)}; ${fir
 console.log(`  first screen CSS  ${kb(cssTotal)}  (budget ${kb(BUDGET_CSS)}; ${first.css.size} files)`);
 if (homeKeys.length === 0) console.log('  (home tab page not built yet: entry only)');
 if (largest) console.log(`  largest page chunk ${kb(largest.size)}  ${largest.src}`);
-for (const f of new Set(fonts)) console.log(`  icon font (own file, loaded on first icon) ${kb(statSync(join(dist, f)).size)}`);
+for (const f of new Set(fonts))
+  console.log(`  icon font (own file, loaded on first icon) ${kb(statSync(join(dist, f)).size)}`);
 
 if (jsTotal > BUDGET_JS || cssTotal > BUDGET_CSS) {
   console.error('bundle budget exceeded');

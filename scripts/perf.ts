@@ -26,7 +26,10 @@ const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>floo
 </script></body></html>`;
 
 function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/bash' }).trim();
+  return (
+    process.env.CHROMIUM_PATH ||
+    execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/bash' }).trim()
+  );
 }
 
 function median(xs: number[]): number {
@@ -35,8 +38,19 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function measure(browser: Browser, url: string, session: Record<string, unknown>, name: string, period: string) {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+async function measure(
+  browser: Browser,
+  url: string,
+  session: Record<string, unknown>,
+  name: string,
+  period: string,
+) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
   // Passed as text: functions compiled by tsx carry helpers that do not exist in the page.
   await context.addInitScript(`
     (() => {
@@ -55,7 +69,11 @@ async function measure(browser: Browser, url: string, session: Record<string, un
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __readyAt?: number }).__readyAt !== undefined, null, { timeout: 30000 });
+  await page.waitForFunction(
+    () => (window as unknown as { __readyAt?: number }).__readyAt !== undefined,
+    null,
+    { timeout: 30000 },
+  );
   const t = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
   await context.close();
   return t;
@@ -72,7 +90,11 @@ async function main() {
   await service.listen({ port: 0, host: '127.0.0.1' });
   const origin = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
   const post = (path: string, body: unknown) =>
-    fetch(origin + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+    fetch(origin + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
   const mobile = '13800138000';
   const login = await post('/sandbox/login', { mobile });
   const { book } = await post('/sandbox/books', { mobile, with_staff: true });
@@ -82,7 +104,14 @@ async function main() {
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-quic', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      '--no-first-run',
+    ],
   });
   const app: number[] = [];
   const floor: number[] = [];
@@ -101,7 +130,9 @@ async function main() {
   }
   const a = median(app);
   const f = median(floor);
-  console.log(`start-up, 4x CPU throttling, median of ${RUNS} cold loads (navigation start → book name and period shown):`);
+  console.log(
+    `start-up, 4x CPU throttling, median of ${RUNS} cold loads (navigation start → book name and period shown):`,
+  );
   console.log(`  app    ${a.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  floor  ${f.toFixed(0)} ms   (runs: ${floor.map((x) => x.toFixed(0)).join(', ')})`);
   console.log(`  ratio  ${(a / f).toFixed(2)}x`);

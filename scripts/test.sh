@@ -10,6 +10,7 @@ npx vue-tsc --noEmit -p tsconfig.json
 npx tsc --noEmit -p service/tsconfig.json
 step "lint"
 npx eslint . --max-warnings 0
+npx prettier --check . --log-level warn
 step "unit and integration tests"
 npx vitest run
 step "build"

@@ -11,12 +11,17 @@ export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
     const code = PAGES[req.params.name];
     const row = code
       ? (ctx.db.prepare('SELECT name, content FROM pages WHERE code = ?').get(code) as
-          | { name: string; content: string }
-          | undefined)
+          { name: string; content: string } | undefined)
       : undefined;
     if (!row) return reply.code(404).type('text/plain; charset=utf-8').send('页面不存在');
-    return reply
-      .type('text/html; charset=utf-8')
-      .send(page(row.name, html`<main><h1>${row.name}</h1><div class="card">${new Html(row.content)}</div></main>`));
+    return reply.type('text/html; charset=utf-8').send(
+      page(
+        row.name,
+        html`<main>
+          <h1>${row.name}</h1>
+          <div class="card">${new Html(row.content)}</div>
+        </main>`,
+      ),
+    );
   });
 }

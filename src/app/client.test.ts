@@ -31,7 +31,12 @@ beforeAll(async () => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
-      seen.push({ method: req.method!, url: req.url!, type: String(req.headers['content-type'] ?? ''), body });
+      seen.push({
+        method: req.method!,
+        url: req.url!,
+        type: String(req.headers['content-type'] ?? ''),
+        body,
+      });
       const name = (req.url ?? '').replace(/^\/api\//, '').split('?')[0];
       const r = replies[name] ?? { body: JSON.stringify({ code: 1, msg: '', data: {} }) };
       if (r.hang) return;
@@ -57,7 +62,13 @@ async function makeClient(apiRoot = root, token = '') {
   const store = await LocalStore.hydrate(platform.kv);
   if (token) store.set('token', token);
   const logins: number[] = [];
-  const client = new ServiceClient({ platform, store, apiRoot: () => apiRoot, doLogin: (d) => logins.push(d), timeoutMs: 300 });
+  const client = new ServiceClient({
+    platform,
+    store,
+    apiRoot: () => apiRoot,
+    doLogin: (d) => logins.push(d),
+    timeoutMs: 300,
+  });
   return { platform, client, logins };
 }
 
@@ -169,7 +180,12 @@ describe('request encoding', () => {
 });
 
 describe('upload form', () => {
-  const file = { name: 'bill.jpg', type: 'image/jpeg', data: new Blob(['x'], { type: 'image/jpeg' }), previewUrl: '' };
+  const file = {
+    name: 'bill.jpg',
+    type: 'image/jpeg',
+    data: new Blob(['x'], { type: 'image/jpeg' }),
+    previewUrl: '',
+  };
 
   it.each([
     ['code0', '识别失败，请重试', false],
@@ -183,7 +199,13 @@ describe('upload form', () => {
     seen.length = 0;
     let ok = false;
     t.platform.ui.loading.show({ text: '正在识别' });
-    await t.client.upload(path, file, '识别失败，请重试', () => (ok = true), () => t.platform.ui.loading.hide());
+    await t.client.upload(
+      path,
+      file,
+      '识别失败，请重试',
+      () => (ok = true),
+      () => t.platform.ui.loading.hide(),
+    );
     expect(ok).toBe(succeeded);
     expect(t.platform.toastTexts()).toEqual(toast ? [toast] : []);
     if (!succeeded) expect(t.platform.loadingVisible).toBeNull();
@@ -196,7 +218,12 @@ describe('upload form', () => {
 
   it('takes the caller’s toast from the reply’s msg when asked', async () => {
     const t = await makeClient();
-    await t.client.upload('code0', file, (msg) => msg, () => undefined);
+    await t.client.upload(
+      'code0',
+      file,
+      (msg) => msg,
+      () => undefined,
+    );
     expect(t.platform.toastTexts()).toEqual(['账套不存在']);
   });
 });

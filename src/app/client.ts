@@ -42,7 +42,8 @@ function parseJson(text: string): unknown {
 
 function encodeForm(fields: Fields): string {
   const params = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) params.append(k, v === null || v === undefined ? '' : String(v));
+  for (const [k, v] of Object.entries(fields))
+    params.append(k, v === null || v === undefined ? '' : String(v));
   return params.toString();
 }
 
@@ -57,15 +58,30 @@ export class ServiceClient {
 
   constructor(private readonly deps: ServiceClientDeps) {}
 
-  _get<T = any>(path: string, fields: Fields = {}, success?: OnSuccess<T>, failure?: OnFailure): Promise<void> {
+  _get<T = any>(
+    path: string,
+    fields: Fields = {},
+    success?: OnSuccess<T>,
+    failure?: OnFailure,
+  ): Promise<void> {
     return this.send('_get', path, fields, success, failure);
   }
 
-  _post_form<T = any>(path: string, fields: Fields = {}, success?: OnSuccess<T>, failure?: OnFailure): Promise<void> {
+  _post_form<T = any>(
+    path: string,
+    fields: Fields = {},
+    success?: OnSuccess<T>,
+    failure?: OnFailure,
+  ): Promise<void> {
     return this.send('_post_form', path, fields, success, failure);
   }
 
-  _post_form2<T = any>(path: string, fields: Fields = {}, success?: OnSuccess<T>, failure?: OnFailure): Promise<void> {
+  _post_form2<T = any>(
+    path: string,
+    fields: Fields = {},
+    success?: OnSuccess<T>,
+    failure?: OnFailure,
+  ): Promise<void> {
     return this.send('_post_form2', path, fields, success, failure);
   }
 
@@ -133,7 +149,13 @@ export class ServiceClient {
     if (failure) this.guard(failure);
   }
 
-  private async send(op: Op, path: string, fields: Fields, success?: OnSuccess, failure?: OnFailure): Promise<void> {
+  private async send(
+    op: Op,
+    path: string,
+    fields: Fields,
+    success?: OnSuccess,
+    failure?: OnFailure,
+  ): Promise<void> {
     const { platform, store } = this.deps;
     const all: Fields = { ...fields, token: store.text('token') };
     let url = this.deps.apiRoot() + path;

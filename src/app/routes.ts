@@ -64,17 +64,38 @@ export const TABS: TabDef[] = [
 
 /** Pages register here as they are built: the view-model module and the screen, each its own chunk. */
 const LOADERS: Record<string, PageLoaders> = {
-  'pages/index/index': { vm: () => import('../pages/index/index'), view: () => import('../pages/index/IndexPage.vue') },
-  'pages/login/login': { vm: () => import('../pages/login/login'), view: () => import('../pages/login/LoginPage.vue') },
-  'pages/staff/select': { vm: () => import('../pages/staff/select'), view: () => import('../pages/staff/SelectPage.vue') },
-  'pages/staff/edit': { vm: () => import('../pages/staff/edit'), view: () => import('../pages/staff/EditPage.vue') },
-  'pages/tax/index': { vm: () => import('../pages/tax/index'), view: () => import('../pages/tax/IndexPage.vue') },
-  'pages/book/name': { vm: () => import('../pages/book/name'), view: () => import('../pages/book/NamePage.vue') },
+  'pages/index/index': {
+    vm: () => import('../pages/index/index'),
+    view: () => import('../pages/index/IndexPage.vue'),
+  },
+  'pages/login/login': {
+    vm: () => import('../pages/login/login'),
+    view: () => import('../pages/login/LoginPage.vue'),
+  },
+  'pages/staff/select': {
+    vm: () => import('../pages/staff/select'),
+    view: () => import('../pages/staff/SelectPage.vue'),
+  },
+  'pages/staff/edit': {
+    vm: () => import('../pages/staff/edit'),
+    view: () => import('../pages/staff/EditPage.vue'),
+  },
+  'pages/tax/index': {
+    vm: () => import('../pages/tax/index'),
+    view: () => import('../pages/tax/IndexPage.vue'),
+  },
+  'pages/book/name': {
+    vm: () => import('../pages/book/name'),
+    view: () => import('../pages/book/NamePage.vue'),
+  },
   'pages/book/open_success': {
     vm: () => import('../pages/book/open_success'),
     view: () => import('../pages/book/OpenSuccessPage.vue'),
   },
-  'pages/book_tax/pwd': { vm: () => import('../pages/book_tax/pwd'), view: () => import('../pages/book_tax/PwdPage.vue') },
+  'pages/book_tax/pwd': {
+    vm: () => import('../pages/book_tax/pwd'),
+    view: () => import('../pages/book_tax/PwdPage.vue'),
+  },
 };
 
 for (const r of ROUTES) if (LOADERS[r.path]) r.load = LOADERS[r.path];

@@ -35,9 +35,16 @@ describe('session', () => {
   });
 
   it('sign-out removes the three session keys and nothing else', async () => {
-    const t = await createTestApp({ apiRoot, store: { token: 't', user_id: 3, user_info: { a: 1 }, book_id: 9, referee_id: 35 } });
+    const t = await createTestApp({
+      apiRoot,
+      store: { token: 't', user_id: 3, user_info: { a: 1 }, book_id: 9, referee_id: 35 },
+    });
     t.app.endSession();
-    expect([t.app.store.get('token'), t.app.store.get('user_id'), t.app.store.get('user_info')]).toEqual(['', '', '']);
+    expect([t.app.store.get('token'), t.app.store.get('user_id'), t.app.store.get('user_info')]).toEqual([
+      '',
+      '',
+      '',
+    ]);
     expect([t.app.store.get('book_id'), t.app.store.get('referee_id')]).toEqual([9, 35]);
   });
 

@@ -50,7 +50,9 @@ describe('start-up', () => {
     expect(log.searchParams.get('channel')).toBe('');
     expect(log.searchParams.get('token')).toBe('');
     await launch({ channel: 'store-a' });
-    expect(calls.find((u) => u.pathname.endsWith('channel_log/add'))!.searchParams.get('channel')).toBe('store-a');
+    expect(calls.find((u) => u.pathname.endsWith('channel_log/add'))!.searchParams.get('channel')).toBe(
+      'store-a',
+    );
   });
 
   it('keeps util/common’s data.data as common_data', async () => {
@@ -84,7 +86,13 @@ describe('start-up', () => {
     expect(texts.paragraphs).toHaveLength(2);
     expect(texts.paragraphs[0][0].text.startsWith('\u3000\u3000请你务必审慎阅读')).toBe(true);
     const links = texts.paragraphs[1].filter((p) => p.href);
-    expect(links.map((l) => [l.text, new URL(l.href!).pathname.endsWith('about-us/terms') || new URL(l.href!).pathname.endsWith('about-us/privacy')])).toEqual([
+    expect(
+      links.map((l) => [
+        l.text,
+        new URL(l.href!).pathname.endsWith('about-us/terms') ||
+          new URL(l.href!).pathname.endsWith('about-us/privacy'),
+      ]),
+    ).toEqual([
       ['《服务协议》', true],
       ['《隐私政策》', true],
     ]);

@@ -25,9 +25,9 @@ export function runStartup(app: App): void {
   const updates = platform.updates;
   if (updates) {
     updates.onUpdateReady(() => {
-      void platform.ui.modal({ title: '更新提示', content: '新版本已经准备好，即将重启应用', showCancel: false }).then(() =>
-        updates.applyUpdate(),
-      );
+      void platform.ui
+        .modal({ title: '更新提示', content: '新版本已经准备好，即将重启应用', showCancel: false })
+        .then(() => updates.applyUpdate());
     });
     updates.onUpdateFailed(() => {
       void platform.ui.modal({ title: '更新提示', content: '新版本下载失败', showCancel: false });

@@ -18,7 +18,10 @@ import {
 const PASSWORDS = ['e2e-net-Pass1', 'e2e-np-Pass2', 'e2e-iit-Pass3'] as const;
 
 test.describe('company creation and tax login', () => {
-  test('creates a company from the register, restarts at home, then verifies the tax login', async ({ page, request }) => {
+  test('creates a company from the register, restarts at home, then verifies the tax login', async ({
+    page,
+    request,
+  }) => {
     const user = await sandboxLogin(request);
     await openSignedIn(page, user, '#/pages/book/name?free=1');
     const body = topPage(page);
@@ -58,7 +61,9 @@ test.describe('company creation and tax login', () => {
     await expect(page.locator('.app-tabbar')).toBeVisible();
     await expect(page.locator('section.page:visible .van-nav-bar__left .van-icon')).toHaveCount(0);
     // The home tab's screen is still being built: the new book is checked through the service.
-    expect((await serviceBooks(request, user)).filter((b) => b.is_use === 1).map((b) => b.id)).toEqual([book.id]);
+    expect((await serviceBooks(request, user)).filter((b) => b.is_use === 1).map((b) => b.id)).toEqual([
+      book.id,
+    ]);
 
     // The tax login, pushed above the home tab.
     // The address typed by hand opens the page on top of the home tab.
@@ -71,8 +76,10 @@ test.describe('company creation and tax login', () => {
     await expect(choices.nth(0)).toHaveAttribute('aria-checked', 'true');
 
     // The identity number comes from the keyboard with the X key.
-    await fillTaxLogin(page, { role: 1, name: '王芳', idcard: '31010119900307123X', mobile: '12912345678', passwords: PASSWORDS }, () =>
-      shot(page, 'tax-pwd-keyboard'),
+    await fillTaxLogin(
+      page,
+      { role: 1, name: '王芳', idcard: '31010119900307123X', mobile: '12912345678', passwords: PASSWORDS },
+      () => shot(page, 'tax-pwd-keyboard'),
     );
     await expect(choices.nth(0)).toHaveAttribute('aria-checked', 'false');
     await expect(pwd.locator('form')).toHaveCount(0);

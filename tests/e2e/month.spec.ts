@@ -121,7 +121,13 @@ test.describe('the month', () => {
     await home.getByTestId('item-staff').getByRole('button', { name: '选择员工' }).click();
     await expect(page).toHaveURL(/#\/pages\/staff\/select\?mode=1$/);
     await shot(page, 'month-11-staff-empty');
-    await addStaff(page, { name: '陈立', idcard: '110101199003074514', sex: '男', mobile: '13612340001', salary: '6000' });
+    await addStaff(page, {
+      name: '陈立',
+      idcard: '110101199003074514',
+      sex: '男',
+      mobile: '13612340001',
+      salary: '6000',
+    });
     await addStaff(
       page,
       { name: '林小雨', idcard: '11010119920508462X', sex: '女', mobile: '13612340002', salary: '9000' },
@@ -215,7 +221,9 @@ test.describe('the month', () => {
     await expect(tax.locator('[data-step="5"]')).toContainText('恭喜您，本月税务申报成功');
     const results = tax.locator('.step__results li');
     await expect(results.first()).toBeVisible();
-    await expect(results.filter({ hasText: '个人所得税' })).toHaveText(/^个人所得税\(工资薪金所得\) ：￥\d+\.\d{2}$/);
+    await expect(results.filter({ hasText: '个人所得税' })).toHaveText(
+      /^个人所得税\(工资薪金所得\) ：￥\d+\.\d{2}$/,
+    );
     for (const line of await results.allInnerTexts()) expect(line).toMatch(/^\S.* ：￥\d+\.\d{2}$/);
     await expect(tax.locator('.step--reached')).toHaveCount(6);
     await shot(page, 'month-22-tax-declared');

@@ -5,7 +5,8 @@ test.describe('the shell', () => {
     const foreign: string[] = [];
     page.on('request', (req) => {
       const url = req.url();
-      if (!url.startsWith(baseURL!) && !url.startsWith('data:') && !url.startsWith('blob:')) foreign.push(url);
+      if (!url.startsWith(baseURL!) && !url.startsWith('data:') && !url.startsWith('blob:'))
+        foreign.push(url);
     });
 
     await page.goto('/');

@@ -8,7 +8,10 @@ async function paySocialInsurance(page: Page, form: Locator, base: string): Prom
   await form.locator('[data-base="age_base"]').click();
   const panel = form.locator('.panel');
   await expect(panel).toContainText('社保缴纳基数');
-  await expect(panel.locator('input')).toHaveAttribute('placeholder', '上海地区社保基数范围：7460.00~37302.00');
+  await expect(panel.locator('input')).toHaveAttribute(
+    'placeholder',
+    '上海地区社保基数范围：7460.00~37302.00',
+  );
   await expect(panel).toContainText('提示：应上海市地区社保要求，须强制缴纳五险');
   await panel.locator('input').fill('100');
   await panel.getByRole('button', { name: '确定' }).click();
@@ -22,7 +25,10 @@ async function paySocialInsurance(page: Page, form: Locator, base: string): Prom
 }
 
 test.describe('staff and the declaration tab', () => {
-  test('add two staff, choose them for the month, then follow the declaration to its result', async ({ page, request }) => {
+  test('add two staff, choose them for the month, then follow the declaration to its result', async ({
+    page,
+    request,
+  }) => {
     const user = await sandboxLogin(request);
     const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
 
@@ -35,7 +41,13 @@ test.describe('staff and the declaration tab', () => {
     await expect(top.locator('.staff__head')).toContainText('共 0 人');
     await expect(top.getByRole('button', { name: '提交（已选中0人）' })).toBeVisible();
 
-    await addStaff(page, { name: '陈立', idcard: '110101199003074514', sex: '男', mobile: '13612340001', salary: '6000' });
+    await addStaff(page, {
+      name: '陈立',
+      idcard: '110101199003074514',
+      sex: '男',
+      mobile: '13612340001',
+      salary: '6000',
+    });
     await addStaff(
       page,
       { name: '林小雨', idcard: '11010119920508462X', sex: '女', mobile: '13612340002', salary: '12000' },
@@ -90,7 +102,9 @@ test.describe('staff and the declaration tab', () => {
     await expect(tax.locator('[data-step="4"]')).toContainText('已提交');
     await expect(tax.locator('[data-step="5"]')).toContainText('申报成功');
     await expect(tax.locator('[data-step="5"]')).toContainText('恭喜您，本月税务申报成功');
-    await expect(tax.locator('.step__results li', { hasText: '个人所得税' })).toHaveText(/^个人所得税\(工资薪金所得\) ：￥\d+\.\d{2}$/);
+    await expect(tax.locator('.step__results li', { hasText: '个人所得税' })).toHaveText(
+      /^个人所得税\(工资薪金所得\) ：￥\d+\.\d{2}$/,
+    );
     await expect(tax.locator('.step--reached')).toHaveCount(6);
     await shot(page, 'tax-index');
   });

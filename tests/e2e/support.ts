@@ -23,12 +23,19 @@ async function control(request: APIRequestContext, path: string, body: Json): Pr
   return (await res.json()) as Json;
 }
 
-export async function sandboxLogin(request: APIRequestContext, mobile = freshMobile()): Promise<SignedInUser> {
+export async function sandboxLogin(
+  request: APIRequestContext,
+  mobile = freshMobile(),
+): Promise<SignedInUser> {
   const r = await control(request, '/sandbox/login', { mobile });
   return { mobile, token: r.token, user_id: r.user_id };
 }
 
-export async function sandboxBook(request: APIRequestContext, mobile: string, fields: Json = {}): Promise<Json> {
+export async function sandboxBook(
+  request: APIRequestContext,
+  mobile: string,
+  fields: Json = {},
+): Promise<Json> {
   return (await control(request, '/sandbox/books', { mobile, ...fields })).book;
 }
 
@@ -204,7 +211,11 @@ export interface TaxLogin {
 }
 
 /** Fills the open tax-login form; `whileKeyboard` runs while the identity keyboard is up. */
-export async function fillTaxLogin(page: Page, t: TaxLogin, whileKeyboard?: () => Promise<void>): Promise<void> {
+export async function fillTaxLogin(
+  page: Page,
+  t: TaxLogin,
+  whileKeyboard?: () => Promise<void>,
+): Promise<void> {
   const pwd = topPage(page);
   if (t.role !== undefined) {
     const choice = pwd.locator('.tax-pwd__choice').nth(t.role);
@@ -249,7 +260,11 @@ export interface NewStaff {
  * From the staff page: "添加员工", the form, "保存", and back on the staff page with the new member.
  * `beforeSave` runs on the filled form, e.g. for the social insurance.
  */
-export async function addStaff(page: Page, s: NewStaff, beforeSave?: (form: Locator) => Promise<void>): Promise<void> {
+export async function addStaff(
+  page: Page,
+  s: NewStaff,
+  beforeSave?: (form: Locator) => Promise<void>,
+): Promise<void> {
   const top = topPage(page);
   await top.getByText('添加员工').click();
   await expect(top.locator('.van-nav-bar__title')).toHaveText('新增员工');

@@ -201,7 +201,9 @@ describe('code button', () => {
     const mobile = legalMobile(prefix);
     vm.state.mobile = mobile;
     await vm.getCode();
-    expect(http.to('mobile/legal_code')).toEqual([{ mobile, legal_name: first.oper_name, token: expect.any(String) }]);
+    expect(http.to('mobile/legal_code')).toEqual([
+      { mobile, legal_name: first.oper_name, token: expect.any(String) },
+    ]);
     expect(t.platform.toastTexts()).toEqual(['验证码发送成功，请注意查收']);
     expect(t.platform.loadingLog.slice(-2)).toEqual(['show:请稍后', 'hide']);
     expect((await sb.outbox())[0]).toMatchObject({ kind: 'sms', to: mobile });
@@ -257,7 +259,9 @@ describe('creation', () => {
     const { t, http, vm } = await openPage();
     await pick(vm, first);
     await vm.createBook();
-    expect(http.to('book.business/check_code')).toEqual([{ mobile: '', code: '', token: expect.any(String) }]);
+    expect(http.to('book.business/check_code')).toEqual([
+      { mobile: '', code: '', token: expect.any(String) },
+    ]);
     expect(t.platform.modals).toHaveLength(1);
     expect(t.platform.modals[0].title).toBe('友情提示');
     expect(t.platform.loadingVisible).toBeNull();
@@ -271,14 +275,30 @@ describe('creation', () => {
     await vm.createBook();
     await t.settle();
 
-    expect(http.to('book.business/check_code')).toEqual([{ mobile, code: vm.state.code, token: expect.any(String) }]);
+    expect(http.to('book.business/check_code')).toEqual([
+      { mobile, code: vm.state.code, token: expect.any(String) },
+    ]);
     expect(http.to('book.business/tax_type2')).toEqual([
       { name: small.name, code: small.credit_no, province: '', token: expect.any(String) },
     ]);
     const preview = http.sent.find((r) => r.path === 'book.order/preview')!;
     expect(preview.fields.map(([k]) => k)).toEqual([
-      'name', 'code', 'scope', 'legal_name', 'district_code', 'set_time', 'register_capital', 'address',
-      'belong_manage', 'free', 'type', 'year', 'province', 'city', 'district', 'token',
+      'name',
+      'code',
+      'scope',
+      'legal_name',
+      'district_code',
+      'set_time',
+      'register_capital',
+      'address',
+      'belong_manage',
+      'free',
+      'type',
+      'year',
+      'province',
+      'city',
+      'district',
+      'token',
     ]);
     expect(Object.fromEntries(preview.fields)).toMatchObject({
       name: small.name,
@@ -317,7 +337,13 @@ describe('creation', () => {
       'book.business/tax_type2',
       'book.order/preview',
     ]);
-    expect(t.platform.loadingLog.slice(before)).toEqual(['show:请稍后', 'show:请稍后', 'hide', 'show:正在提交', 'hide']);
+    expect(t.platform.loadingLog.slice(before)).toEqual([
+      'show:请稍后',
+      'show:请稍后',
+      'hide',
+      'show:正在提交',
+      'hide',
+    ]);
   });
 
   it('creates a general taxpayer as type 3, never 1', async () => {

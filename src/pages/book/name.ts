@@ -126,13 +126,17 @@ export class NamePage extends Page<NameState> {
       return Promise.resolve();
     }
     const seq = ++this.searchSeq;
-    return this.app.client._get<{ lists?: { items?: CompanySuggestion[] } }>('book/auto_complete', { keyword }, (res) => {
-      // The box shows the suggestions of the text now in the field, never those of an older keyword.
-      if (seq <= this.shownSeq || keyword !== this.state.name) return;
-      this.shownSeq = seq;
-      const items = res.data?.lists?.items;
-      this.state.select_book = Array.isArray(items) ? items : [];
-    });
+    return this.app.client._get<{ lists?: { items?: CompanySuggestion[] } }>(
+      'book/auto_complete',
+      { keyword },
+      (res) => {
+        // The box shows the suggestions of the text now in the field, never those of an older keyword.
+        if (seq <= this.shownSeq || keyword !== this.state.name) return;
+        this.shownSeq = seq;
+        const items = res.data?.lists?.items;
+        this.state.select_book = Array.isArray(items) ? items : [];
+      },
+    );
   }
 
   private dropPendingSearches(): void {
@@ -197,11 +201,16 @@ export class NamePage extends Page<NameState> {
     this.requestingCode = true;
     const done = this.loading('请稍后', true);
     return this.app.client
-      ._get('mobile/legal_code', { mobile, legal_name: this.state.legal_name }, () => {
-        done();
-        this.toast('验证码发送成功，请注意查收');
-        startCountdown(this.state, this.timers, COUNTDOWN);
-      }, done)
+      ._get(
+        'mobile/legal_code',
+        { mobile, legal_name: this.state.legal_name },
+        () => {
+          done();
+          this.toast('验证码发送成功，请注意查收');
+          startCountdown(this.state, this.timers, COUNTDOWN);
+        },
+        done,
+      )
       .finally(() => {
         this.requestingCode = false;
       });
@@ -236,7 +245,9 @@ export class NamePage extends Page<NameState> {
         // The code was sent for this legal representative: the name now in the field must still be theirs.
         if (str(res.data?.operName) !== this.state.legal_name) {
           done();
-          next = this.platform.ui.modal({ content: '工商信息不正确', showCancel: false }).then(() => undefined);
+          next = this.platform.ui
+            .modal({ content: '工商信息不正确', showCancel: false })
+            .then(() => undefined);
           return;
         }
         next = this.checkCode();

@@ -58,7 +58,14 @@ describe('the form', () => {
       [1, '办税员'],
     ]);
     expect(vm.isChosen(2)).toBe(true);
-    expect(vm.fields.map((f) => f.key)).toEqual(['tax_name', 'tax_idcard', 'tax_mobile', 'net_password', 'tax_password', 'person_tax_password']);
+    expect(vm.fields.map((f) => f.key)).toEqual([
+      'tax_name',
+      'tax_idcard',
+      'tax_mobile',
+      'net_password',
+      'tax_password',
+      'person_tax_password',
+    ]);
     expect(vm.fields.filter((f) => f.help).map((f) => [f.label, f.help!.text, f.help!.id])).toEqual([
       ['电子税局密码', '重置密码教程', 44],
       ['自然人申报密码', '重置密码教程', 43],
@@ -68,7 +75,6 @@ describe('the form', () => {
     await t.settle();
     expect(t.platform.navigations.at(-1)).toEqual({ op: 'push', url: 'pages/help/detail?id=43' });
   });
-
 });
 
 describe('submission checks', () => {
@@ -100,7 +106,8 @@ describe('submission checks', () => {
   it.each(cases)('%s', async (_name, change, error) => {
     const { t, http, vm } = await openForm();
     fill(vm, { ...GOOD, ...change });
-    for (const [k, v] of Object.entries(change)) if (v === undefined) delete vm.state.form[k as keyof TaxForm];
+    for (const [k, v] of Object.entries(change))
+      if (v === undefined) delete vm.state.form[k as keyof TaxForm];
     await vm.submit();
     await t.settle();
     if (error) {
@@ -199,7 +206,8 @@ describe('sending', () => {
     await t.settle();
     await t.app.store.flushed();
     const kept = JSON.stringify(t.platform.kv.data);
-    for (const secret of [GOOD.net_password, GOOD.tax_password, GOOD.person_tax_password]) expect(kept).not.toContain(secret);
+    for (const secret of [GOOD.net_password, GOOD.tax_password, GOOD.person_tax_password])
+      expect(kept).not.toContain(secret);
     expect(t.top().route).toBe('pages/help/help');
     expect(vm.state.form).toEqual({
       tax_person_type: 2,

@@ -5,7 +5,8 @@ import { isContactMobile, isIdentityNumber } from '../../app/validators';
 /** Who handles the company's taxes. */
 export type TaxPersonType = 1 | 2 | 3;
 
-export type TextField = 'tax_name' | 'tax_idcard' | 'tax_mobile' | 'net_password' | 'tax_password' | 'person_tax_password';
+export type TextField =
+  'tax_name' | 'tax_idcard' | 'tax_mobile' | 'net_password' | 'tax_password' | 'person_tax_password';
 export const PASSWORD_FIELDS = ['net_password', 'tax_password', 'person_tax_password'] as const;
 
 /** The form as sent; a text field the user never touched is absent. */

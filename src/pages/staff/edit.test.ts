@@ -12,7 +12,11 @@ afterAll(() => sb.close());
 
 let mobileSeq = 13900000100;
 
-async function editor(bookFields: Json = {}, url = 'pages/staff/edit', withStaff = 0): Promise<{ t: TestApp; vm: StaffEditPage; book: Json }> {
+async function editor(
+  bookFields: Json = {},
+  url = 'pages/staff/edit',
+  withStaff = 0,
+): Promise<{ t: TestApp; vm: StaffEditPage; book: Json }> {
   const mobile = String(mobileSeq++);
   const { token, user_id } = await sb.login(mobile);
   const book = await sb.giveBook(mobile, { with_staff: withStaff, ...bookFields });
@@ -67,14 +71,26 @@ describe('the checks of a record, first failure wins', () => {
   const shanghai = { type: 2, province: '上海市' };
   const zero = { type: 1, province: '浙江省' };
   it.each<[string, Partial<StaffDetail>, StaffInsurance, Json | null, string | null]>([
-    ['complete record outside Shanghai, three bases', {}, { age_base: '8000', medical_base: '8000', injury_base: '8000' }, other, null],
+    [
+      'complete record outside Shanghai, three bases',
+      {},
+      { age_base: '8000', medical_base: '8000', injury_base: '8000' },
+      other,
+      null,
+    ],
     ['blank name', { name: '  ' }, fiveBases(), other, '请输入员工姓名'],
     ['blank name before a bad number', { name: '', idcard: 'x' }, fiveBases(), other, '请输入员工姓名'],
     ['no document type', { card_type: '' }, fiveBases(), other, '请选择证件类型'],
     ['no number', { idcard: ' ' }, fiveBases(), other, '请输入证件号码'],
     ['lower-case x', { idcard: '11010119900101234x' }, fiveBases(), other, '证件号码格式不正确'],
     ['capital X passes', { idcard: '11010119900101234X' }, fiveBases(), other, null],
-    ['passport-like number as a passport', { card_type: '外国护照', idcard: 'E12345678' }, fiveBases(), other, '证件号码格式不正确'],
+    [
+      'passport-like number as a passport',
+      { card_type: '外国护照', idcard: 'E12345678' },
+      fiveBases(),
+      other,
+      '证件号码格式不正确',
+    ],
     ['16 digits', { idcard: '1101011990010123' }, fiveBases(), other, '证件号码格式不正确'],
     ['15 digits pass', { idcard: '110101900101013' }, fiveBases(), other, null],
     ['number trimmed before the check', { idcard: ' 110101900101013 ' }, fiveBases(), other, null],
@@ -86,16 +102,40 @@ describe('the checks of a record, first failure wins', () => {
     ['no salary', { salary: ' ' }, fiveBases(), other, '请输入员工应发工资'],
     ['zero declaration, salary 0', { salary: '0', is_social_insurance: 2 }, {}, zero, null],
     ['zero declaration, salary 0.00', { salary: '0.00', is_social_insurance: 2 }, {}, zero, null],
-    ['zero declaration, positive salary', { salary: '0.01', is_social_insurance: 2 }, {}, zero, '零申报工资必须为0'],
+    [
+      'zero declaration, positive salary',
+      { salary: '0.01', is_social_insurance: 2 },
+      {},
+      zero,
+      '零申报工资必须为0',
+    ],
     ['positive salary in another book', { salary: '0.01' }, fiveBases(), other, null],
     ['no date of entry', { apply_time: '' }, fiveBases(), other, '请输入员工入职时间'],
     ['Shanghai, four insurances', {}, { ...fiveBases(), birth_base: '' }, shanghai, '上海地区必须缴纳五险'],
     ['Shanghai, five insurances', {}, fiveBases(), shanghai, null],
-    ['"上海" alone counts as Shanghai', {}, { ...fiveBases(), age_base: '0' }, { type: 2, province: '上海' }, '上海地区必须缴纳五险'],
-    ['elsewhere, two insurances', {}, { age_base: '8000', medical_base: '8000', housing_base: '8000' }, other, '至少需缴纳3险'],
+    [
+      '"上海" alone counts as Shanghai',
+      {},
+      { ...fiveBases(), age_base: '0' },
+      { type: 2, province: '上海' },
+      '上海地区必须缴纳五险',
+    ],
+    [
+      'elsewhere, two insurances',
+      {},
+      { age_base: '8000', medical_base: '8000', housing_base: '8000' },
+      other,
+      '至少需缴纳3险',
+    ],
     ['elsewhere, none set', {}, {}, other, '至少需缴纳3险'],
     ['social insurance off needs no base', { is_social_insurance: 2 }, {}, shanghai, null],
-    ['the flag compared loosely', { is_social_insurance: '1' as unknown as number }, {}, other, '至少需缴纳3险'],
+    [
+      'the flag compared loosely',
+      { is_social_insurance: '1' as unknown as number },
+      {},
+      other,
+      '至少需缴纳3险',
+    ],
   ])('%s', (_name, patch, insurance, book, expected) => {
     expect(staffRecordError({ ...fullRecord(), ...patch }, insurance, book)).toBe(expected);
   });
@@ -146,7 +186,11 @@ describe('a new record in a small-scale book in Shanghai', () => {
     for (const bad of ['7459.99', '37302.01', 'abc', '1e4']) {
       vm.state.insurance_value = bad;
       vm.setInsurance();
-      expect(t.platform.toasts.at(-1)).toEqual({ text: '基数不在范围内，请重新输入', icon: undefined, mask: undefined });
+      expect(t.platform.toasts.at(-1)).toEqual({
+        text: '基数不在范围内，请重新输入',
+        icon: undefined,
+        mask: undefined,
+      });
       expect(vm.state.insuranceShow).toBe(true);
       expect(vm.state.insurance_value).toBe(bad);
     }
@@ -155,7 +199,13 @@ describe('a new record in a small-scale book in Shanghai', () => {
     vm.setInsurance();
     expect(vm.state.insuranceShow).toBe(false);
     expect(vm.state.insurance_value).toBe('');
-    expect(vm.tiles.filter((x) => x.paid).map((x) => x.key)).toEqual(['age_base', 'medical_base', 'outwork_base', 'injury_base', 'birth_base']);
+    expect(vm.tiles.filter((x) => x.paid).map((x) => x.key)).toEqual([
+      'age_base',
+      'medical_base',
+      'outwork_base',
+      'injury_base',
+      'birth_base',
+    ]);
     expect(vm.tiles[0].amountText).toBe('￥7460');
     expect(vm.state.insurance.housing_base).toBeUndefined();
 
@@ -191,7 +241,12 @@ describe('a new record in a small-scale book in Shanghai', () => {
 
   it('saves with book.staff/add: the book id, the insurance nested, rate "5" and no person rate', async () => {
     const { vm, t, book } = await editor({ type: 2 });
-    Object.assign(vm.state.detail, { name: '周婷', mobile: '13612345678', salary: '9000', apply_time: '2025-06-01' });
+    Object.assign(vm.state.detail, {
+      name: '周婷',
+      mobile: '13612345678',
+      salary: '9000',
+      apply_time: '2025-06-01',
+    });
     vm.onIdcardInput('110101199001014021');
     vm.switchSocial(true);
     vm.openInsuranceBox('age_base');
@@ -211,7 +266,13 @@ describe('a new record in a small-scale book in Shanghai', () => {
     const saved = (await sb.patchBook(book.id, {})).staff as Json[];
     expect(saved).toHaveLength(1);
     expect(saved[0]).toMatchObject({ name: '周婷', sex: '女', salary: '9000.00', is_social_insurance: 1 });
-    expect(saved[0].insurance).toMatchObject({ age_base: '8000', birth_base: '8000', housing_base: '', housing_company_rate: '5', housing_person_rate: '' });
+    expect(saved[0].insurance).toMatchObject({
+      age_base: '8000',
+      birth_base: '8000',
+      housing_base: '',
+      housing_company_rate: '5',
+      housing_person_rate: '',
+    });
 
     // Saving again from the same form edits that record instead of adding a second one.
     vm.state.detail.salary = '9500';
@@ -225,7 +286,14 @@ describe('a new record in a small-scale book in Shanghai', () => {
 
   it('a failing check is a plain toast and sends nothing', async () => {
     const { vm, t } = await editor({ type: 2, province: '浙江省' });
-    Object.assign(vm.state.detail, { name: '周婷', idcard: '110101199001014021', sex: '女', mobile: '13612345678', salary: '9000', apply_time: '2025-06-01' });
+    Object.assign(vm.state.detail, {
+      name: '周婷',
+      idcard: '110101199001014021',
+      sex: '女',
+      mobile: '13612345678',
+      salary: '9000',
+      apply_time: '2025-06-01',
+    });
     vm.switchSocial(true);
     await vm.completeWrite();
     expect(t.platform.toasts).toEqual([{ text: '至少需缴纳3险', icon: undefined, mask: undefined }]);
@@ -234,7 +302,15 @@ describe('a new record in a small-scale book in Shanghai', () => {
 
   it('a refused save closes the indicator and keeps every entry', async () => {
     const { vm, t } = await editor({ type: 2 });
-    const entries = { name: '周婷', card_type: '军官证X', idcard: '110101199001014021', sex: '女', mobile: '13612345678', salary: '9000', apply_time: '2025-06-01' };
+    const entries = {
+      name: '周婷',
+      card_type: '军官证X',
+      idcard: '110101199001014021',
+      sex: '女',
+      mobile: '13612345678',
+      salary: '9000',
+      apply_time: '2025-06-01',
+    };
     Object.assign(vm.state.detail, entries);
     await vm.completeWrite();
     expect(t.platform.loadingVisible).toBeNull();
@@ -261,7 +337,12 @@ describe('other books and existing records', () => {
   it('an existing record is loaded with its insurance and saved with book.staff/edit', async () => {
     const { vm, t, book } = await editor({ type: 2, tax_status: 2 }, 'pages/staff/edit?id={first}', 1);
     expect(vm.isNew).toBe(false);
-    expect(vm.state.detail).toMatchObject({ name: '李明', sex: '男', salary: '8000.00', is_social_insurance: 1 });
+    expect(vm.state.detail).toMatchObject({
+      name: '李明',
+      sex: '男',
+      salary: '8000.00',
+      is_social_insurance: 1,
+    });
     expect(vm.tiles.every((x) => x.paid)).toBe(true);
     expect(vm.tiles[5].caption).toBe('缴纳基数(7%)');
 

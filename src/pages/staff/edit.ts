@@ -23,7 +23,13 @@ export interface NamedChoice {
 export type SocialBase = 'age_base' | 'medical_base' | 'outwork_base' | 'injury_base' | 'birth_base';
 export type BaseName = SocialBase | 'housing_base';
 
-export const SOCIAL_BASES: readonly SocialBase[] = ['age_base', 'medical_base', 'outwork_base', 'injury_base', 'birth_base'];
+export const SOCIAL_BASES: readonly SocialBase[] = [
+  'age_base',
+  'medical_base',
+  'outwork_base',
+  'injury_base',
+  'birth_base',
+];
 
 const TILE_LABELS: ReadonlyArray<[BaseName, string]> = [
   ['age_base', '养老保险 '],
@@ -81,7 +87,11 @@ function positive(value: unknown): boolean {
  * The checks of a staff record before it is saved, in their order; the text of the first that fails,
  * or null. `book` is the current book (its `type` and `province` steer the salary and insurance rules).
  */
-export function staffRecordError(detail: StaffDetail, insurance: StaffInsurance, book: Partial<Book> | null): string | null {
+export function staffRecordError(
+  detail: StaffDetail,
+  insurance: StaffInsurance,
+  book: Partial<Book> | null,
+): string | null {
   if (isBlank(detail.name)) return '请输入员工姓名';
   if (isBlank(detail.card_type)) return '请选择证件类型';
   if (isBlank(detail.idcard)) return '请输入证件号码';

@@ -12,7 +12,10 @@ afterAll(() => sb.close());
 let mobileSeq = 13800000100;
 
 /** A signed-in user with one book (sample staff as asked) and the app open on the staff page. */
-async function staffPage(withStaff: number, url = 'pages/staff/select?mode=1'): Promise<{ t: TestApp; vm: StaffSelectPage; book: Json }> {
+async function staffPage(
+  withStaff: number,
+  url = 'pages/staff/select?mode=1',
+): Promise<{ t: TestApp; vm: StaffSelectPage; book: Json }> {
   const mobile = String(mobileSeq++);
   const { token, user_id } = await sb.login(mobile);
   const book = await sb.giveBook(mobile, { with_staff: withStaff, tax_status: 2 });
@@ -53,7 +56,13 @@ describe('staff page in selection mode', () => {
     expect(vm.state.in_count).toBe(3);
     expect(vm.state.select_count).toBe(0);
     expect(vm.submitText).toBe('提交（已选中0人）');
-    expect(vm.tiles[1]).toMatchObject({ male: false, salaryText: '￥6500.00', insured: true, insuranceText: '有社保', ticked: false });
+    expect(vm.tiles[1]).toMatchObject({
+      male: false,
+      salaryText: '￥6500.00',
+      insured: true,
+      insuranceText: '有社保',
+      ticked: false,
+    });
 
     vm.checkToggle(0);
     vm.checkToggle(2);
@@ -82,7 +91,9 @@ describe('staff page in selection mode', () => {
     expect(t.platform.navigations.filter((n) => n.op === 'back')).toEqual([{ op: 'back', url: '1' }]);
     expect(t.stack.currentRoute()).toBe('pages/user/index');
 
-    const lists = await fetch(`${sb.apiRoot}book.staff/lists?token=${t.app.store.text('token')}&book_id=${vm.state.id}`).then((r) => r.json());
+    const lists = await fetch(
+      `${sb.apiRoot}book.staff/lists?token=${t.app.store.text('token')}&book_id=${vm.state.id}`,
+    ).then((r) => r.json());
     expect(lists.data.list.map((m: StaffMember) => m.is_select)).toEqual([1, 0, 1]);
   });
 
@@ -183,7 +194,11 @@ describe('the action sheet', () => {
     expect(vm.resignDateText).toBe('2026-11-20');
     t.platform.modalAnswers.push(false);
     await vm.confirmResign();
-    expect(t.platform.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '确定要修改员工状态为离职吗?', answer: false });
+    expect(t.platform.modals.at(-1)).toMatchObject({
+      title: '温馨提示',
+      content: '确定要修改员工状态为离职吗?',
+      answer: false,
+    });
     await t.settle();
     expect(vm.state.list[0].status).toBe(1);
 
@@ -212,7 +227,10 @@ describe('the action sheet', () => {
     await vm.menuSelect(0);
     await t.settle();
     expect(vm.state.resignShow).toBe(false);
-    expect(t.platform.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '确定要修改员工状态为在职吗?' });
+    expect(t.platform.modals.at(-1)).toMatchObject({
+      title: '温馨提示',
+      content: '确定要修改员工状态为在职吗?',
+    });
     expect(vm.state.list[0].status).toBe(1);
     expect(vm.state.menuShow).toBe(false);
     expect(t.platform.toastTexts().at(-1)).toBe('更新成功');

@@ -16,7 +16,8 @@ afterAll(() => sb.close());
 /** A step as one line: number, * when reached, title, [button], then the description. */
 function line(s: StepView): string {
   const parts = [`${s.no}${s.reached ? '*' : ''} ${s.title}${s.button ? `[${s.button.text}]` : ''}`];
-  for (const l of s.lines) parts.push(`${l.mark === 'check' ? '✓' : l.mark === 'cross' ? '✗' : ''}${l.text}(${l.tone})`);
+  for (const l of s.lines)
+    parts.push(`${l.mark === 'check' ? '✓' : l.mark === 'cross' ? '✗' : ''}${l.text}(${l.tone})`);
   if (s.checks) parts.push(s.checks.map((c) => `${c.done ? '✓' : '○'}${c.text.trim()}`).join(' '));
   if (s.results) parts.push(`box:${JSON.stringify(s.results)}`);
   return parts.join(' | ');
@@ -144,10 +145,25 @@ describe('the first step by the current book', () => {
     ['signed out', false, [], '1*  您尚未 [登录/注册]'],
     ['signed out with books left from before', false, [book(1, { tax_status: 0 })], '1*  您尚未 [登录/注册]'],
     ['no book', true, [], '1* 请先创建公司后体验报税[立即创建]'],
-    ['tax_status 0', true, [book(1, { tax_status: 0 })], '1*  首次申报需验证税务信息 [立即验证] | 仅首次申报需要，请耐心根据教程填写(plain)'],
-    ['tax_status 1', true, [book(1, { tax_status: 1 })], '1* 首次申报需验证税务信息 | 正在验证（预计耗时2分钟）......(info)'],
+    [
+      'tax_status 0',
+      true,
+      [book(1, { tax_status: 0 })],
+      '1*  首次申报需验证税务信息 [立即验证] | 仅首次申报需要，请耐心根据教程填写(plain)',
+    ],
+    [
+      'tax_status 1',
+      true,
+      [book(1, { tax_status: 1 })],
+      '1* 首次申报需验证税务信息 | 正在验证（预计耗时2分钟）......(info)',
+    ],
     ['tax_status 2', true, [book(1, { tax_status: 2 })], '1* 首次申报需验证税务信息 | ✓验证通过 (ok)'],
-    ['tax_status 3', true, [book(1, { tax_status: 3 })], '1* 首次申报需验证税务信息[重新验证] | ✗ 未通过验证，点击重新发起 (fail)'],
+    [
+      'tax_status 3',
+      true,
+      [book(1, { tax_status: 3 })],
+      '1* 首次申报需验证税务信息[重新验证] | ✗ 未通过验证，点击重新发起 (fail)',
+    ],
   ])('%s', async (_name, isLogin, books, expected) => {
     const { vm } = await offline();
     Object.assign(vm.state, { isLogin, book: books, currentBook: books[0] ?? {} });
@@ -175,7 +191,14 @@ describe('steps 2 to 6 by the month’s status (signed in, verified book)', () =
     ],
     [
       'collecting, flags as text',
-      { complete_staff: '1' as unknown as number, complete_bill: 0, complete_bank: 1, complete_zz: 0, complete_sz: 0, complete_sb: 0 },
+      {
+        complete_staff: '1' as unknown as number,
+        complete_bill: 0,
+        complete_bank: 1,
+        complete_zz: 0,
+        complete_sz: 0,
+        complete_sb: 0,
+      },
       1,
       [
         '2 检查记账材料 | ✓提交工资信息 ○发票已采集 ✓银行流水已操作',
@@ -256,7 +279,11 @@ describe('which book is current', () => {
   beforeAll(async () => {
     stub = createServer((req, res) => {
       const path = (req.url ?? '').split('?')[0];
-      const data = path.endsWith('book/lists') ? { list: lists.shift() ?? [] } : path.endsWith('user/status') ? { status: { sb_step: 1, plus: {} } } : {};
+      const data = path.endsWith('book/lists')
+        ? { list: lists.shift() ?? [] }
+        : path.endsWith('user/status')
+          ? { status: { sb_step: 1, plus: {} } }
+          : {};
       res.setHeader('content-type', 'application/json');
       res.end(JSON.stringify({ code: 1, msg: '', data }));
     });

@@ -1,7 +1,14 @@
 import { displayedBook, loadBooks, type Book, type BookListState } from '../../app/books';
 import { Page, type PageContext } from '../../app/page';
 import { isBlank, isOn, toInt } from '../../app/text';
-import { initialStatus, loadAccountWeek, loadStatus, type AccountWeek, type Plus, type StatusState } from '../../app/workflow';
+import {
+  initialStatus,
+  loadAccountWeek,
+  loadStatus,
+  type AccountWeek,
+  type Plus,
+  type StatusState,
+} from '../../app/workflow';
 
 export interface WeekDay {
   weekday: string;
@@ -88,7 +95,9 @@ export class TaxIndexPage extends Page<TaxTabState> {
   /** The current book's verification state, or null without a book. */
   get taxStatus(): number | null {
     const b = this.shownBook;
-    return b.id === undefined || b.tax_status === undefined || b.tax_status === null ? null : toInt(b.tax_status);
+    return b.id === undefined || b.tax_status === undefined || b.tax_status === null
+      ? null
+      : toInt(b.tax_status);
   }
 
   get leftDate(): string {
@@ -96,13 +105,18 @@ export class TaxIndexPage extends Page<TaxTabState> {
   }
 
   get weekCells(): Array<{ weekday: string; day: string; end: boolean }> {
-    return (this.state.week ?? []).map((d) => ({ weekday: d.weekday, day: d.day, end: d.is_end === true || isOn(d.is_end) }));
+    return (this.state.week ?? []).map((d) => ({
+      weekday: d.weekday,
+      day: d.day,
+      end: d.is_end === true || isOn(d.is_end),
+    }));
   }
 
   get steps(): StepView[] {
     const steps = [this.step1(), this.step2(), this.step3(), this.step4(), this.step5()];
     const sb = toInt(this.state.sb_step);
-    if (sb === 3 || sb === 4) steps.push({ no: 6, title: '恭喜您，已完成本月结账报税', reached: true, lines: [] });
+    if (sb === 3 || sb === 4)
+      steps.push({ no: 6, title: '恭喜您，已完成本月结账报税', reached: true, lines: [] });
     return steps;
   }
 
@@ -155,7 +169,8 @@ export class TaxIndexPage extends Page<TaxTabState> {
     const text = ' 账有问题将人工通知，无问题将自动申报';
     if (!this.state.isLogin || isZero(p.complete_zz)) step.lines = [{ text, tone: 'plain' }];
     else if (isOn(p.complete_zz) && isZero(p.complete_sz)) step.lines = [{ text, tone: 'warn' }];
-    else if (isOn(p.complete_zz) && isOn(p.complete_sz)) step.lines = [{ text: '无财务问题 ', tone: 'ok', mark: 'check' }];
+    else if (isOn(p.complete_zz) && isOn(p.complete_sz))
+      step.lines = [{ text: '无财务问题 ', tone: 'ok', mark: 'check' }];
     return step;
   }
 
@@ -165,19 +180,29 @@ export class TaxIndexPage extends Page<TaxTabState> {
       no: 4,
       title: '提交申报',
       reached: submitted,
-      lines: [submitted ? { text: '已提交 ', tone: 'ok', mark: 'check' } : { text: '直连税局，自动完成全税种申报', tone: 'plain' }],
+      lines: [
+        submitted
+          ? { text: '已提交 ', tone: 'ok', mark: 'check' }
+          : { text: '直连税局，自动完成全税种申报', tone: 'plain' },
+      ],
     };
   }
 
   private step5(): StepView {
     const p = this.plus;
     // Before the first status reply there is no result flag: the plain texts show.
-    const hasResult = this.state.isLogin && p.complete_sb !== undefined && p.complete_sb !== null && !isZero(p.complete_sb);
+    const hasResult =
+      this.state.isLogin && p.complete_sb !== undefined && p.complete_sb !== null && !isZero(p.complete_sb);
     const success = isOn(p.complete_sb);
     const titles: string[] = [];
     if (!hasResult) titles.push('申报结果');
     if (success) titles.push('申报成功');
-    const step: StepView = { no: 5, title: titles.join(' ') || '申报结果', reached: isOn(p.complete_sz), lines: [] };
+    const step: StepView = {
+      no: 5,
+      title: titles.join(' ') || '申报结果',
+      reached: isOn(p.complete_sz),
+      lines: [],
+    };
     if (!hasResult) step.lines.push({ text: '实时反馈各项税种申报结果', tone: 'plain' });
     if (success) {
       step.lines.push({ text: '恭喜您，本月税务申报成功 ', tone: 'ok', mark: 'check' });

@@ -74,7 +74,13 @@ async function askConsentOnce(texts: ConsentTexts): Promise<boolean> {
           'p',
           { style: 'margin:0 0 8px' },
           parts.map((p) =>
-            p.href ? h('a', { href: p.href, target: '_blank', rel: 'noopener', style: 'color:var(--q-accent)' }, p.text) : p.text,
+            p.href
+              ? h(
+                  'a',
+                  { href: p.href, target: '_blank', rel: 'noopener', style: 'color:var(--q-accent)' },
+                  p.text,
+                )
+              : p.text,
           ),
         ),
       ),
@@ -118,7 +124,12 @@ export async function createNativePlatform(nav: Nav, launchQuery: Record<string,
           if (!photo.base64String) return null;
           const type = `image/${photo.format || 'jpeg'}`;
           const data = base64ToBlob(photo.base64String, type);
-          return { name: `photo.${photo.format || 'jpg'}`, type, data, previewUrl: URL.createObjectURL(data) };
+          return {
+            name: `photo.${photo.format || 'jpg'}`,
+            type,
+            data,
+            previewUrl: URL.createObjectURL(data),
+          };
         } catch {
           // The user closed the camera or the album.
           return null;
@@ -132,7 +143,10 @@ export async function createNativePlatform(nav: Nav, launchQuery: Record<string,
         try {
           const res = await fetch(url, { signal: controller.signal });
           if (!res.ok) return null;
-          const name = decodeURIComponent(url.split('?')[0].split('/').pop() || 'file').replace(/[\\/:*?"<>|]/g, '_');
+          const name = decodeURIComponent(url.split('?')[0].split('/').pop() || 'file').replace(
+            /[\\/:*?"<>|]/g,
+            '_',
+          );
           const written = await Filesystem.writeFile({
             path: name,
             data: await blobToBase64(await res.blob()),
@@ -147,7 +161,9 @@ export async function createNativePlatform(nav: Nav, launchQuery: Record<string,
       },
       async open(file, kind) {
         const contentType =
-          kind === 'pdf' ? 'application/pdf' : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+          kind === 'pdf'
+            ? 'application/pdf'
+            : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
         try {
           await FileOpener.open({ filePath: file.path, contentType, openWithDefault: true });
           return true;

@@ -41,7 +41,10 @@ function setup() {
     }
   }
   const stack = new PageStack({
-    resolve: async (): Promise<LoadedPage> => ({ module: { createPage: (ctx) => new Probe(ctx) }, view: null }),
+    resolve: async (): Promise<LoadedPage> => ({
+      module: { createPage: (ctx) => new Probe(ctx) },
+      view: null,
+    }),
     create: (route, loaded) => loaded.module.createPage({ app: null as never, platform, route }),
     titleOf: (r) => `title of ${r}`,
     onExit: () => exits++,
@@ -58,7 +61,12 @@ describe('page stack', () => {
     await stack.switchTab(HOME);
     expect(take()).toEqual(['index/index:load', 'index/index:show', 'index/index:ready']);
     await stack.push(`${STAFF}?mode=1`);
-    expect(take()).toEqual(['index/index:hide', 'staff/select:load{"mode":"1"}', 'staff/select:show', 'staff/select:ready']);
+    expect(take()).toEqual([
+      'index/index:hide',
+      'staff/select:load{"mode":"1"}',
+      'staff/select:show',
+      'staff/select:ready',
+    ]);
     await stack.push(EDIT);
     take();
     await stack.back(2);
@@ -72,7 +80,12 @@ describe('page stack', () => {
     await stack.push('pages/book/name');
     take();
     await stack.replace('pages/book/open_success');
-    expect(take()).toEqual(['book/name:unload', 'book/open_success:load', 'book/open_success:show', 'book/open_success:ready']);
+    expect(take()).toEqual([
+      'book/name:unload',
+      'book/open_success:load',
+      'book/open_success:show',
+      'book/open_success:ready',
+    ]);
     expect(routes()).toEqual([HOME, 'pages/book/open_success']);
   });
 
@@ -83,7 +96,13 @@ describe('page stack', () => {
     await stack.push(EDIT);
     take();
     await stack.switchTab(TAX);
-    expect(take()).toEqual(['staff/edit:unload', 'staff/select:unload', 'tax/index:load', 'tax/index:show', 'tax/index:ready']);
+    expect(take()).toEqual([
+      'staff/edit:unload',
+      'staff/select:unload',
+      'tax/index:load',
+      'tax/index:show',
+      'tax/index:ready',
+    ]);
     await stack.switchTab(HOME);
     expect(take()).toEqual(['tax/index:hide', 'index/index:show']);
     await stack.switchTab(TAX);

@@ -72,7 +72,13 @@ export class FakePlatform implements Platform {
   updates?: UpdateManager;
   private attached?: PageStack;
 
-  constructor(options: { platform?: 'android' | 'ios' | 'other'; launchQuery?: Record<string, string>; kv?: Record<string, unknown> } = {}) {
+  constructor(
+    options: {
+      platform?: 'android' | 'ios' | 'other';
+      launchQuery?: Record<string, string>;
+      kv?: Record<string, unknown>;
+    } = {},
+  ) {
     this.device = { platform: options.platform ?? 'other' };
     this.launch = { query: options.launchQuery ?? {} };
     this.kv = new MemoryKv(options.kv ?? {});
@@ -132,7 +138,8 @@ export class FakePlatform implements Platform {
   }
 
   readonly media = {
-    pickImage: async (_o: { source: 'camera' | 'album' }) => (this.imageAnswers.length ? this.imageAnswers.shift()! : null),
+    pickImage: async (_o: { source: 'camera' | 'album' }) =>
+      this.imageAnswers.length ? this.imageAnswers.shift()! : null,
   };
 
   readonly files = {

@@ -31,7 +31,11 @@ export interface TestAppOptions {
 }
 
 export async function createTestApp(options: TestAppOptions): Promise<TestApp> {
-  const platform = new FakePlatform({ platform: options.platform, launchQuery: options.launchQuery, kv: options.store });
+  const platform = new FakePlatform({
+    platform: options.platform,
+    launchQuery: options.launchQuery,
+    kv: options.store,
+  });
   const host = options.apiRoot.replace(/\/api\/?$/, '');
   const config = { ...resolveConfig({ VITE_SERVICE_HOST: host }, null, false), ...options.config };
   const store = await LocalStore.hydrate(platform.kv);

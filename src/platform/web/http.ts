@@ -3,7 +3,10 @@ import type { Http, HttpRequest, HttpResult, UploadRequest } from '../types';
 export const TIMEOUT_TEXT = '请求超时，请稍后重试';
 export const OFFLINE_TEXT = '网络连接失败，请检查网络后重试';
 
-async function withTimeout(timeoutMs: number, run: (signal: AbortSignal) => Promise<Response>): Promise<HttpResult> {
+async function withTimeout(
+  timeoutMs: number,
+  run: (signal: AbortSignal) => Promise<Response>,
+): Promise<HttpResult> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
@@ -21,7 +24,13 @@ async function withTimeout(timeoutMs: number, run: (signal: AbortSignal) => Prom
 export const fetchHttp: Http = {
   request(req: HttpRequest): Promise<HttpResult> {
     return withTimeout(req.timeoutMs, (signal) =>
-      fetch(req.url, { method: req.method, headers: req.headers, body: req.body, signal, credentials: 'omit' }),
+      fetch(req.url, {
+        method: req.method,
+        headers: req.headers,
+        body: req.body,
+        signal,
+        credentials: 'omit',
+      }),
     );
   },
   upload(req: UploadRequest): Promise<HttpResult> {

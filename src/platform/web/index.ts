@@ -25,7 +25,8 @@ function closeLoading(): void {
 }
 
 // The dialog loads with the first modal, not with the first screen.
-const dialogModule = () => Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m);
+const dialogModule = () =>
+  Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m);
 let modalChain: Promise<unknown> = Promise.resolve();
 let modalsOpen = 0;
 
@@ -226,4 +227,3 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
     clock: realClock,
   };
 }
-
