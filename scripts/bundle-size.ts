@@ -60,7 +60,7 @@ const fonts = Object.values(manifest)
 console.log('bundle (gzip):');
 console.log(`  first screen JS   ${kb(jsTotal)}  (budget ${kb(BUDGET_JS)}; ${first.js.size} files)`);
 console.log(`  first screen CSS  ${kb(cssTotal)}  (budget ${kb(BUDGET_CSS)}; ${first.css.size} files)`);
-if (homeKeys.length === 0) console.log('  (home tab page not built yet: entry only)');
+if (homeKeys.length === 0) console.log('  (the home tab ships in the entry chunk)');
 if (largest) console.log(`  largest page chunk ${kb(largest.size)}  ${largest.src}`);
 for (const f of new Set(fonts))
   console.log(`  icon font (own file, loaded on first icon) ${kb(statSync(join(dist, f)).size)}`);
