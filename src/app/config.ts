@@ -44,12 +44,7 @@ export function resolveConfig(env: ConfigEnv, pageOrigin: string | null, product
   } catch {
     throw new ConfigError(`服务地址无效：${serviceHost}`);
   }
-  if (
-    production &&
-    parsed.protocol !== 'https:' &&
-    !isLoopbackHost(serviceHost) &&
-    env.VITE_ALLOW_HTTP !== '1'
-  ) {
+  if (production && parsed.protocol !== 'https:' && !isLoopbackHost(serviceHost)) {
     throw new ConfigError(`服务地址必须使用 https：${serviceHost}`);
   }
   return {

@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { apiRootOf, ConfigError, resolveConfig } from './config';
+
+describe('settings', () => {
+  it.each<[string, Record<string, string>, string | null, boolean, string | null]>([
+    [
+      'the page’s own origin when served by the service',
+      {},
+      'http://127.0.0.1:8787',
+      true,
+      'http://127.0.0.1:8787/api/',
+    ],
+    [
+      'the build setting wins over the page',
+      { VITE_SERVICE_HOST: 'https://svc.example.cn/' },
+      'http://127.0.0.1:8787',
+      true,
+      'https://svc.example.cn/api/',
+    ],
+    [
+      'a native shell without a page origin falls back to the sandbox',
+      {},
+      null,
+      false,
+      'http://127.0.0.1:8787/api/',
+    ],
+    [
+      'plain http to another host is refused in production',
+      { VITE_SERVICE_HOST: 'http://192.0.2.7:8787' },
+      null,
+      true,
+      null,
+    ],
+    [
+      'plain http to localhost is allowed in production',
+      { VITE_SERVICE_HOST: 'http://localhost:8787' },
+      null,
+      true,
+      'http://localhost:8787/api/',
+    ],
+    [
+      'plain http to another host is allowed in development',
+      { VITE_SERVICE_HOST: 'http://192.0.2.7:8787' },
+      null,
+      false,
+      'http://192.0.2.7:8787/api/',
+    ],
+    ['an unreadable host is refused', { VITE_SERVICE_HOST: 'not a url' }, null, false, null],
+  ])('%s', (_name, env, origin, production, apiRoot) => {
+    if (apiRoot === null) {
+      expect(() => resolveConfig(env, origin, production)).toThrow(ConfigError);
+      return;
+    }
+    const config = resolveConfig(env, origin, production);
+    expect(apiRootOf(config)).toBe(apiRoot);
+    expect(config.pcSiteUrl).toBe(`${config.serviceHost}/pc/`);
+  });
+});
