@@ -83,7 +83,8 @@ async function boot(): Promise<void> {
   await stack.switchTab(launchQs ? `${START_ROUTE}?${launchQs}` : START_ROUTE);
   // The first draw waits (briefly) for the start page's replies, so that a signed-in user does not see
   // the signed-out or no-company screen flash before the real one; the launch screen covers the wait.
-  await Promise.race([app.client.idle(), new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
+  const start = stack.top()?.page;
+  await Promise.race([start?.whenShown(), new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
   createApp(ShellView, { stack }).mount('#app');
   // A reload on a pushed page reopens it above the start page.
   const hash = initialHash;

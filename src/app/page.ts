@@ -39,6 +39,14 @@ export abstract class Page<S extends object = Record<string, unknown>> {
     return this.ctx.route;
   }
 
+  /**
+   * Resolves when what the last show asked for has arrived (pages that load on show override it).
+   * The shell draws the start page once this resolves, or after a short wait.
+   */
+  whenShown(): Promise<unknown> {
+    return Promise.resolve();
+  }
+
   onLoad(_query: Query): void {}
   onShow(): void {}
   onReady(): void {}

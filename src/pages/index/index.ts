@@ -153,9 +153,15 @@ export class IndexPage extends Page<HomeState> {
     if (channel && this.app.store.text('channel') === '') this.app.store.set('channel', channel);
   }
 
+  private shown: Promise<unknown> = Promise.resolve();
+
   override onShow(): void {
     this.platform.share?.setMessage(homeShareMessage(this.app.config));
-    void this._show();
+    this.shown = this._show();
+  }
+
+  override whenShown(): Promise<unknown> {
+    return this.shown;
   }
 
   override onHide(): void {
