@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatRichText, scene_decode } from './text';
+import { dateColumns, formatRichText, scene_decode } from './text';
 import { isContactMobile, isIdentityNumber, isSignInMobile, sexFromIdentityNumber } from './validators';
 
 describe('scene_decode', () => {
@@ -92,5 +92,17 @@ describe('mobile and identity rules', () => {
     ['1101051949123100X1', null],
   ])('sex from %s', (id, sex) => {
     expect(sexFromIdentityNumber(id)).toBe(sex);
+  });
+});
+
+describe('dateColumns', () => {
+  const now = Date.UTC(2026, 0, 5, 4, 0, 0);
+  it.each<[string | null, string[]]>([
+    ['2026-11-30', ['2026', '11', '30']],
+    ['', ['2026', '01', '05']],
+    [null, ['2026', '01', '05']],
+    ['false', ['2026', '01', '05']],
+  ])('%s', (text, columns) => {
+    expect(dateColumns(text, now)).toEqual(columns);
   });
 });

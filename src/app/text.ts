@@ -63,3 +63,14 @@ export function decimalOf(value: unknown): number | null {
   const t = String(value ?? '').trim();
   return PLAIN_DECIMAL.test(t) ? Number(t) : null;
 }
+
+/** A "YYYY-MM-DD" text as the date chooser's three columns; the day of `now` when the text is empty. */
+export function dateColumns(text: unknown, now: number = Date.now()): string[] {
+  if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text)) return text.split('-');
+  const t = new Date(now);
+  return [
+    String(t.getFullYear()),
+    String(t.getMonth() + 1).padStart(2, '0'),
+    String(t.getDate()).padStart(2, '0'),
+  ];
+}
