@@ -60,14 +60,20 @@ test.describe('company creation and tax login', () => {
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);
     await expect(page.locator('.app-tabbar')).toBeVisible();
     await expect(page.locator('section.page:visible .van-nav-bar__left .van-icon')).toHaveCount(0);
-    // The home tab's screen is still being built: the new book is checked through the service.
+    // The new book is the current one on the home tab.
+    const home = topPage(page);
+    await expect(home.getByTestId('book-name')).toContainText(company);
     expect((await serviceBooks(request, user)).filter((b) => b.is_use === 1).map((b) => b.id)).toEqual([
       book.id,
     ]);
 
-    // The tax login, pushed above the home tab.
-    // The address typed by hand opens the page on top of the home tab.
-    await page.evaluate(() => (location.hash = '#/pages/book_tax/pwd'));
+    // Not verified yet: the invoice collection stops at the tax-login gate, which leads to the form.
+    const bill = home.getByTestId('item-bill');
+    await bill.getByRole('button', { name: '一键获取>' }).click();
+    const gate = page.locator('.van-dialog:visible');
+    await expect(gate).toContainText('亲！做账报税前需耽误您几分钟进行税务验证哦');
+    await expect(gate.locator('.van-dialog__cancel')).toHaveText('稍后再说');
+    await gate.getByRole('button', { name: '立即验证' }).click();
     const pwd = topPage(page);
     await expect(page.locator('section.page:visible .van-nav-bar__title')).toHaveText('税务密码');
     await expect(pwd.getByText('申报密码维护')).toBeVisible();
@@ -87,10 +93,14 @@ test.describe('company creation and tax login', () => {
 
     await submitTaxLogin(page);
 
-    // Back one page: the home tab, whose gate to the declaration is now open.
+    // Back one page: the home tab, whose gate is now open — the collection goes through.
     await expect(page.locator('section.page:visible .van-nav-bar__title')).toHaveText('首页');
     const [verified] = await serviceBooks(request, user);
     expect(verified).toMatchObject({ id: book.id, tax_status: 2 });
+    await bill.getByRole('button', { name: '一键获取>' }).click();
+    await expect(page.locator('.van-toast').getByText('获取成功')).toBeVisible();
+    await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+    await expect(bill.getByRole('button', { name: '查看明细>' })).toBeVisible();
 
     // The passwords never reached the app's store.
     const stored = await page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
