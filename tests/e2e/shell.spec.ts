@@ -44,4 +44,15 @@ test.describe('the shell', () => {
 
     expect(foreign).toEqual([]);
   });
+
+  test('on a wide window the app stays phone-width and centred', async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.goto('/');
+    await expect(page.locator('.app-tabbar')).toBeVisible();
+    const frame = await page.locator('.app-frame').boundingBox();
+    expect(frame).toMatchObject({ width: 430, x: (1280 - 430) / 2 });
+    // The tab bar stays inside the frame too.
+    const tabbar = await page.locator('.app-tabbar').boundingBox();
+    expect(tabbar).toMatchObject({ width: 430, x: (1280 - 430) / 2 });
+  });
 });
