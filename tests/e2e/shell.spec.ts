@@ -42,6 +42,12 @@ test.describe('the shell', () => {
     await expect(title).toHaveText('首页');
     await expect(page.locator('.app-tabbar')).toBeVisible();
 
+    // Back on a tab page does nothing on the web: the app stays where it is.
+    await page.goBack();
+    await expect(title).toHaveText('首页');
+    await expect(page.locator('.app-tabbar')).toBeVisible();
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+
     expect(foreign).toEqual([]);
   });
 
