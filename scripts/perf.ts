@@ -5,10 +5,10 @@
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { execSync } from 'node:child_process';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser } from '@playwright/test';
 import { buildService } from '../service/src/app';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
 const RUNS = Number(process.argv[2] || 11);
 
@@ -24,13 +24,6 @@ const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>floo
       book.name + '\\n' + week.data.current_month + '\\n' + JSON.stringify(status.data).slice(0, 400);
   });
 </script></body></html>`;
-
-function chromiumPath(): string {
-  return (
-    process.env.CHROMIUM_PATH ||
-    execSync('command -v chromium', { encoding: 'utf8', shell: '/bin/bash' }).trim()
-  );
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -104,14 +97,7 @@ async function main() {
 
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
   const app: number[] = [];
   const floor: number[] = [];

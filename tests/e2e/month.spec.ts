@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   addStaff,
+  CHEN_LI,
   dialogConfirm,
   enterLegalCode,
   enterSmsCode,
@@ -121,13 +122,7 @@ test.describe('the month', () => {
     await home.getByTestId('item-staff').getByRole('button', { name: '选择员工' }).click();
     await expect(page).toHaveURL(/#\/pages\/staff\/select\?mode=1$/);
     await shot(page, 'month-11-staff-empty');
-    await addStaff(page, {
-      name: '陈立',
-      idcard: '110101199003074514',
-      sex: '男',
-      mobile: '13612340001',
-      salary: '6000',
-    });
+    await addStaff(page, CHEN_LI);
     await addStaff(
       page,
       { name: '林小雨', idcard: '11010119920508462X', sex: '女', mobile: '13612340002', salary: '9000' },

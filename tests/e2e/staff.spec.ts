@@ -1,5 +1,14 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
-import { addStaff, openSignedIn, sandboxBook, sandboxLogin, sandboxStatus, shot, topPage } from './support';
+import {
+  addStaff,
+  CHEN_LI,
+  openSignedIn,
+  sandboxBook,
+  sandboxLogin,
+  sandboxStatus,
+  shot,
+  topPage,
+} from './support';
 
 /** The social insurance of a new staff member: the bases panel, its range check, then `base` for the five insurances. */
 async function paySocialInsurance(page: Page, form: Locator, base: string): Promise<void> {
@@ -41,13 +50,7 @@ test.describe('staff and the declaration tab', () => {
     await expect(top.locator('.staff__head')).toContainText('共 0 人');
     await expect(top.getByRole('button', { name: '提交（已选中0人）' })).toBeVisible();
 
-    await addStaff(page, {
-      name: '陈立',
-      idcard: '110101199003074514',
-      sex: '男',
-      mobile: '13612340001',
-      salary: '6000',
-    });
+    await addStaff(page, CHEN_LI);
     await addStaff(
       page,
       { name: '林小雨', idcard: '11010119920508462X', sex: '女', mobile: '13612340002', salary: '12000' },

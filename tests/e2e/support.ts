@@ -256,6 +256,15 @@ export interface NewStaff {
   salary: string;
 }
 
+/** A staff member without social insurance, as the staff and month tests add him. */
+export const CHEN_LI: NewStaff = {
+  name: '陈立',
+  idcard: '110101199003074514',
+  sex: '男',
+  mobile: '13612340001',
+  salary: '6000',
+};
+
 /**
  * From the staff page: "添加员工", the form, "保存", and back on the staff page with the new member.
  * `beforeSave` runs on the filled form, e.g. for the social insurance.
