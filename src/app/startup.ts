@@ -5,8 +5,7 @@ import { scene_decode } from './text';
 
 export const APP_NAME = 'Quillet';
 export const APP_DESCRIPTION = 'Quillet，一分钟记账报税';
-export const VERSION_NAME = '1.0.4';
-export const VERSION_CODE = 41;
+export { VERSION_CODE, VERSION_NAME } from './version';
 
 /** A positive whole number, given as a number or a text of digits. */
 function positiveId(value: unknown): string | null {
