@@ -1,8 +1,8 @@
 import type { DB } from './db.js';
 import type { ServiceClock, ServiceSettings } from './settings.js';
-import type { Auth } from './auth.js';
-import type { Outbox } from './outbox.js';
-import type { Secrets } from './secrets.js';
+import type { Auth } from './auth/sessions.js';
+import type { Outbox } from './auth/outbox.js';
+import type { Secrets } from './books/secrets.js';
 
 export interface Ctx {
   db: DB;

@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Fields, Refusal } from '../api.js';
-import { assessTaxKinds, bookJson, createBook, markInUse, type BookRow } from '../books.js';
+import { assessTaxKinds, bookJson, createBook, markInUse, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { USER_TABLES } from '../db.js';
 import { advance, afterItemsChanged, liveStatus, setStage, STAGE, statusJson } from '../month/status.js';
-import { signIn, userByMobile } from '../routes/auth.js';
-import { insertStaff } from '../routes/staff.js';
+import { signIn, userByMobile } from '../auth/users.js';
+import { insertStaff } from '../staff/staff.js';
 import { fictionalCompany, type RegisterCompany } from '../seed/register.js';
 
 const BOOK_PATCH: Record<string, 'int' | 'text'> = {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { BookRow } from '../books.js';
+import type { BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
-import { html, page } from '../html.js';
+import { html, page } from '../content/html.js';
 import { liveStatus, STAGE } from '../month/status.js';
-import { periodCn } from '../time.js';
+import { periodCn } from '../month/calendar.js';
 
 const STAGE_TEXT: Record<number, string> = {
   [STAGE.collecting]: '资料收集中',

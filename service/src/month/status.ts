@@ -1,8 +1,11 @@
 import { Refusal, yuan } from '../api.js';
-import { isAutoArea, selectedIds, staffOf, type BookRow } from '../books.js';
+import { bankFileCount, bankLineCount } from '../bills/bank-lines.js';
+import { isAutoArea, type BookRow } from '../books/books.js';
+import { selectedIds } from '../staff/selection.js';
+import { staffOf } from '../staff/staff.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
-import { currentPeriod } from '../time.js';
+import { currentPeriod } from './calendar.js';
 import { monthTaxes, type InvoiceFigures } from './taxes.js';
 
 export interface StatusRow {
@@ -188,16 +191,13 @@ export function plusOf(ctx: Ctx, book: BookRow, r: StatusRow) {
   const out = sumBills(db, book.id, r.period, 1, 2);
   const inc = sumBills(db, book.id, r.period, 1, 1);
   const rec = sumBills(db, book.id, r.period, 2, null);
-  const bank = db
-    .prepare('SELECT COUNT(*) AS n FROM bank_lines WHERE book_id = ? AND period = ?')
-    .get(book.id, r.period) as { n: number };
   return {
     period: r.period,
     complete_staff: r.complete_staff,
     complete_bill: r.complete_bill,
     complete_bank: r.complete_bank,
     no_bank: r.no_bank,
-    all_bank_count: bank.n,
+    all_bank_count: bankLineCount(db, book.id, r.period),
     is_auto_area: isAutoArea(book.province) ? 1 : 0,
     is_collect_bill: r.is_collect_bill,
     need_complete_bill: book.type === 1 ? 0 : 1,
@@ -218,9 +218,6 @@ export function plusOf(ctx: Ctx, book: BookRow, r: StatusRow) {
 }
 
 export function statusJson(ctx: Ctx, book: BookRow, r: StatusRow) {
-  const files = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM bank_files WHERE book_id = ? AND period = ?')
-    .get(book.id, r.period) as { n: number };
   const s = r.stage;
   return {
     mode: book.type,
@@ -229,7 +226,7 @@ export function statusJson(ctx: Ctx, book: BookRow, r: StatusRow) {
     sb_step: s <= STAGE.review ? 1 : s === STAGE.submitted ? 2 : s === STAGE.result ? 3 : 4,
     step: s,
     zero_step: book.is_auto_zero_submit,
-    bank_bill_step: files.n > 0 ? 1 : 0,
+    bank_bill_step: bankFileCount(ctx.db, book.id, r.period) > 0 ? 1 : 0,
     bill_status: r.complete_bill,
     plus: plusOf(ctx, book, r),
   };

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import { cents } from '../api.js';
-import { isValidDate, parsePeriod, periodCn } from '../time.js';
+import { isValidDate, parsePeriod, periodCn } from '../month/calendar.js';
 
 export interface StatementLine {
   invoicing: 1 | 2; // 2 income, 1 expense

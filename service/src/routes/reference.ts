@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { api, intOf, Refusal, text, yuan } from '../api.js';
-import { ownBook, requireCurrentBook } from '../books.js';
+import { listBankLines } from '../bills/bank-lines.js';
+import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { liveStatus, STAGE, type StatusRow } from '../month/status.js';
-import { currentPeriod, formatDateTime, parsePeriod, periodCn, shiftPeriod } from '../time.js';
+import { currentPeriod, formatDateTime, parsePeriod, periodCn, shiftPeriod } from '../month/calendar.js';
 
 const PAGE_SIZE = 20;
 
@@ -156,41 +157,11 @@ export function referenceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, ctx, 'user.bank_bill/lists', { auth: 'required' }, ({ f, user }) => {
     const book = requireCurrentBook(db, user!.id);
-    const month = text(f, 'month');
-    const invoicing = intOf(f, 'invoicing');
-    const where = `book_id = @book AND (@month = '' OR period = @month) AND (@inv IS NULL OR invoicing = @inv)`;
-    const params = { book: book.id, month, inv: invoicing };
-    const sum = db
-      .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(price_cents), 0) AS c FROM bank_lines WHERE ${where}`)
-      .get(params) as {
-      n: number;
-      c: number;
-    };
-    const rows = db
-      .prepare(
-        `SELECT * FROM bank_lines WHERE ${where} ORDER BY bill_date DESC, id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...params, limit: PAGE_SIZE, offset: (pageOf(f) - 1) * PAGE_SIZE }) as Array<
-      Record<string, any>
-    >;
-    return {
-      list: {
-        total: sum.n,
-        per_page: PAGE_SIZE,
-        current_page: pageOf(f),
-        data: rows.map((l) => ({
-          id: l.id,
-          invoicing: l.invoicing,
-          invoicing_name: l.invoicing === 2 ? '收入' : '支出',
-          other_name: l.other_name,
-          bill_date: l.bill_date,
-          price: yuan(l.price_cents),
-          zhaiyao: l.zhaiyao,
-          status: l.status,
-          uses: JSON.parse(l.uses),
-        })),
-      },
-      total_price: yuan(sum.c),
-    };
+    return listBankLines(db, book.id, {
+      month: text(f, 'month'),
+      invoicing: intOf(f, 'invoicing'),
+      page: pageOf(f),
+      pageSize: PAGE_SIZE,
+    });
   });
 }

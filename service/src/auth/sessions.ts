@@ -1,5 +1,5 @@
-import type { DB } from './db.js';
-import { hashToken, randomToken, SignInNeeded, type AuthMode, type User } from './api.js';
+import type { DB } from '../db.js';
+import { hashToken, randomToken, SignInNeeded, type AuthMode, type User } from '../api.js';
 
 const DAY = 86400 * 1000;
 

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
-import { hashToken, Refusal } from './api.js';
-import type { Ctx } from './context.js';
-import { dayKey } from './time.js';
+import { hashToken, Refusal } from '../api.js';
+import type { Ctx } from '../context.js';
+import { dayKey } from '../month/calendar.js';
 
 export type CodePurpose = 'login' | 'legal';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Ctx } from './context.js';
+import type { Ctx } from '../context.js';
 import { Html, html, page } from './html.js';
 
 // The help web site's agreement pages, which the first-launch consent dialog links to. The texts are

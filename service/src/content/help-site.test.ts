@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../test-support/index.js';
+import { startSandbox, type Sandbox } from '../../test-support/index.js';
 
 let sb: Sandbox;
 beforeAll(async () => {

@@ -1,6 +1,8 @@
-import { Refusal, yuan } from './api.js';
-import type { DB } from './db.js';
-import { currentPeriod, formatDateTime } from './time.js';
+import { Refusal } from '../api.js';
+import type { DB } from '../db.js';
+import { currentPeriod, formatDateTime } from '../month/calendar.js';
+import { selectedIds } from '../staff/selection.js';
+import { staffJson, staffOf } from '../staff/staff.js';
 
 export interface BookRow {
   id: number;
@@ -29,31 +31,6 @@ export interface BookRow {
   created_at: number;
 }
 
-export interface StaffRow {
-  id: number;
-  book_id: number;
-  name: string;
-  sex: string;
-  card_type: string;
-  idcard: string;
-  nation: string;
-  mobile: string;
-  salary_cents: number;
-  apply_time: string;
-  is_social_insurance: number;
-  status: number;
-  resign_time: string | null;
-  age_base: string;
-  medical_base: string;
-  outwork_base: string;
-  injury_base: string;
-  birth_base: string;
-  housing_base: string;
-  housing_company_rate: string;
-  housing_person_rate: string;
-  created_at: number;
-}
-
 // Regions whose tax bureau lets the service collect the company's VAT invoices by itself.
 const AUTO_AREAS = ['上海', '浙江', '江苏', '北京', '广东'];
 
@@ -78,6 +55,37 @@ export function currentBook(db: DB, userId: number): BookRow | null {
   );
 }
 
+export function booksOf(db: DB, userId: number): BookRow[] {
+  return db.prepare('SELECT * FROM books WHERE user_id = ? ORDER BY id').all(userId) as BookRow[];
+}
+
+export function bankExists(db: DB, bankId: number): boolean {
+  return db.prepare('SELECT 1 FROM banks WHERE id = ?').get(bankId) !== undefined;
+}
+
+/** Applies the given settings; false when there was nothing to change. */
+export function editBook(db: DB, book: BookRow, patch: { shebei_type?: number; bank_id?: number }): boolean {
+  let changed = false;
+  if (patch.shebei_type !== undefined) {
+    db.prepare('UPDATE books SET shebei_type = ? WHERE id = ?').run(patch.shebei_type, book.id);
+    changed = true;
+  }
+  if (patch.bank_id !== undefined) {
+    db.prepare('UPDATE books SET bank_id = ? WHERE id = ?').run(patch.bank_id, book.id);
+    changed = true;
+  }
+  return changed;
+}
+
+/** Copies the standard chart of accounts into the book. */
+export function importSubjects(db: DB, book: BookRow): void {
+  db.prepare('UPDATE books SET is_import = 1 WHERE id = ?').run(book.id);
+}
+
+export function setAutoZeroSubmit(db: DB, book: BookRow, value: 0 | 1): void {
+  db.prepare('UPDATE books SET is_auto_zero_submit = ? WHERE id = ?').run(value, book.id);
+}
+
 export function requireCurrentBook(db: DB, userId: number): BookRow {
   const b = currentBook(db, userId);
   if (!b) throw new Refusal('请先创建公司');
@@ -89,48 +97,6 @@ export function markInUse(db: DB, userId: number, bookId: number): void {
     db.prepare('UPDATE books SET is_use = 0 WHERE user_id = ? AND is_use = 1').run(userId);
     db.prepare('UPDATE books SET is_use = 1 WHERE id = ? AND user_id = ?').run(bookId, userId);
   })();
-}
-
-export function staffJson(s: StaffRow, selected: boolean) {
-  return {
-    id: s.id,
-    book_id: s.book_id,
-    name: s.name,
-    sex: s.sex,
-    card_type: s.card_type,
-    idcard: s.idcard,
-    nation: s.nation,
-    mobile: s.mobile,
-    salary: yuan(s.salary_cents),
-    apply_time: s.apply_time,
-    is_social_insurance: s.is_social_insurance,
-    status: s.status,
-    resign_time: s.resign_time ?? '',
-    is_select: selected ? 1 : 0,
-    insurance: {
-      age_base: s.age_base,
-      medical_base: s.medical_base,
-      outwork_base: s.outwork_base,
-      injury_base: s.injury_base,
-      birth_base: s.birth_base,
-      housing_base: s.housing_base,
-      housing_company_rate: s.housing_company_rate,
-      housing_person_rate: s.housing_person_rate,
-    },
-  };
-}
-
-export function selectedIds(db: DB, bookId: number, period: string): Set<number> {
-  const rows = db
-    .prepare('SELECT staff_id FROM staff_selections WHERE book_id = ? AND period = ?')
-    .all(bookId, period) as Array<{
-    staff_id: number;
-  }>;
-  return new Set(rows.map((r) => r.staff_id));
-}
-
-export function staffOf(db: DB, bookId: number): StaffRow[] {
-  return db.prepare('SELECT * FROM staff WHERE book_id = ? ORDER BY id').all(bookId) as StaffRow[];
 }
 
 export function taxKinds(db: DB, bookId: number) {

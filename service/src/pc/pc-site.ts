@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { api, hashToken, intOf, randomToken, Refusal, text } from '../api.js';
-import { ownBook, type BookRow } from '../books.js';
+import { bankFilesOf, saveStatement } from '../bills/bank-lines.js';
+import { ownBook, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
-import { html, page } from '../html.js';
+import { html, page } from '../content/html.js';
 import { liveStatus, STAGE } from '../month/status.js';
-import { currentPeriod, formatDateTime, periodCn } from '../time.js';
+import { currentPeriod, formatDateTime, periodCn } from '../month/calendar.js';
 import { COLUMNS, parseStatement, sampleCsv, StatementError } from './statement.js';
 
 const LOGIN_TTL = 5 * 60 * 1000;
@@ -74,11 +75,7 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
     message?: { ok: boolean; text: string },
   ): string => {
     const period = currentPeriod(now);
-    const files = db
-      .prepare(
-        'SELECT file_name, line_count, created_at FROM bank_files WHERE book_id = ? AND period = ? ORDER BY id DESC',
-      )
-      .all(book.id, period) as Array<{ file_name: string; line_count: number; created_at: number }>;
+    const files = bankFilesOf(db, book.id, period);
     const body = html` <h1>上传银行流水</h1>
       <div class="card">
         <div>公司：<strong id="company">${book.name}</strong></div>
@@ -224,28 +221,7 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
       .map((ch) => (ch < ' ' || ch === '/' || ch === '\\' ? '_' : ch))
       .join('')
       .slice(0, 120);
-    db.transaction(() => {
-      const f = db
-        .prepare(
-          'INSERT INTO bank_files (book_id, period, file_name, line_count, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(book.id, r.period, safeName, lines.length, now);
-      const ins = db.prepare(
-        `INSERT INTO bank_lines (file_id, book_id, period, invoicing, other_name, bill_date, price_cents, zhaiyao)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      );
-      for (const l of lines)
-        ins.run(
-          f.lastInsertRowid,
-          book.id,
-          r.period,
-          l.invoicing,
-          l.other_name,
-          l.bill_date,
-          l.price_cents,
-          l.zhaiyao,
-        );
-    })();
+    saveStatement(db, book.id, r.period, safeName, lines, now);
     return signedPage(book, s, now, {
       ok: true,
       text: `上传成功：共${lines.length}笔流水，请回到 App 点击“立即提交”`,

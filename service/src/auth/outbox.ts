@@ -1,7 +1,7 @@
 import nodemailer from 'nodemailer';
-import type { DB } from './db.js';
-import type { SmtpSettings } from './settings.js';
-import { isoChina } from './time.js';
+import type { DB } from '../db.js';
+import type { SmtpSettings } from '../settings.js';
+import { isoChina } from '../month/calendar.js';
 
 export interface OutboxItem {
   id: number;

@@ -1,0 +1,96 @@
+import { type Fields, intOf, Refusal, text } from '../api.js';
+import type { Ctx } from '../context.js';
+import type { DB } from '../db.js';
+import type { RegisterCompany } from '../seed/register.js';
+import { bookJson, createBook } from './books.js';
+
+// Opening a company's book: the business register, the legal representative's code check, creation.
+
+const LEGAL_CHECK_TTL = 30 * 60 * 1000;
+
+export type RegisterRow = RegisterCompany & { id: number };
+
+export function registerByName(db: DB, name: string): RegisterRow | undefined {
+  return db.prepare('SELECT * FROM register_companies WHERE name = ?').get(name) as RegisterRow | undefined;
+}
+
+export function registerByCode(db: DB, creditNo: string): RegisterRow | undefined {
+  return db.prepare('SELECT * FROM register_companies WHERE credit_no = ?').get(creditNo) as
+    RegisterRow | undefined;
+}
+
+/** Up to ten companies whose name holds the keyword as plain text. */
+export function searchRegister(db: DB, keyword: string) {
+  // instr() keeps the keyword a plain substring: no LIKE wildcards from the input.
+  return db
+    .prepare('SELECT name, credit_no FROM register_companies WHERE instr(name, ?) > 0 ORDER BY id LIMIT 10')
+    .all(keyword);
+}
+
+export function isKnownLegalName(db: DB, legalName: string): boolean {
+  return (
+    db.prepare('SELECT 1 FROM register_companies WHERE oper_name = ? LIMIT 1').get(legalName) !== undefined
+  );
+}
+
+/** Remembers that this user proved the legal representative's mobile, for a while. */
+export function recordLegalCheck(
+  db: DB,
+  userId: number,
+  mobile: string,
+  legalName: string,
+  now: number,
+): void {
+  db.prepare(
+    'INSERT INTO legal_checks (user_id, mobile, legal_name, verified_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(userId, mobile, legalName, now, now + LEGAL_CHECK_TTL);
+}
+
+/** Creates the book of a registered company once its legal representative has been checked. */
+export function createCompanyBook(ctx: Ctx, uid: number, f: Fields, now: number) {
+  const db = ctx.db;
+  const name = text(f, 'name').trim();
+  const code = text(f, 'code').trim();
+  if (!name) throw new Refusal('请输入公司名称');
+  const c = registerByCode(db, code);
+  if (!c || c.name !== name) throw new Refusal('工商信息不正确，请重新选择公司');
+  const type = intOf(f, 'type');
+  if (type !== 2 && type !== 3) throw new Refusal('账套类型不正确');
+  if (db.prepare('SELECT 1 FROM books WHERE user_id = ? AND code = ?').get(uid, c.credit_no)) {
+    throw new Refusal('该公司已创建账套，请勿重复创建');
+  }
+  return db.transaction(() => {
+    const check = db
+      .prepare(
+        `SELECT id FROM legal_checks WHERE user_id = ? AND legal_name = ? AND used_at IS NULL AND expires_at > ?
+          ORDER BY id DESC LIMIT 1`,
+      )
+      .get(uid, c.oper_name, now) as { id: number } | undefined;
+    if (!check) throw new Refusal('请先完成法人手机号验证');
+    db.prepare('UPDATE legal_checks SET used_at = ? WHERE id = ?').run(now, check.id);
+    const field = (n: string, fallback: string) => text(f, n).trim() || fallback;
+    const book = createBook(
+      db,
+      uid,
+      {
+        name: c.name,
+        type,
+        code: c.credit_no,
+        legal_name: field('legal_name', c.oper_name),
+        register_capital: field('register_capital', c.regist_capi),
+        set_time: field('set_time', c.start_date),
+        address: field('address', c.address),
+        scope: field('scope', c.scope),
+        belong_manage: field('belong_manage', c.belong_org),
+        district_code: field('district_code', c.district_code),
+        province: field('province', '上海市'),
+        city: field('city', '上海市'),
+        district: field('district', '上海市'),
+        free: intOf(f, 'free') ?? 0,
+        year: intOf(f, 'year') ?? 0,
+      },
+      now,
+    );
+    return { detail: bookJson(db, book, now) };
+  })();
+}

@@ -1,0 +1,89 @@
+import { Refusal } from '../api.js';
+import { bankLineCount } from '../bills/bank-lines.js';
+import { isAutoArea, type BookRow } from '../books/books.js';
+import type { Ctx } from '../context.js';
+import { selectedIds } from '../staff/selection.js';
+import { collectInvoices } from './invoices.js';
+import { afterItemsChanged, assertOpen, liveStatus, type StatusRow } from './status.js';
+
+// The month's three items (salaries, bills, bank) as the owner marks them done or withdraws them.
+
+export const FLOW_FIELDS = [
+  'complete_staff',
+  'complete_bill',
+  'complete_bank',
+  'no_bank',
+  'is_sb_notice',
+] as const;
+export type FlowField = (typeof FLOW_FIELDS)[number];
+
+function setFlags(ctx: Ctx, r: StatusRow, patch: Partial<Record<string, number>>, now: number): void {
+  for (const [k, v] of Object.entries(patch)) {
+    // Column names come from the fixed list above, never from the request.
+    if (!(FLOW_FIELDS as readonly string[]).includes(k) && k !== 'is_collect_bill') continue;
+    ctx.db
+      .prepare(`UPDATE month_status SET ${k} = ?, updated_at = ? WHERE book_id = ? AND period = ?`)
+      .run(v, now, r.book_id, r.period);
+  }
+}
+
+function checkCompletable(ctx: Ctx, book: BookRow, r: StatusRow, field: FlowField): void {
+  if (field === 'complete_staff') {
+    if (book.tax_status !== 2) throw new Refusal('请先完成税务验证');
+    if (selectedIds(ctx.db, book.id, r.period).size === 0) throw new Refusal('请先选择本月员工');
+  } else if (field === 'complete_bill') {
+    if (book.type !== 1 && isAutoArea(book.province) && r.is_collect_bill !== 1)
+      throw new Refusal('请先采集增值税发票');
+  } else if (field === 'complete_bank') {
+    if (r.no_bank === 1) throw new Refusal('您已选择本月无银行流水');
+    if (bankLineCount(ctx.db, book.id, r.period) === 0) throw new Refusal('请先在电脑端上传银行流水');
+  }
+}
+
+/** Sets one of the month's flags; marking an item done checks that it can be. */
+export function editFlow(ctx: Ctx, book: BookRow, field: FlowField, value: 0 | 1, now: number): void {
+  ctx.db.transaction(() => {
+    const r = liveStatus(ctx, book, now);
+    if (field === 'is_sb_notice') {
+      setFlags(ctx, r, { is_sb_notice: value }, now);
+      return;
+    }
+    assertOpen(r);
+    if (value === 1) checkCompletable(ctx, book, r, field);
+    if (field === 'no_bank') {
+      // "No bank movements" stands in for the bank item; "had movements" reopens it.
+      if (value === 1) setFlags(ctx, r, { no_bank: 1, complete_bank: 1 }, now);
+      else setFlags(ctx, r, r.no_bank === 1 ? { no_bank: 0, complete_bank: 0 } : { no_bank: 0 }, now);
+    } else {
+      setFlags(ctx, r, { [field]: value }, now);
+    }
+    afterItemsChanged(ctx, r, now);
+  })();
+}
+
+const WITHDRAWN = { complete_staff: '工资信息', complete_bill: '票据信息' } as const;
+
+/** Takes back the month's submitted salaries or bills while the declaration is not yet submitted. */
+export function withdraw(ctx: Ctx, book: BookRow, field: keyof typeof WITHDRAWN, now: number): void {
+  ctx.db.transaction(() => {
+    const r = liveStatus(ctx, book, now);
+    if (r[field] !== 1) throw new Refusal(`本月${WITHDRAWN[field]}尚未提交`);
+    assertOpen(r);
+    setFlags(ctx, r, { [field]: 0 }, now);
+    afterItemsChanged(ctx, r, now);
+  })();
+}
+
+/** Fetches the month's VAT invoices from the tax bureau; returns how many were new. */
+export function collectBills(ctx: Ctx, book: BookRow, now: number): number {
+  if (book.type === 1) throw new Refusal('零申报账套无需获取发票');
+  if (book.tax_status !== 2) throw new Refusal('请先完成税务验证');
+  if (!isAutoArea(book.province)) throw new Refusal('当前地区暂不支持一键获取，请拍照录入');
+  return ctx.db.transaction(() => {
+    const r = liveStatus(ctx, book, now);
+    if (r.complete_bill === 1) throw new Refusal('本月发票已提交，如需重新获取请先撤回');
+    const n = collectInvoices(ctx.db, book, r.period, now);
+    setFlags(ctx, r, { is_collect_bill: 1 }, now);
+    return n;
+  })();
+}

@@ -1,0 +1,41 @@
+import { Refusal } from '../api.js';
+import type { BookRow } from '../books/books.js';
+import type { Ctx } from '../context.js';
+import type { DB } from '../db.js';
+import { liveStatus } from '../month/status.js';
+import { staffOf } from './staff.js';
+
+export function selectedIds(db: DB, bookId: number, period: string): Set<number> {
+  const rows = db
+    .prepare('SELECT staff_id FROM staff_selections WHERE book_id = ? AND period = ?')
+    .all(bookId, period) as Array<{
+    staff_id: number;
+  }>;
+  return new Set(rows.map((r) => r.staff_id));
+}
+
+/** The chosen staff may not change once the month's salaries have been submitted. */
+export function assertSalaryOpen(ctx: Ctx, book: BookRow, now: number): string {
+  const r = liveStatus(ctx, book, now);
+  if (r.complete_staff === 1) throw new Refusal('本月工资信息已提交，请先撤回后再修改');
+  return r.period;
+}
+
+/** Replaces this month's chosen staff; only people of the book who are in service. */
+export function selectStaff(ctx: Ctx, book: BookRow, ids: number[], now: number): void {
+  const db = ctx.db;
+  db.transaction(() => {
+    const period = assertSalaryOpen(ctx, book, now);
+    const own = new Map(staffOf(db, book.id).map((s) => [s.id, s]));
+    for (const id of ids) {
+      const s = own.get(id);
+      if (!s) throw new Refusal('员工不存在');
+      if (s.status !== 1) throw new Refusal(`${s.name}已离职，不能选择`);
+    }
+    db.prepare('DELETE FROM staff_selections WHERE book_id = ? AND period = ?').run(book.id, period);
+    const ins = db.prepare(
+      'INSERT OR IGNORE INTO staff_selections (book_id, period, staff_id) VALUES (?, ?, ?)',
+    );
+    for (const id of ids) ins.run(book.id, period, id);
+  })();
+}

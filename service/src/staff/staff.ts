@@ -1,0 +1,256 @@
+import { cents, type Fields, intOf, Refusal, text, yuan } from '../api.js';
+import { OTHER_MOBILE } from '../auth/sms-codes.js';
+import { ownBook, type BookRow } from '../books/books.js';
+import type { Ctx } from '../context.js';
+import type { DB } from '../db.js';
+import { currentPeriod, isValidDate } from '../month/calendar.js';
+import { assertSalaryOpen, selectedIds } from './selection.js';
+
+export interface StaffRow {
+  id: number;
+  book_id: number;
+  name: string;
+  sex: string;
+  card_type: string;
+  idcard: string;
+  nation: string;
+  mobile: string;
+  salary_cents: number;
+  apply_time: string;
+  is_social_insurance: number;
+  status: number;
+  resign_time: string | null;
+  age_base: string;
+  medical_base: string;
+  outwork_base: string;
+  injury_base: string;
+  birth_base: string;
+  housing_base: string;
+  housing_company_rate: string;
+  housing_person_rate: string;
+  created_at: number;
+}
+
+export const IDCARD = /^(\d{15}|\d{17}[\dX])$/;
+const SOCIAL_BASES = ['age_base', 'medical_base', 'outwork_base', 'injury_base', 'birth_base'] as const;
+
+// Shanghai-like limits of the monthly contribution bases.
+export const INSURANCE_LIMITS = {
+  xian_bottom_base: '7460.00',
+  xian_top_base: '37302.00',
+  housing_bottom_base: '2690.00',
+  housing_top_base: '37302.00',
+};
+
+function positive(v: string): boolean {
+  const n = Number(v);
+  return v.trim() !== '' && Number.isFinite(n) && n > 0;
+}
+
+function baseText(ins: Fields, name: string): string {
+  const v = text(ins, name).trim();
+  if (v === '') return '';
+  if (cents(v) === null) throw new Refusal('缴纳基数格式不正确');
+  return v;
+}
+
+export type StaffValues = Omit<StaffRow, 'id' | 'book_id' | 'status' | 'resign_time' | 'created_at'>;
+
+/** The editor's checks, in its order, plus what only the service can know (document types, limits). */
+export function validateStaff(ctx: Ctx, book: BookRow, f: Fields): StaffValues {
+  const blank = (n: string) => text(f, n).trim() === '';
+  if (blank('name')) throw new Refusal('请输入员工姓名');
+  if (blank('card_type')) throw new Refusal('请选择证件类型');
+  const cardType = text(f, 'card_type').trim();
+  if (!ctx.db.prepare('SELECT 1 FROM card_types WHERE name = ?').get(cardType))
+    throw new Refusal('证件类型不正确');
+  if (blank('idcard')) throw new Refusal('请输入证件号码');
+  const idcard = text(f, 'idcard').trim();
+  if (!IDCARD.test(idcard)) throw new Refusal('证件号码格式不正确');
+  const sex = text(f, 'sex').trim();
+  if (!sex) throw new Refusal('请选择员工性别');
+  if (sex !== '男' && sex !== '女') throw new Refusal('员工性别不正确');
+  if (blank('mobile')) throw new Refusal('请输入员工联系方式');
+  const mobile = text(f, 'mobile').trim();
+  if (!OTHER_MOBILE.test(mobile)) throw new Refusal('请输入正确的手机号码');
+  if (blank('salary')) throw new Refusal('请输入员工应发工资');
+  const salary = cents(text(f, 'salary'));
+  if (salary === null) throw new Refusal('应发工资格式不正确');
+  if (book.type === 1 && salary > 0) throw new Refusal('零申报工资必须为0');
+  if (blank('apply_time')) throw new Refusal('请输入员工入职时间');
+  const applyTime = text(f, 'apply_time').trim();
+  if (!isValidDate(applyTime)) throw new Refusal('入职时间格式不正确');
+  const nation = text(f, 'nation').trim() || '中国';
+  if (!ctx.db.prepare('SELECT 1 FROM nations WHERE name = ?').get(nation)) throw new Refusal('国籍不正确');
+
+  const ins = (
+    f.insurance && typeof f.insurance === 'object' && !Array.isArray(f.insurance) ? f.insurance : {}
+  ) as Fields;
+  const isSocial = intOf(f, 'is_social_insurance') === 1 && book.type > 1 ? 1 : 2;
+  const bases = Object.fromEntries(
+    [...SOCIAL_BASES, 'housing_base'].map((n) => [n, baseText(ins, n)]),
+  ) as Record<string, string>;
+  if (isSocial === 1) {
+    const paid = SOCIAL_BASES.filter((n) => positive(bases[n])).length;
+    if (book.province.includes('上海')) {
+      if (paid < SOCIAL_BASES.length) throw new Refusal('上海地区必须缴纳五险');
+    } else if (paid < 3) {
+      throw new Refusal('至少需缴纳3险');
+    }
+    const lo = Number(INSURANCE_LIMITS.xian_bottom_base);
+    const hi = Number(INSURANCE_LIMITS.xian_top_base);
+    for (const n of SOCIAL_BASES) {
+      if (positive(bases[n]) && (Number(bases[n]) < lo || Number(bases[n]) > hi))
+        throw new Refusal('基数不在范围内，请重新输入');
+    }
+    const h = bases.housing_base;
+    if (
+      positive(h) &&
+      (Number(h) < Number(INSURANCE_LIMITS.housing_bottom_base) ||
+        Number(h) > Number(INSURANCE_LIMITS.housing_top_base))
+    ) {
+      throw new Refusal('基数不在范围内，请重新输入');
+    }
+  }
+  const companyRate = text(ins, 'housing_company_rate').trim() || '5';
+  if (!['5', '6', '7'].includes(companyRate)) throw new Refusal('公积金缴纳比例不正确');
+  const personRate = text(ins, 'housing_person_rate').trim();
+  if (personRate && !['5', '6', '7'].includes(personRate)) throw new Refusal('公积金缴纳比例不正确');
+
+  return {
+    name: text(f, 'name').trim().slice(0, 50),
+    sex,
+    card_type: cardType,
+    idcard,
+    nation,
+    mobile,
+    salary_cents: salary,
+    apply_time: applyTime,
+    is_social_insurance: isSocial,
+    age_base: bases.age_base,
+    medical_base: bases.medical_base,
+    outwork_base: bases.outwork_base,
+    injury_base: bases.injury_base,
+    birth_base: bases.birth_base,
+    housing_base: bases.housing_base,
+    housing_company_rate: companyRate,
+    housing_person_rate: personRate,
+  };
+}
+
+export function ownStaff(
+  ctx: Ctx,
+  userId: number,
+  staffId: number | null,
+): { staff: StaffRow; book: BookRow } {
+  if (staffId === null) throw new Refusal('员工不存在');
+  const s = ctx.db
+    .prepare('SELECT s.* FROM staff s JOIN books b ON b.id = s.book_id WHERE s.id = ? AND b.user_id = ?')
+    .get(staffId, userId) as StaffRow | undefined;
+  if (!s) throw new Refusal('员工不存在');
+  return { staff: s, book: ownBook(ctx.db, userId, s.book_id) };
+}
+
+export function insertStaff(ctx: Ctx, bookId: number, v: StaffValues, now: number): number {
+  const r = ctx.db
+    .prepare(
+      `INSERT INTO staff (book_id, name, sex, card_type, idcard, nation, mobile, salary_cents, apply_time, is_social_insurance,
+         age_base, medical_base, outwork_base, injury_base, birth_base, housing_base, housing_company_rate, housing_person_rate, created_at)
+       VALUES (@book_id, @name, @sex, @card_type, @idcard, @nation, @mobile, @salary_cents, @apply_time, @is_social_insurance,
+         @age_base, @medical_base, @outwork_base, @injury_base, @birth_base, @housing_base, @housing_company_rate, @housing_person_rate, @created_at)`,
+    )
+    .run({ ...v, book_id: bookId, created_at: now });
+  return Number(r.lastInsertRowid);
+}
+
+export function staffJson(s: StaffRow, selected: boolean) {
+  return {
+    id: s.id,
+    book_id: s.book_id,
+    name: s.name,
+    sex: s.sex,
+    card_type: s.card_type,
+    idcard: s.idcard,
+    nation: s.nation,
+    mobile: s.mobile,
+    salary: yuan(s.salary_cents),
+    apply_time: s.apply_time,
+    is_social_insurance: s.is_social_insurance,
+    status: s.status,
+    resign_time: s.resign_time ?? '',
+    is_select: selected ? 1 : 0,
+    insurance: {
+      age_base: s.age_base,
+      medical_base: s.medical_base,
+      outwork_base: s.outwork_base,
+      injury_base: s.injury_base,
+      birth_base: s.birth_base,
+      housing_base: s.housing_base,
+      housing_company_rate: s.housing_company_rate,
+      housing_person_rate: s.housing_person_rate,
+    },
+  };
+}
+
+export function staffOf(db: DB, bookId: number): StaffRow[] {
+  return db.prepare('SELECT * FROM staff WHERE book_id = ? ORDER BY id').all(bookId) as StaffRow[];
+}
+
+/** Saves an edit; a changed salary of a chosen person waits until the month's salaries are reopened. */
+export function updateStaff(ctx: Ctx, book: BookRow, staff: StaffRow, v: StaffValues, now: number): void {
+  const db = ctx.db;
+  db.transaction(() => {
+    if (v.salary_cents !== staff.salary_cents && selectedIds(db, book.id, currentPeriod(now)).has(staff.id)) {
+      assertSalaryOpen(ctx, book, now);
+    }
+    db.prepare(
+      `UPDATE staff SET name = @name, sex = @sex, card_type = @card_type, idcard = @idcard, nation = @nation, mobile = @mobile,
+         salary_cents = @salary_cents, apply_time = @apply_time, is_social_insurance = @is_social_insurance,
+         age_base = @age_base, medical_base = @medical_base, outwork_base = @outwork_base, injury_base = @injury_base,
+         birth_base = @birth_base, housing_base = @housing_base, housing_company_rate = @housing_company_rate,
+         housing_person_rate = @housing_person_rate WHERE id = @id`,
+    ).run({ ...v, id: staff.id });
+  })();
+}
+
+/** Sets a person in (1) or out (2) of service; leaving takes them out of this month's choice. */
+export function setStaffStatus(
+  ctx: Ctx,
+  book: BookRow,
+  staff: StaffRow,
+  status: 1 | 2,
+  resign: string | null,
+  now: number,
+): void {
+  const db = ctx.db;
+  db.transaction(() => {
+    if (status === 2) {
+      const period = currentPeriod(now);
+      if (selectedIds(db, book.id, period).has(staff.id)) {
+        assertSalaryOpen(ctx, book, now);
+        db.prepare('DELETE FROM staff_selections WHERE book_id = ? AND period = ? AND staff_id = ?').run(
+          book.id,
+          period,
+          staff.id,
+        );
+      }
+    }
+    db.prepare('UPDATE staff SET status = ?, resign_time = ? WHERE id = ?').run(status, resign, staff.id);
+  })();
+}
+
+export function deleteStaff(ctx: Ctx, book: BookRow, staff: StaffRow, now: number): void {
+  const db = ctx.db;
+  db.transaction(() => {
+    if (selectedIds(db, book.id, currentPeriod(now)).has(staff.id)) assertSalaryOpen(ctx, book, now);
+    db.prepare('DELETE FROM staff WHERE id = ?').run(staff.id);
+  })();
+}
+
+export function nations(db: DB) {
+  return db.prepare('SELECT id, name FROM nations ORDER BY sort').all();
+}
+
+export function cardTypes(db: DB) {
+  return db.prepare('SELECT id, name FROM card_types ORDER BY sort').all();
+}
