@@ -24,24 +24,15 @@ interface PcSession {
   expires_at: number;
 }
 
-function readCookie(req: FastifyRequest, name: string): string {
-  const raw = req.headers.cookie ?? '';
-  for (const part of raw.split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === name) return v.join('=');
-  }
-  return '';
-}
-
 function setCookie(reply: FastifyReply, value: string, maxAgeS: number): void {
-  reply.header('set-cookie', `${COOKIE}=${value}; Path=/pc; HttpOnly; SameSite=Lax; Max-Age=${maxAgeS}`);
+  reply.setCookie(COOKIE, value, { path: '/pc', httpOnly: true, sameSite: 'lax', maxAge: maxAgeS });
 }
 
 export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
   const sessionOf = (req: FastifyRequest, now: number): PcSession | null => {
-    const sid = readCookie(req, COOKIE);
+    const sid = req.cookies[COOKIE] ?? '';
     if (!sid) return null;
     const s = db.prepare('SELECT * FROM pc_sessions WHERE sid_hash = ?').get(hashToken(sid)) as
       PcSession | undefined;

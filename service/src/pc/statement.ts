@@ -1,3 +1,4 @@
+import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
 import { cents } from '../api.js';
 import { isValidDate, parsePeriod, periodCn } from '../month/calendar.js';
@@ -37,37 +38,20 @@ export function sampleCsv(period: string): string {
 
 /** Splits CSV text into rows; quoted fields may hold commas, quotes ("") and line breaks. */
 export function parseCsv(textIn: string): string[][] {
-  const t = textIn.replace(/^\uFEFF/, '');
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (let i = 0; i < t.length; i++) {
-    const ch = t[i];
-    if (quoted) {
-      if (ch === '"') {
-        if (t[i + 1] === '"') {
-          cell += '"';
-          i++;
-        } else quoted = false;
-      } else cell += ch;
-    } else if (ch === '"' && cell === '') {
-      quoted = true;
-    } else if (ch === ',') {
-      row.push(cell);
-      cell = '';
-    } else if (ch === '\n' || ch === '\r') {
-      if (ch === '\r' && t[i + 1] === '\n') i++;
-      row.push(cell);
-      rows.push(row);
-      row = [];
-      cell = '';
-    } else cell += ch;
-  }
-  if (quoted) throw new StatementError('文件格式不正确：有未闭合的引号');
-  if (cell !== '' || row.length) {
-    row.push(cell);
-    rows.push(row);
+  let rows: string[][];
+  try {
+    rows = parse(textIn, {
+      bom: true,
+      // Files edited on different machines mix line endings; take each as it comes.
+      record_delimiter: ['\r\n', '\n', '\r'],
+      relax_column_count: true,
+      relax_quotes: true,
+      skip_empty_lines: true,
+    });
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'CSV_QUOTE_NOT_CLOSED') throw new StatementError('文件格式不正确：有未闭合的引号');
+    throw new StatementError('文件格式不正确，请按示例 CSV 的格式整理后再上传');
   }
   return rows.filter((r) => r.some((c) => c.trim() !== ''));
 }
