@@ -53,6 +53,8 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
       : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // A field a schema does not name is refused, not silently dropped.
+    ajv: { customOptions: { removeAdditional: false } },
   });
   const db = openDatabase(options.dbFile ?? ':memory:');
   seedReference(db);

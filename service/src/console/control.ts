@@ -131,8 +131,8 @@ export function giveBook(ctx: Ctx, f: Fields, now: number): BookRow {
   })();
 }
 
-function bookById(ctx: Ctx, id: string): BookRow {
-  const book = ctx.db.prepare('SELECT * FROM books WHERE id = ?').get(Number(id)) as BookRow | undefined;
+function bookById(ctx: Ctx, id: number): BookRow {
+  const book = ctx.db.prepare('SELECT * FROM books WHERE id = ?').get(id) as BookRow | undefined;
   if (!book) throw new BadRequest('no such book');
   return book;
 }
@@ -152,13 +152,13 @@ export function patchBook(ctx: Ctx, book: BookRow, f: Fields): BookRow {
       // The column name comes from the fixed table above.
       db.prepare(`UPDATE books SET ${k} = ? WHERE id = ?`).run(value, book.id);
     }
-    const fresh = bookById(ctx, String(book.id));
+    const fresh = bookById(ctx, book.id);
     if (f.tax_status !== undefined) {
       if (Number(f.tax_status) === 2) assessTaxKinds(db, fresh);
       else db.prepare('DELETE FROM book_tax_kinds WHERE book_id = ?').run(book.id);
     }
   })();
-  return bookById(ctx, String(book.id));
+  return bookById(ctx, book.id);
 }
 
 export function patchStatus(ctx: Ctx, book: BookRow, f: Fields, now: number) {
@@ -201,6 +201,65 @@ export function resetAll(ctx: Ctx): void {
   })();
 }
 
+const flagSchema = { anyOf: [{ type: 'boolean' }, { type: 'integer', minimum: 0, maximum: 1 }] };
+const mobileSchema = { type: 'string', pattern: '^\\s*1\\d{10}\\s*$' };
+const idParams = (name: string) => ({
+  type: 'object',
+  properties: { [name]: { type: 'integer', minimum: 1 } },
+  required: [name],
+});
+/** Every POST takes a JSON object with only the named fields. */
+const bodyOf = (properties: Record<string, object>, required: string[] = []) => ({
+  type: 'object',
+  properties,
+  required,
+  additionalProperties: false,
+});
+
+const SCHEMAS = {
+  login: { body: bodyOf({ mobile: mobileSchema }, ['mobile']) },
+  books: {
+    body: bodyOf(
+      {
+        mobile: mobileSchema,
+        name: { type: 'string', maxLength: 100 },
+        type: { type: 'integer', enum: [1, 2, 3] },
+        tax_status: { type: 'integer', enum: [0, 1, 2, 3] },
+        province: { type: 'string', maxLength: 20 },
+        is_import: flagSchema,
+        with_staff: { anyOf: [{ type: 'boolean' }, { type: 'integer', minimum: 0 }] },
+      },
+      ['mobile'],
+    ),
+  },
+  patchBook: {
+    params: idParams('id'),
+    body: bodyOf({
+      ...Object.fromEntries(
+        Object.entries(BOOK_PATCH).map(([k, kind]) => [
+          k,
+          kind === 'int' ? { type: 'integer' } : { type: 'string', maxLength: 100 },
+        ]),
+      ),
+      is_use: flagSchema,
+    }),
+  },
+  advance: { params: idParams('id'), body: bodyOf({}) },
+  status: {
+    params: idParams('bookId'),
+    body: bodyOf({
+      ...Object.fromEntries(STATUS_FLAGS.map((k) => [k, flagSchema])),
+      complete_zz: flagSchema,
+      complete_sz: flagSchema,
+      complete_sb: flagSchema,
+      stage: { type: 'integer' },
+      sb_step: { type: 'integer', minimum: 1, maximum: 4 },
+    }),
+  },
+  pace: { body: bodyOf({ seconds: { type: 'number', exclusiveMinimum: 0, maximum: 86400 } }, ['seconds']) },
+  reset: { body: bodyOf({}) },
+};
+
 /** The JSON control API that tests and the demo use to put the sandbox into a given state. */
 export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
   const guard = async (fn: () => unknown, reply: FastifyReply) => {
@@ -215,39 +274,41 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
   const now = () => ctx.clock.now();
 
   app.get('/sandbox/outbox', async () => ({ items: ctx.outbox.list() }));
-  app.post('/sandbox/login', (req, reply) =>
+  app.post('/sandbox/login', { schema: SCHEMAS.login }, (req, reply) =>
     guard(() => signIn(ctx, mobileOf(body(req.body)), now()), reply),
   );
-  app.post('/sandbox/books', (req, reply) =>
+  app.post('/sandbox/books', { schema: SCHEMAS.books }, (req, reply) =>
     guard(() => ({ book: bookJson(ctx.db, giveBook(ctx, body(req.body), now()), now()) }), reply),
   );
-  app.post<{ Params: { id: string } }>('/sandbox/books/:id', (req, reply) =>
+  app.post<{ Params: { id: number } }>('/sandbox/books/:id', { schema: SCHEMAS.patchBook }, (req, reply) =>
     guard(
       () => ({ book: bookJson(ctx.db, patchBook(ctx, bookById(ctx, req.params.id), body(req.body)), now()) }),
       reply,
     ),
   );
-  app.post<{ Params: { id: string } }>('/sandbox/books/:id/advance', (req, reply) =>
-    guard(() => {
-      const book = bookById(ctx, req.params.id);
-      return { status: statusJson(ctx, book, advance(ctx, book, now())) };
-    }, reply),
+  app.post<{ Params: { id: number } }>(
+    '/sandbox/books/:id/advance',
+    { schema: SCHEMAS.advance },
+    (req, reply) =>
+      guard(() => {
+        const book = bookById(ctx, req.params.id);
+        return { status: statusJson(ctx, book, advance(ctx, book, now())) };
+      }, reply),
   );
-  app.post<{ Params: { bookId: string } }>('/sandbox/status/:bookId', (req, reply) =>
-    guard(
-      () => ({ status: patchStatus(ctx, bookById(ctx, req.params.bookId), body(req.body), now()) }),
-      reply,
-    ),
+  app.post<{ Params: { bookId: number } }>(
+    '/sandbox/status/:bookId',
+    { schema: SCHEMAS.status },
+    (req, reply) =>
+      guard(
+        () => ({ status: patchStatus(ctx, bookById(ctx, req.params.bookId), body(req.body), now()) }),
+        reply,
+      ),
   );
-  app.post('/sandbox/pace', (req, reply) =>
-    guard(() => {
-      const seconds = Number(body(req.body).seconds);
-      if (!(seconds > 0 && seconds <= 86400)) throw new BadRequest('seconds must be between 0 and 86400');
-      ctx.pace.seconds = seconds;
-      return { seconds };
-    }, reply),
-  );
-  app.post('/sandbox/reset', async () => {
+  app.post<{ Body: { seconds: number } }>('/sandbox/pace', { schema: SCHEMAS.pace }, (req) => {
+    ctx.pace.seconds = req.body.seconds;
+    return { seconds: req.body.seconds };
+  });
+  app.post('/sandbox/reset', { schema: SCHEMAS.reset }, async () => {
     resetAll(ctx);
     return { ok: true };
   });

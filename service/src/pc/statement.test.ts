@@ -8,7 +8,15 @@ describe('statement CSV', () => {
     ['quoted commas', 'a,"b,c",d', [['a', 'b,c', 'd']]],
     ['doubled quotes', '"他说""好""",x', [['他说"好"', 'x']]],
     ['a line break inside quotes', '"第一行\r\n第二行",x', [['第一行\r\n第二行', 'x']]],
-    ['CRLF, LF and blank lines', 'a,b\r\n\r\nc,d\ne,f\r\n', [['a', 'b'], ['c', 'd'], ['e', 'f']]],
+    [
+      'CRLF, LF and blank lines',
+      'a,b\r\n\r\nc,d\ne,f\r\n',
+      [
+        ['a', 'b'],
+        ['c', 'd'],
+        ['e', 'f'],
+      ],
+    ],
     ['a byte-order mark', '\uFEFF日期,收支', [['日期', '收支']]],
     ['a quote inside an unquoted field', 'a"b,c', [['a"b', 'c']]],
     ['rows of different lengths', 'a,b,c\nd', [['a', 'b', 'c'], ['d']]],

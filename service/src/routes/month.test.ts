@@ -1,108 +1,178 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Json, type Sandbox } from '../../test-support/index.js';
 import { bureauInvoices } from '../month/invoices.js';
 
+const PACE = 20;
 let sb: Sandbox;
 beforeAll(async () => {
-  sb = await startSandbox({ settings: { paceSeconds: 20 } });
+  sb = await startSandbox({ settings: { paceSeconds: PACE } });
 });
 afterAll(() => sb.close());
+// Some cases change the shared pace; the next case starts from the usual one.
+afterEach(() => sb.setPace(PACE));
 
-async function monthOf(mobile: string, fields: Json = {}) {
+let nextMobile = 13933330000;
+async function monthOf(fields: Json = {}) {
+  const mobile = String(++nextMobile);
   const { token } = await sb.login(mobile);
   const book = await sb.giveBook(mobile, { with_staff: 2, tax_status: 2, ...fields });
   const api = apiCalls(sb.apiRoot, token);
   const status = async () => (await api.get('user/status')).data.status;
-  return { api, book, status };
+  const plus = async () => (await status()).plus;
+  const chooseAll = () => api.postJson('book.staff/select', { ids: book.staff.map((s: Json) => s.id) });
+  const flow = (fields: Json) => api.postForm('book_flow/edit', fields);
+  return { api, book, status, plus, chooseAll, flow };
 }
 
-describe('the month’s three items', () => {
-  it('moves through book_flow/edit and the withdrawals', async () => {
-    const { api, book, status } = await monthOf('13933330001');
-    expect((await status()).plus).toMatchObject({
-      complete_staff: 0,
-      staff: [],
-      total_salary: '0.00',
-      is_auto_area: 1,
-      need_complete_bill: 1,
-    });
-
-    expect(await api.postForm('book_flow/edit', { complete_staff: 1 })).toMatchObject({
-      code: 0,
-      msg: '请先选择本月员工',
-    });
-    expect((await api.postJson('book.staff/select', { ids: book.staff.map((s: Json) => s.id) })).code).toBe(
-      1,
-    );
-    const chosen = (await status()).plus;
-    expect(chosen.staff.map((s: Json) => s.name)).toEqual(['李明', '王静']);
-    expect(chosen.total_salary).toBe('14500.00');
-    expect((await api.get('book/lists')).data.list[0].select_staff).toHaveLength(2);
-
-    expect((await api.postForm('book_flow/edit', { complete_staff: '1' })).code).toBe(1);
-    expect((await status()).plus.complete_staff).toBe(1);
-    // The choice is frozen while the salaries are submitted.
-    expect((await api.postJson('book.staff/select', { ids: [] })).code).toBe(0);
-    expect((await api.get('salary/cancel')).code).toBe(1);
-    expect((await status()).plus.complete_staff).toBe(0);
-    expect((await api.get('salary/cancel')).code).toBe(0);
-
-    expect(await api.postForm('book_flow/edit', { complete_bill: 1 })).toMatchObject({
-      code: 0,
-      msg: '请先采集增值税发票',
-    });
-    expect((await api.postForm('bill/collect')).code).toBe(1);
-    const expected = bureauInvoices(book as never, '2026-11');
-    const plus = (await status()).plus;
-    expect(plus.is_collect_bill).toBe(1);
-    expect(plus.zzs_outgoing_count).toBe(expected.filter((i) => i.invoicing === 2).length);
-    expect(plus.zzs_incoming_count).toBe(expected.filter((i) => i.invoicing === 1).length);
-    // Collecting again adds nothing twice.
-    await api.postForm('bill/collect');
-    expect((await status()).plus.zzs_outgoing_count).toBe(plus.zzs_outgoing_count);
-    expect((await api.postForm('book_flow/edit', { complete_bill: 1 })).code).toBe(1);
-    expect((await api.get('bill/cancel')).code).toBe(1);
-    expect((await status()).plus.complete_bill).toBe(0);
-
-    expect(await api.postForm('book_flow/edit', { complete_bank: 1 })).toMatchObject({
-      code: 0,
-      msg: '请先在电脑端上传银行流水',
-    });
-    await api.postForm('book_flow/edit', { no_bank: 1 });
-    expect((await status()).plus).toMatchObject({ no_bank: 1, complete_bank: 1 });
-    await api.postForm('book_flow/edit', { no_bank: 0 });
-    expect((await status()).plus).toMatchObject({ no_bank: 0, complete_bank: 0 });
-
-    expect((await api.postForm('book_flow/edit', { complete_staff: 1, complete_bill: 1 })).code).toBe(0);
-    expect((await api.postForm('book_flow/edit', { is_sb_notice: 1 })).code).toBe(1);
-    expect((await status()).plus.is_sb_notice).toBe(1);
+describe('book_flow/edit: salaries', () => {
+  it('refuses the salaries until staff are chosen', async () => {
+    const m = await monthOf();
+    expect(await m.plus()).toMatchObject({ complete_staff: 0, staff: [], total_salary: '0.00' });
+    expect(await m.flow({ complete_staff: 1 })).toMatchObject({ code: 0, msg: '请先选择本月员工' });
   });
 
-  it('requires a verified tax login for the salaries and the collection', async () => {
-    const { api, book } = await monthOf('13933330002', { tax_status: 0 });
-    await api.postJson('book.staff/select', { ids: [book.staff[0].id] });
-    expect(await api.postForm('book_flow/edit', { complete_staff: 1 })).toMatchObject({
+  it('shows the chosen staff and their salaries, and takes the salaries', async () => {
+    const m = await monthOf();
+    expect((await m.chooseAll()).code).toBe(1);
+    const chosen = await m.plus();
+    expect(chosen.staff.map((s: Json) => s.name)).toEqual(['李明', '王静']);
+    expect(chosen.total_salary).toBe('14500.00');
+    expect((await m.api.get('book/lists')).data.list[0].select_staff).toHaveLength(2);
+    expect((await m.flow({ complete_staff: '1' })).code).toBe(1);
+    expect((await m.plus()).complete_staff).toBe(1);
+  });
+
+  it('freezes the choice while the salaries are submitted', async () => {
+    const m = await monthOf();
+    await m.chooseAll();
+    await m.flow({ complete_staff: 1 });
+    expect(await m.api.postJson('book.staff/select', { ids: [] })).toMatchObject({
       code: 0,
-      msg: '请先完成税务验证',
+      msg: '本月工资信息已提交，请先撤回后再修改',
     });
-    expect(await api.postForm('bill/collect')).toMatchObject({ code: 0, msg: '请先完成税务验证' });
+  });
+
+  it('requires a verified tax login', async () => {
+    const m = await monthOf({ tax_status: 0 });
+    await m.api.postJson('book.staff/select', { ids: [m.book.staff[0].id] });
+    expect(await m.flow({ complete_staff: 1 })).toMatchObject({ code: 0, msg: '请先完成税务验证' });
+  });
+});
+
+describe('book_flow/edit: bills', () => {
+  it('refuses the bills of an auto-collect region until the invoices are collected', async () => {
+    const m = await monthOf();
+    expect((await m.plus()).is_auto_area).toBe(1);
+    expect(await m.flow({ complete_bill: 1 })).toMatchObject({ code: 0, msg: '请先采集增值税发票' });
+    expect((await m.api.postForm('bill/collect')).code).toBe(1);
+    expect((await m.flow({ complete_bill: 1 })).code).toBe(1);
+    expect((await m.plus()).complete_bill).toBe(1);
+  });
+
+  it('collects the bureau’s invoices once, however often asked', async () => {
+    const m = await monthOf();
+    const expected = bureauInvoices(m.book as never, '2026-11');
+    await m.api.postForm('bill/collect');
+    await m.api.postForm('bill/collect');
+    expect(await m.plus()).toMatchObject({
+      is_collect_bill: 1,
+      zzs_outgoing_count: expected.filter((i) => i.invoicing === 2).length,
+      zzs_incoming_count: expected.filter((i) => i.invoicing === 1).length,
+    });
+  });
+
+  it('refuses the collection without a verified tax login', async () => {
+    const m = await monthOf({ tax_status: 0 });
+    expect(await m.api.postForm('bill/collect')).toMatchObject({ code: 0, msg: '请先完成税务验证' });
+  });
+});
+
+describe('book_flow/edit: bank', () => {
+  it('refuses the bank item until a statement has been uploaded', async () => {
+    const m = await monthOf();
+    expect(await m.flow({ complete_bank: 1 })).toMatchObject({ code: 0, msg: '请先在电脑端上传银行流水' });
+  });
+
+  it('lets “no bank movements” stand in for the item, and taking it back reopens it', async () => {
+    const m = await monthOf();
+    await m.flow({ no_bank: 1 });
+    expect(await m.plus()).toMatchObject({ no_bank: 1, complete_bank: 1 });
+    await m.flow({ no_bank: 0 });
+    expect(await m.plus()).toMatchObject({ no_bank: 0, complete_bank: 0 });
+  });
+});
+
+describe('book_flow/edit: fields', () => {
+  it.each([
+    ['two flags at once', { complete_staff: 1, complete_bill: 1 }],
+    ['no flag', {}],
+    ['a value that is no flag', { no_bank: 'maybe' }],
+  ])('refuses %s', async (_name, fields) => {
+    const m = await monthOf();
+    expect(await m.flow(fields)).toMatchObject({ code: 0, msg: '参数不正确' });
+  });
+
+  it('keeps the declaration-notice flag', async () => {
+    const m = await monthOf();
+    expect((await m.flow({ is_sb_notice: 1 })).code).toBe(1);
+    expect((await m.plus()).is_sb_notice).toBe(1);
+  });
+});
+
+describe('withdrawals', () => {
+  it('salary/cancel reopens submitted salaries, and refuses when none are', async () => {
+    const m = await monthOf();
+    await m.chooseAll();
+    await m.flow({ complete_staff: 1 });
+    expect((await m.api.get('salary/cancel')).code).toBe(1);
+    expect((await m.plus()).complete_staff).toBe(0);
+    expect(await m.api.get('salary/cancel')).toMatchObject({ code: 0, msg: '本月工资信息尚未提交' });
+  });
+
+  it('bill/cancel reopens submitted bills, and refuses when none are', async () => {
+    const m = await monthOf();
+    await m.api.postForm('bill/collect');
+    await m.flow({ complete_bill: 1 });
+    expect((await m.api.get('bill/cancel')).code).toBe(1);
+    expect((await m.plus()).complete_bill).toBe(0);
+    expect(await m.api.get('bill/cancel')).toMatchObject({ code: 0, msg: '本月票据信息尚未提交' });
+  });
+
+  it('a withdrawal during review stops the declaration', async () => {
+    const m = await monthOf();
+    await sb.patchStatus(m.book.id, { complete_staff: 1, complete_bill: 1, complete_bank: 1 });
+    sb.clock.advance(PACE * 1000);
+    expect((await m.plus()).complete_zz).toBe(1);
+    await m.api.get('bill/cancel');
+    expect((await m.status()).step).toBe(0);
+  });
+
+  it('refuses every withdrawal once the declaration is submitted', async () => {
+    const m = await monthOf();
+    await sb.patchStatus(m.book.id, {
+      complete_staff: 1,
+      complete_bill: 1,
+      complete_bank: 1,
+      complete_sz: 1,
+    });
+    for (const path of ['salary/cancel', 'bill/cancel'])
+      expect(await m.api.get(path)).toMatchObject({ code: 0, msg: '本月已提交申报，无法修改' });
   });
 });
 
 describe('the declaration', () => {
-  it('moves on by itself under the clock and computes the month’s taxes', async () => {
-    const { api, book, status } = await monthOf('13933330003');
-    await api.postJson('book.staff/select', { ids: book.staff.map((s: Json) => s.id) });
-    await api.postForm('book_flow/edit', { complete_staff: 1 });
-    await api.postForm('bill/collect');
-    await api.postForm('book_flow/edit', { complete_bill: 1 });
-    await api.postForm('book_flow/edit', { no_bank: 1 });
-
+  it('moves on by itself, one stage per pace, once the three items are done', async () => {
+    const m = await monthOf();
+    await m.chooseAll();
+    await m.flow({ complete_staff: 1 });
+    await m.api.postForm('bill/collect');
+    await m.flow({ complete_bill: 1 });
+    await m.flow({ no_bank: 1 });
     const seen: Array<[number, number, number, number, number]> = [];
     for (let i = 0; i < 6; i++) {
-      const s = await status();
+      const s = await m.status();
       seen.push([s.step, s.plus.complete_zz, s.plus.complete_sz, s.plus.complete_sb, s.sb_step]);
-      sb.clock.advance(20_000);
+      sb.clock.advance(PACE * 1000);
     }
     expect(seen).toEqual([
       [1, 0, 0, 0, 1],
@@ -112,50 +182,50 @@ describe('the declaration', () => {
       [5, 1, 1, 1, 4],
       [5, 1, 1, 1, 4],
     ]);
-
-    const issued = bureauInvoices(book as never, '2026-11').filter((i) => i.invoicing === 2);
-    const sales = issued.reduce((s, i) => s + i.amount_cents, 0);
-    const vat = sales > 100_000_00 ? Math.round(sales * 0.01) : 0;
-    const lines = Object.fromEntries(
-      (await status()).plus.tax_identification.map((t: Json) => [t.tax_cat_name, t.price]),
-    );
-    expect(lines['增值税']).toBe((vat / 100).toFixed(2));
-    // 8000 and 6500 yuan, each less 5000 and 1400 of own contributions: 1600 × 3% + 100 × 3%.
-    expect(lines['个人所得税']).toBe('51.00');
-    // Once submitted, nothing can be withdrawn.
-    expect(await api.get('salary/cancel')).toMatchObject({ code: 0, msg: '本月已提交申报，无法修改' });
-    const records = (await api.get('book.tax/lists', { id: book.id })).data;
+    const records = (await m.api.get('book.tax/lists', { id: m.book.id })).data;
     expect(records[0]).toMatchObject({ period: '2026-11', m: 11, status: 1 });
   });
 
-  it('waits for the tax login before submitting, and a withdrawal during review stops it', async () => {
-    const { api, book, status } = await monthOf('13933330004');
-    await sb.patchStatus(book.id, { complete_staff: 1, complete_bill: 1, complete_bank: 1 });
-    await sb.patchBook(book.id, { tax_status: 1 });
-    sb.clock.advance(60_000);
-    expect((await status()).step).toBe(2);
-    await sb.patchBook(book.id, { tax_status: 2 });
-    sb.clock.advance(20_000);
-    expect((await status()).step).toBe(3);
+  it('computes the month’s taxes of a general taxpayer from the collected invoices and the chosen staff', async () => {
+    const m = await monthOf({ type: 3 });
+    await m.chooseAll();
+    await m.flow({ complete_staff: 1 });
+    await m.api.postForm('bill/collect');
+    await sb.patchStatus(m.book.id, { complete_bill: 1, no_bank: 1, complete_bank: 1, complete_sb: 1 });
+    const lines = Object.fromEntries(
+      (await m.plus()).tax_identification.map((t: Json) => [t.tax_cat_name, t.price]),
+    );
+    expect(lines).toEqual({
+      // The bureau's one issued invoice: 12 676.74 at 6% = 760.60 output tax; its one received
+      // invoice: 14 376.87 at 1% = 143.77 input tax. 760.60 − 143.77 = 616.83.
+      增值税: '616.83',
+      城市维护建设税: '43.18', // 7%
+      教育费附加: '18.50', // 3%
+      地方教育附加: '12.34', // 2%
+      // 8000 and 6500 yuan, each less 5000 and 1400 of own contributions: 1600 × 3% + 100 × 3%.
+      个人所得税: '51.00',
+    });
+  });
 
-    const other = await monthOf('13933330005');
-    await sb.patchStatus(other.book.id, { complete_staff: 1, complete_bill: 1, complete_bank: 1 });
-    sb.clock.advance(20_000);
-    expect((await other.status()).plus.complete_zz).toBe(1);
-    await other.api.get('bill/cancel');
-    expect((await other.status()).step).toBe(0);
-    void api;
+  it('waits for a verified tax login before submitting', async () => {
+    const m = await monthOf();
+    await sb.patchStatus(m.book.id, { complete_staff: 1, complete_bill: 1, complete_bank: 1 });
+    await sb.patchBook(m.book.id, { tax_status: 1 });
+    sb.clock.advance(3 * PACE * 1000);
+    expect((await m.status()).step).toBe(2);
+    await sb.patchBook(m.book.id, { tax_status: 2 });
+    sb.clock.advance(PACE * 1000);
+    expect((await m.status()).step).toBe(3);
   });
 
   it('advances one stage per control call and follows a changed pace', async () => {
-    const { book, status } = await monthOf('13933330006');
-    expect((await sb.advance(book.id)).step).toBe(1);
-    expect((await status()).plus).toMatchObject({ complete_staff: 1, complete_bill: 1, complete_bank: 1 });
-    expect((await sb.advance(book.id)).plus.complete_zz).toBe(1);
+    const m = await monthOf();
+    expect((await sb.advance(m.book.id)).step).toBe(1);
+    expect(await m.plus()).toMatchObject({ complete_staff: 1, complete_bill: 1, complete_bank: 1 });
+    expect((await sb.advance(m.book.id)).plus.complete_zz).toBe(1);
     await sb.setPace(1);
     sb.clock.advance(3_000);
-    expect((await status()).sb_step).toBe(4);
-    await sb.setPace(20);
+    expect((await m.status()).sb_step).toBe(4);
   });
 });
 
