@@ -31,6 +31,13 @@ export interface BookRow {
   created_at: number;
 }
 
+/** `tax_status` 2: the tax bureau has accepted the book's tax login (0 none, 1 checking, 3 refused). */
+export const TAX_VERIFIED = 2;
+
+export function isTaxVerified(book: Pick<BookRow, 'tax_status'>): boolean {
+  return book.tax_status === TAX_VERIFIED;
+}
+
 // Regions whose tax bureau lets the service collect the company's VAT invoices by itself.
 const AUTO_AREAS = ['上海', '浙江', '江苏', '北京', '广东'];
 

@@ -2,7 +2,7 @@ import { type Fields, intOf, Refusal, text } from '../api.js';
 import { OTHER_MOBILE } from '../auth/sms-codes.js';
 import type { Ctx } from '../context.js';
 import { IDCARD } from '../staff/staff.js';
-import { assessTaxKinds, type BookRow } from './books.js';
+import { assessTaxKinds, TAX_VERIFIED, type BookRow } from './books.js';
 
 /**
  * Checks the book's tax login with the sandbox tax bureau and keeps it, passwords encrypted. A
@@ -45,8 +45,8 @@ export function checkTaxLogin(ctx: Ctx, book: BookRow, f: Fields, now: number): 
       result,
       now,
     );
-    db.prepare('UPDATE books SET tax_status = ? WHERE id = ?').run(wrong >= 0 ? 3 : 2, book.id);
-    if (wrong < 0) assessTaxKinds(db, { ...book, tax_status: 2 });
+    db.prepare('UPDATE books SET tax_status = ? WHERE id = ?').run(wrong >= 0 ? 3 : TAX_VERIFIED, book.id);
+    if (wrong < 0) assessTaxKinds(db, { ...book, tax_status: TAX_VERIFIED });
   })();
   if (wrong >= 0) throw new Refusal(`税务验证未通过：${reasons[wrong]}，请核对后重新提交`);
 }

@@ -1,6 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Fields, Refusal } from '../api.js';
-import { assessTaxKinds, bookJson, createBook, markInUse, type BookRow } from '../books/books.js';
+import {
+  assessTaxKinds,
+  bookJson,
+  createBook,
+  markInUse,
+  TAX_VERIFIED,
+  type BookRow,
+} from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { USER_TABLES } from '../db.js';
 import { advance, afterItemsChanged, liveStatus, setStage, STAGE, statusJson } from '../month/status.js';
@@ -124,7 +131,7 @@ export function giveBook(ctx: Ctx, f: Fields, now: number): BookRow {
       },
       now,
     );
-    if (taxStatus === 2) assessTaxKinds(db, book);
+    if (taxStatus === TAX_VERIFIED) assessTaxKinds(db, book);
     const withStaff = f.with_staff === true ? 2 : Number(f.with_staff ?? 0) || 0;
     if (withStaff > 0) addSampleStaff(ctx, book, Math.min(withStaff, 20), now);
     return book;
@@ -154,7 +161,7 @@ export function patchBook(ctx: Ctx, book: BookRow, f: Fields): BookRow {
     }
     const fresh = bookById(ctx, book.id);
     if (f.tax_status !== undefined) {
-      if (Number(f.tax_status) === 2) assessTaxKinds(db, fresh);
+      if (Number(f.tax_status) === TAX_VERIFIED) assessTaxKinds(db, fresh);
       else db.prepare('DELETE FROM book_tax_kinds WHERE book_id = ?').run(book.id);
     }
   })();

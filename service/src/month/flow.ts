@@ -1,6 +1,6 @@
 import { Refusal } from '../api.js';
 import { bankLineCount } from '../bills/bank-lines.js';
-import { isAutoArea, type BookRow } from '../books/books.js';
+import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { selectedIds } from '../staff/selection.js';
 import { collectInvoices } from './invoices.js';
@@ -29,7 +29,7 @@ function setFlags(ctx: Ctx, r: StatusRow, patch: Partial<Record<string, number>>
 
 function checkCompletable(ctx: Ctx, book: BookRow, r: StatusRow, field: FlowField): void {
   if (field === 'complete_staff') {
-    if (book.tax_status !== 2) throw new Refusal('请先完成税务验证');
+    if (!isTaxVerified(book)) throw new Refusal('请先完成税务验证');
     if (selectedIds(ctx.db, book.id, r.period).size === 0) throw new Refusal('请先选择本月员工');
   } else if (field === 'complete_bill') {
     if (book.type !== 1 && isAutoArea(book.province) && r.is_collect_bill !== 1)
@@ -77,7 +77,7 @@ export function withdraw(ctx: Ctx, book: BookRow, field: keyof typeof WITHDRAWN,
 /** Fetches the month's VAT invoices from the tax bureau; returns how many were new. */
 export function collectBills(ctx: Ctx, book: BookRow, now: number): number {
   if (book.type === 1) throw new Refusal('零申报账套无需获取发票');
-  if (book.tax_status !== 2) throw new Refusal('请先完成税务验证');
+  if (!isTaxVerified(book)) throw new Refusal('请先完成税务验证');
   if (!isAutoArea(book.province)) throw new Refusal('当前地区暂不支持一键获取，请拍照录入');
   return ctx.db.transaction(() => {
     const r = liveStatus(ctx, book, now);

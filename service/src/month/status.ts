@@ -1,6 +1,6 @@
 import { Refusal, yuan } from '../api.js';
 import { bankFileCount, bankLineCount } from '../bills/bank-lines.js';
-import { isAutoArea, type BookRow } from '../books/books.js';
+import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
 import { selectedIds } from '../staff/selection.js';
 import { staffOf } from '../staff/staff.js';
 import type { Ctx } from '../context.js';
@@ -100,7 +100,7 @@ export function catchUp(ctx: Ctx, book: BookRow, r: StatusRow, now: number): Sta
   const pace = ctx.pace.seconds * 1000;
   let changed = false;
   while (r.stage < LAST_STAGE && r.stage_at !== null && now - r.stage_at >= pace) {
-    if (r.stage + 1 === STAGE.submitted && book.tax_status !== 2) {
+    if (r.stage + 1 === STAGE.submitted && !isTaxVerified(book)) {
       r.stage_at = now;
       changed = true;
       break;
