@@ -62,3 +62,29 @@ describe('sandbox console and control API', () => {
     await expect(buildService({ settings: { secretKey: '' } })).rejects.toThrow(/QUILLET_SECRET_KEY/);
   });
 });
+
+describe('control API bodies', () => {
+  const post = (path: string, body: string | undefined, type = 'application/json') =>
+    fetch(sb.url + path, {
+      method: 'POST',
+      headers: body === undefined ? {} : { 'content-type': type },
+      body,
+    });
+
+  it('gives as many sample staff as asked, and two for true', async () => {
+    expect((await sb.giveBook('13977770011', { with_staff: 1 })).staff).toHaveLength(1);
+    expect((await sb.giveBook('13977770012', { with_staff: true })).staff).toHaveLength(2);
+  });
+
+  it.each([
+    ['an unknown field', '/sandbox/books', '{"mobile":"13977770013","owner":1}'],
+    ['a prototype name', '/sandbox/books/1', '{"constructor":1}'],
+    ['a bad mobile', '/sandbox/login', '{"mobile":"12"}'],
+    ['a pace out of range', '/sandbox/pace', '{"seconds":0}'],
+    ['a book id that is no number', '/sandbox/books/x/advance', '{}'],
+  ])('answers 400 to %s', async (_name, path, body) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toBeTruthy();
+  });
+});

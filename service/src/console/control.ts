@@ -208,7 +208,8 @@ export function resetAll(ctx: Ctx): void {
   })();
 }
 
-const flagSchema = { anyOf: [{ type: 'boolean' }, { type: 'integer', minimum: 0, maximum: 1 }] };
+// Union types: coercion only applies when neither fits, so 1 stays 1 and true stays true.
+const flagSchema = { type: ['integer', 'boolean'], minimum: 0, maximum: 1 };
 const mobileSchema = { type: 'string', pattern: '^\\s*1\\d{10}\\s*$' };
 const idParams = (name: string) => ({
   type: 'object',
@@ -234,7 +235,7 @@ const SCHEMAS = {
         tax_status: { type: 'integer', enum: [0, 1, 2, 3] },
         province: { type: 'string', maxLength: 20 },
         is_import: flagSchema,
-        with_staff: { anyOf: [{ type: 'boolean' }, { type: 'integer', minimum: 0 }] },
+        with_staff: { type: ['integer', 'boolean'], minimum: 0 },
       },
       ['mobile'],
     ),
