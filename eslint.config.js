@@ -44,4 +44,40 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  {
+    // Rooms: the app core and the pages' view-models reach the outside only through the Platform.
+    files: ['src/app/**/*.ts', 'src/pages/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['vant', 'vant/*'], message: 'Vant belongs to the screens (*.vue) and platform/web.' },
+            {
+              group: ['@capacitor/*', '@capacitor-*/*', '@aparajita/*'],
+              message: 'Capacitor belongs to platform/native.',
+            },
+            {
+              group: ['**/platform/web', '**/platform/web/*'],
+              message: 'Reach the browser through the Platform.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-globals': [
+        'error',
+        { name: 'window', message: 'Reach the browser through the Platform.' },
+        { name: 'document', message: 'Reach the browser through the Platform.' },
+        { name: 'localStorage', message: 'Use the LocalStore.' },
+        { name: 'location', message: 'Launch parameters come from the Platform.' },
+      ],
+    },
+  },
+  {
+    // The one exception: the HTML sanitiser parses the service's HTML with the page's own DOM parser
+    // (tests hand it a jsdom window); it reads nothing else of the browser.
+    files: ['src/app/sanitize.ts'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
 );

@@ -35,15 +35,6 @@ export default defineConfig({
     cssCodeSplit: true,
     chunkSizeWarningLimit: 600,
     manifest: true,
-    rollupOptions: {
-      onwarn(warning, warn) {
-        // The start page is imported by main.ts on purpose (it ships in the entry chunk); its lazy
-        // entry in the page table stays for the tests, which load pages without the shell.
-        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /src\/pages\/index\//.test(warning.message))
-          return;
-        warn(warning);
-      },
-    },
   },
   server: {
     host: '127.0.0.1',

@@ -12,8 +12,6 @@ import ShellView from './platform/shell/ShellView.vue';
 import { PageStack } from './platform/shell/stack';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
-import * as homePage from './pages/index/index';
-import HomePageView from './pages/index/IndexPage.vue';
 
 declare global {
   interface Window {
@@ -45,8 +43,12 @@ const FIRST_DRAW_WAIT_MS = 600;
 async function boot(): Promise<void> {
   const native = !!window.Capacitor?.isNativePlatform?.();
   let app: App | null = null;
+  const resolve = makeResolver(true, PlaceholderView);
+  // The start page's two chunks are fetched at once, beside everything below, so its requests go out
+  // as soon as the store is ready.
+  void resolve(START_ROUTE).catch(() => undefined);
   const stack = new PageStack({
-    resolve: makeResolver(true, PlaceholderView, { [START_ROUTE]: { module: homePage, view: HomePageView } }),
+    resolve,
     create: (route, loaded) => makeCreator(app!)(route, loaded),
     titleOf,
     onExit: () => platform.exitApp(),

@@ -1,5 +1,5 @@
 import type { App } from './app';
-import { isOn } from './text';
+import { isOn, toInt } from './text';
 
 /** One company book as the service sends it (members not listed are not read). */
 export interface Book {
@@ -32,6 +32,11 @@ export const BOOK_TYPE_LABELS: Record<number, string> = { 1: '零申报', 2: '�
 /** Label of a book's kind; nothing for an unknown kind. */
 export function bookTypeLabel(type: unknown): string {
   return BOOK_TYPE_LABELS[Number(type)] ?? '';
+}
+
+/** `tax_status` 2: the company's tax login has been verified; only then may the month be submitted. */
+export function isTaxVerified(book: Partial<Book> | null | undefined): boolean {
+  return toInt(book?.tax_status) === 2;
 }
 
 /** The part of a page's state that book loading fills. */

@@ -74,3 +74,8 @@ export function dateColumns(text: unknown, now: number = Date.now()): string[] {
     String(t.getDate()).padStart(2, '0'),
   ];
 }
+
+/** The range of a date chooser: from 1 January of `fromYear` to the end of the year after `now`'s. */
+export function dateBounds(fromYear: number, now: number = Date.now()): { min: Date; max: Date } {
+  return { min: new Date(fromYear, 0, 1), max: new Date(new Date(now).getFullYear() + 1, 11, 31) };
+}

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
 import type { Book } from '../../app/books';
-import type { Plus } from '../../app/workflow';
+import type { Plus } from '../../app/month';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
 import { hasBankFile, pcSiteLabel, type Control, type IndexPage } from './index';
 

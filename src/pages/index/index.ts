@@ -1,135 +1,48 @@
-import { LOGIN_ROUTE } from '../../app/app';
 import {
   bookTypeLabel,
   displayedBook,
+  isTaxVerified,
   loadBooks,
   switchBook,
   switcherEntries,
   type Book,
-  type BookListState,
   type SwitcherEntry,
 } from '../../app/books';
-import { Page, type PageContext, type Query } from '../../app/page';
-import { homeShareMessage } from '../../app/startup';
-import { isOn, toInt } from '../../app/text';
 import {
   changeStatus,
+  completionCheck,
   initialStatus,
   loadAccountWeek,
   loadStatus,
-  openItemCount,
+  taxGate,
+  type MonthPage,
   type Plus,
   type StatusField,
-  type StatusState,
-} from '../../app/workflow';
+} from '../../app/month';
+import { Page, type PageContext, type Query } from '../../app/page';
+import { homeShareMessage } from '../../app/startup';
+import { isOn, toInt } from '../../app/text';
+import * as bodies from './bodies';
+import { HOME_LINKS, hasBankFile, pcSiteLabel } from './bodies';
+import type {
+  BankBody,
+  Control,
+  HomeActions,
+  HomeScreen,
+  HomeState,
+  InvoiceBody,
+  Marker,
+  MonthView,
+  StaffBody,
+} from './types';
 
-export const ROUTES = {
-  login: LOGIN_ROUTE,
-  createBook: 'pages/book/name',
-  video: 'pages/video/video',
-  staffSelect: 'pages/staff/select?mode=1',
-  billFolder: 'pages/bill/bill',
-  vatScan: 'pages/bill/zzs_scan',
-  receiptScan: 'pages/bill/scan',
-  taxPassword: 'pages/book_tax/pwd',
-  taxTab: 'pages/tax/index',
-} as const;
+export type { Control, HomeScreen, HomeState } from './types';
+export { hasBankFile, pcSiteLabel } from './bodies';
 
 const POLL = 'bank-poll';
 const POLL_MS = 5000;
 const NEED_BOOK = 'need-book';
 const NEED_BOOK_DELAY_MS = 300;
-
-export type HomeScreen = 'signedOut' | 'noBook' | 'books';
-
-export interface HomeState extends BookListState, StatusState {
-  isLogin: boolean;
-  left_date: number | undefined;
-  system_current_month: string;
-  system_current_month_cn: string | undefined;
-  /** The month's bank file from the poll; nothing, 0 or '' while none has arrived. */
-  bankFile: unknown;
-  bookShow: boolean;
-}
-
-/** A control of the screen: its caption and what a tap does. */
-export interface Control {
-  text: string;
-  run: () => void;
-}
-
-export interface Chip {
-  name: string;
-  man: boolean;
-}
-
-export interface StaffBody {
-  /** zero: the zero figures; chosen: the chosen staff; empty: nothing. */
-  kind: 'zero' | 'chosen' | 'empty';
-  chosenCount: number;
-  chips: Chip[];
-  salary: string;
-  reselect: Control | null;
-  button: Control | null;
-  /** "已自动提交" in place of the withdrawal. */
-  autoSubmitted: boolean;
-  withdrawNote: boolean;
-}
-
-export interface FigureLine {
-  label: string;
-  price: string;
-}
-
-export interface InvoiceBody {
-  description: string[];
-  outgoing: FigureLine;
-  incoming: FigureLine;
-  vatControls: Control[];
-  receipts: FigureLine;
-  receiptControls: Control[];
-  button: Control | null;
-  withdrawNote: boolean;
-}
-
-export interface BankStep {
-  no: string;
-  text: string;
-  /** Shown after the text, kept on one line (the PC site's address). */
-  address: string;
-  link: Control | null;
-}
-
-export interface BankBody {
-  kind: 'question' | 'file';
-  question: string;
-  answers: Array<Control & { on: boolean }>;
-  steps: BankStep[];
-  fileName: string;
-  submit: Control | null;
-}
-
-export interface Marker {
-  text: string;
-  done: boolean;
-}
-
-const ZERO = '￥0.00';
-const money = (v: unknown) => (v === undefined || v === null || v === '' ? ZERO : `￥${v}`);
-const countOf = (v: unknown) => toInt(v);
-
-/** A bank file is known once the poll's `data` carries something. */
-export function hasBankFile(v: unknown): boolean {
-  if (v === null || v === undefined || v === 0 || v === '' || v === '0' || v === false) return false;
-  if (Array.isArray(v)) return v.length > 0;
-  if (typeof v === 'object') return Object.keys(v).length > 0;
-  return true;
-}
-
-/** The PC site's address as shown: without the scheme and without a trailing slash. */
-export function pcSiteLabel(url: string): string {
-  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
-}
 
 export class IndexPage extends Page<HomeState> {
   constructor(ctx: PageContext) {
@@ -212,6 +125,11 @@ export class IndexPage extends Page<HomeState> {
     return this.state.plus ?? {};
   }
 
+  /** The header's book name; null when the header shows the app's heading instead. */
+  get headerBookName(): string | null {
+    return this.screen === 'books' ? String(this.book.name ?? '') : null;
+  }
+
   get typeLabel(): string {
     return bookTypeLabel(this.book.type);
   }
@@ -228,206 +146,56 @@ export class IndexPage extends Page<HomeState> {
     return this.state.system_current_month ?? '';
   }
 
-  get openCount(): number {
-    return this.screen === 'books' ? openItemCount(this.plus) : 3;
+  /** The page's view of the month, from which the bodies are derived. */
+  get view(): MonthView {
+    return {
+      screen: this.screen,
+      book: this.book,
+      plus: this.plus,
+      bankFile: this.state.bankFile,
+      monthCn: this.state.system_current_month_cn ?? '',
+      pcSite: this.pcSite,
+    };
   }
 
-  private done(flag: 'complete_staff' | 'complete_bill' | 'complete_bank'): boolean {
-    return this.screen === 'books' && isOn(this.plus[flag]);
+  get openCount(): number {
+    return bodies.openCount(this.view);
   }
 
   get markers(): Marker[] {
-    return [
-      { text: '提交工资信息', done: this.done('complete_staff') },
-      { text: '获取发票信息', done: this.done('complete_bill') },
-      { text: '上传流水信息', done: this.done('complete_bank') },
-    ];
+    return bodies.markers(this.view);
   }
 
   get badges(): { staff: boolean; bill: boolean; bank: boolean } {
-    return {
-      staff: this.done('complete_staff'),
-      bill: this.done('complete_bill'),
-      bank: this.done('complete_bank'),
-    };
+    return bodies.badges(this.view);
   }
 
   get staffBody(): StaffBody {
-    const zero: StaffBody = {
-      kind: 'zero',
-      chosenCount: 0,
-      chips: [],
-      salary: ZERO,
-      reselect: null,
-      button: this.needBook('选择员工', ROUTES.staffSelect),
-      autoSubmitted: false,
-      withdrawNote: false,
-    };
-    if (this.screen !== 'books') return zero;
-    const book = this.book;
-    const p = this.plus;
-    const staff = Array.isArray(book.staff) ? book.staff : [];
-    const selected = Array.isArray(book.select_staff) ? book.select_staff : [];
-    const submitted = toInt(p.complete_staff) !== 0;
-    if (staff.length === 0) return zero;
-    if (!submitted && selected.length === 0) return zero;
-    if (selected.length === 0) return { ...zero, kind: 'empty', button: null, salary: '' };
-    const chosen = Array.isArray(p.staff) ? p.staff : [];
-    const body: StaffBody = {
-      kind: 'chosen',
-      chosenCount: chosen.length,
-      chips: chosen.map((s) => ({ name: String(s?.name ?? ''), man: s?.sex === '男' })),
-      salary: money(p.total_salary),
-      reselect: null,
-      button: null,
-      autoSubmitted: false,
-      withdrawNote: false,
-    };
-    if (!submitted) {
-      body.reselect = this.needBook('重新选择', ROUTES.staffSelect);
-      body.button = { text: '提交信息', run: () => void this.completeStaff() };
-    } else if (isOn(book.is_auto_zero_submit)) {
-      body.autoSubmitted = true;
-    } else {
-      body.button = { text: '撤回提交', run: () => void this.cancelStaff() };
-      body.withdrawNote = true;
-    }
-    return body;
+    return bodies.staffBody(this.view, this.actions);
   }
 
   get invoiceBody(): InvoiceBody {
-    const p = this.plus;
-    const books = this.screen === 'books';
-    const zhejiang = books && this.book.province === '浙江';
-    const autoArea = isOn(p.is_auto_area);
-    const description =
-      !books || autoArea
-        ? [
-            '增值税发票一键获取，费用小票拍照上传',
-            ...(books && zhejiang ? ['一键获取发票不全时，可拍照录入'] : []),
-          ]
-        : ['增值税发票、费用小票拍照上传'];
-    if (!books) {
-      const out = { label: '开出的票（0份）', price: ZERO };
-      const inc = { label: '收到的票（0份）', price: ZERO };
-      const rec = { label: '无公司抬头的小票（0份）', price: ZERO };
-      // Signed out the collection leads to sign-in; without a book all three lead to company creation.
-      const collect =
-        this.screen === 'signedOut' ? this.go('一键获取>', ROUTES.login) : this.needBook('一键获取>', null);
-      return {
-        description,
-        outgoing: out,
-        incoming: inc,
-        vatControls: [collect],
-        receipts: rec,
-        receiptControls: [this.needBook('拍照录入>', null)],
-        button: this.needBook('搞定发票', null),
-        withdrawNote: false,
-      };
-    }
-    const outgoing = {
-      label: `开出的票（${countOf(p.zzs_outgoing_count)}份）`,
-      price: money(p.zzs_outgoing_price),
-    };
-    const incoming = {
-      label: `收到的票（${countOf(p.zzs_incoming_count)}份）`,
-      price: money(p.zzs_incoming_price),
-    };
-    const receipts = {
-      label: `无公司抬头的小票（${countOf(p.no_zzs_count)}份）`,
-      price: money(p.no_zzs_price),
-    };
-    const needVat = isOn(p.need_complete_bill);
-    const detail = () => this.go('查看明细>', ROUTES.billFolder);
-    const vatPhoto = () => this.go('拍照录入>', ROUTES.vatScan);
-    if (isOn(p.complete_bill)) {
-      return {
-        description,
-        outgoing,
-        incoming,
-        vatControls: needVat ? [detail()] : [],
-        receipts,
-        receiptControls: [],
-        button: needVat ? { text: '撤回提交', run: () => void this.cancelBill() } : null,
-        withdrawNote: needVat,
-      };
-    }
-    const vatControls: Control[] = [];
-    if (needVat) {
-      if (autoArea) {
-        vatControls.push(
-          toInt(p.is_collect_bill) === 0
-            ? { text: '一键获取>', run: () => void this.collectBill() }
-            : detail(),
-        );
-        if (zhejiang) vatControls.push(vatPhoto());
-      } else {
-        vatControls.push(vatPhoto());
-      }
-    }
-    return {
-      description,
-      outgoing,
-      incoming,
-      vatControls,
-      receipts,
-      receiptControls: [this.go('拍照录入>', ROUTES.receiptScan)],
-      button: { text: '搞定发票', run: () => void this.completeBill() },
-      withdrawNote: false,
-    };
+    return bodies.invoiceBody(this.view, this.actions);
   }
 
   get bankBody(): BankBody {
-    const monthCn = this.state.system_current_month_cn ?? '';
-    const question = `公司在${monthCn}是否产生银行流水`;
-    const base: BankBody = { kind: 'question', question, answers: [], steps: [], fileName: '', submit: null };
-    if (this.screen === 'signedOut') {
-      base.answers = [
-        { ...this.go('有', ROUTES.login), on: false },
-        { ...this.go('无', ROUTES.login), on: false },
-      ];
-      return base;
-    }
-    if (this.screen === 'noBook') {
-      base.answers = [
-        { ...this.needBook('有', ROUTES.createBook), on: false },
-        { ...this.needBook('无', ROUTES.createBook), on: false },
-      ];
-      return base;
-    }
-    const p = this.plus;
-    if (hasBankFile(this.state.bankFile)) {
-      return {
-        ...base,
-        kind: 'file',
-        fileName: `${monthCn}流水.xls`,
-        submit: toInt(p.complete_bank) === 0 ? { text: '立即提交', run: () => void this.submitBank() } : null,
-      };
-    }
-    const noBank = toInt(p.no_bank);
-    base.answers = [
-      { text: '有', on: noBank === 0, run: () => void this.setNoBank(0) },
-      { text: '无', on: noBank === 1, run: () => void this.setNoBank(1) },
-    ];
-    if (noBank === 0) {
-      base.steps = [
-        {
-          no: '01',
-          text: '在电脑上打开网址：',
-          address: this.pcSite,
-          link: { text: '点击复制', run: () => void this.copyPcSite() },
-        },
-        {
-          no: '02',
-          text: '点击右侧图标扫码登录',
-          address: '',
-          link: { text: '点击扫码', run: () => void this.pcLogin() },
-        },
-        { no: '03', text: '点击“上传流水”选择流水文件即可', address: '', link: null },
-      ];
-    }
-    return base;
+    return bodies.bankBody(this.view, this.actions);
   }
+
+  /** What the bodies' controls start. */
+  private readonly actions: HomeActions = {
+    go: (url) => void this.platform.nav.push(url),
+    needBook: (target) => this.goToPage(target, true),
+    completeStaff: () => void this.completeStaff(),
+    cancelStaff: () => void this.cancelStaff(),
+    collectBill: () => void this.collectBill(),
+    completeBill: () => void this.completeBill(),
+    cancelBill: () => void this.cancelBill(),
+    setNoBank: (value) => void this.setNoBank(value),
+    submitBank: () => void this.submitBank(),
+    copyPcSite: () => void this.copyPcSite(),
+    pcLogin: () => void this.pcLogin(),
+  };
 
   get pcSite(): string {
     return pcSiteLabel(this.app.config.pcSiteUrl);
@@ -439,20 +207,10 @@ export class IndexPage extends Page<HomeState> {
 
   // ---- navigation ----
 
-  /** A control that opens its page directly. */
-  private go(text: string, url: string): Control {
-    return { text, run: () => void this.platform.nav.push(url) };
-  }
-
-  /** A control under the need-a-book rule (no target: it only leads to sign-in or company creation). */
-  private needBook(text: string, target: string | null): Control {
-    return { text, run: () => this.goToPage(target, true) };
-  }
-
   /** The need-a-book rule. */
   goToPage(target: string | null, needsBook: boolean): void {
     if (!this.app.checkIsLogin()) {
-      void this.platform.nav.push(ROUTES.login);
+      void this.platform.nav.push(HOME_LINKS.login);
       return;
     }
     if (needsBook && this.state.book.length === 0) {
@@ -460,7 +218,7 @@ export class IndexPage extends Page<HomeState> {
       // Named, so that a second tap within the delay opens company creation once.
       this.timers.timeout(
         NEED_BOOK,
-        () => void this.platform.nav.push(ROUTES.createBook),
+        () => void this.platform.nav.push(HOME_LINKS.createBook),
         NEED_BOOK_DELAY_MS,
       );
       return;
@@ -470,14 +228,15 @@ export class IndexPage extends Page<HomeState> {
 
   /** The header's button: "注册/登录" signed out, "创建公司" without a book. */
   get headerButton(): Control | null {
-    if (this.screen === 'signedOut') return this.go('注册/登录', ROUTES.login);
+    if (this.screen === 'signedOut')
+      return { text: '注册/登录', run: () => void this.platform.nav.push(HOME_LINKS.login) };
     if (this.screen === 'noBook')
-      return { text: '创建公司', run: () => this.goToPage(ROUTES.createBook, false) };
+      return { text: '创建公司', run: () => this.goToPage(HOME_LINKS.createBook, false) };
     return null;
   }
 
   openVideo(): void {
-    void this.platform.nav.push(ROUTES.video);
+    void this.platform.nav.push(HOME_LINKS.video);
   }
 
   bookBoxToggle(): void {
@@ -486,7 +245,7 @@ export class IndexPage extends Page<HomeState> {
 
   addBook(): void {
     this.state.bookShow = false;
-    this.goToPage(ROUTES.createBook, false);
+    this.goToPage(HOME_LINKS.createBook, false);
   }
 
   selectBook(index: number): Promise<void> {
@@ -513,80 +272,28 @@ export class IndexPage extends Page<HomeState> {
 
   // ---- the month's actions ----
 
-  private get taxVerified(): boolean {
-    return toInt(this.book.tax_status) === 2;
-  }
-
-  /** The tax-login gate: false (and the prompt) when the tax login is not verified. */
-  private async taxGate(): Promise<boolean> {
-    if (this.taxVerified) return true;
-    const go = await this.platform.ui.modal({
-      title: '温馨提示',
-      content: '亲！做账报税前需耽误您几分钟进行税务验证哦',
-      cancelText: '稍后再说',
-      confirmText: '立即验证',
-    });
-    if (go) void this.platform.nav.push(ROUTES.taxPassword);
-    return false;
-  }
-
-  /**
-   * The follow-up of an action that completes an item, given the other two items' flags from before
-   * the change (and the tax state from then).
-   */
-  private completionCheck(a: unknown, b: unknown, verified: boolean): () => void {
-    return () => {
-      if (!isOn(a) || !isOn(b)) return;
-      void (verified ? this.congratulateVerified() : this.congratulateUnverified());
-    };
-  }
-
-  private async congratulateVerified(): Promise<void> {
-    const { ui, subscribe, nav } = this.platform;
-    await ui.modal({
-      title: '温馨提示',
-      content: '恭喜您,已完成记账,现在可以去报税啦',
-      showCancel: false,
-      confirmText: '确定',
-    });
-    // A failed request counts as refused.
-    const granted = await subscribe.request(this.app.config.taxResultTemplateId).then(
-      (answer) => answer === 'accept',
-      () => false,
-    );
-    if (granted) {
-      this.toast('您已订阅报税结果通知');
-      void this.status('is_sb_notice', 1);
-    }
-    void nav.switchTab(ROUTES.taxTab);
-  }
-
-  private async congratulateUnverified(): Promise<void> {
-    await this.platform.ui.modal({
-      title: '温馨提示',
-      content: '恭喜您,已完成记账,还差最后一步验证税务信息即可报税啦！',
-      showCancel: false,
-      confirmText: '立即验证',
-    });
-    void this.platform.nav.push(ROUTES.taxPassword);
+  /** What a status change needs from this page. */
+  private get month(): MonthPage {
+    return { app: this.app, timers: this.timers, reloadHome: this.reload };
   }
 
   private status(field: StatusField, value: number, followUp?: () => void): Promise<void> {
-    return changeStatus(this.app, this.timers, field, value, this.reload, followUp);
+    return changeStatus(this.month, field, value, followUp);
+  }
+
+  /** The completion check as a follow-up, with the flags given now. */
+  private check(a: unknown, b: unknown, verified: boolean): () => void {
+    return () => completionCheck(this.month, a, b, verified);
   }
 
   /** "提交信息" */
   async completeStaff(): Promise<void> {
     const before = { ...this.plus };
-    const verified = this.taxVerified;
-    if (!(await this.taxGate())) return;
+    const verified = isTaxVerified(this.book);
+    if (!(await taxGate(this.app, this.book))) return;
     const ok = await this.platform.ui.modal({ title: '提示', content: '确定提交本月工资数据吗？' });
     if (!ok) return;
-    await this.status(
-      'complete_staff',
-      1,
-      this.completionCheck(before.complete_bank, before.complete_bill, verified),
-    );
+    await this.status('complete_staff', 1, this.check(before.complete_bank, before.complete_bill, verified));
   }
 
   /** "撤回提交" of the staff item. */
@@ -617,7 +324,7 @@ export class IndexPage extends Page<HomeState> {
 
   /** "一键获取>" */
   async collectBill(): Promise<void> {
-    if (!(await this.taxGate())) return;
+    if (!(await taxGate(this.app, this.book))) return;
     const done = this.loading('正在获取', false);
     await this.app.client._post_form(
       'bill/collect',
@@ -637,28 +344,28 @@ export class IndexPage extends Page<HomeState> {
   /** "搞定发票" */
   async completeBill(): Promise<void> {
     const p = { ...this.plus };
-    const verified = this.taxVerified;
+    const verified = isTaxVerified(this.book);
     if (toInt(p.is_collect_bill) === 0 && isOn(p.is_auto_area)) {
       this.toast('请先采集增值税发票');
       return;
     }
     const ok = await this.platform.ui.modal({ title: '提示', content: '您确定该操作吗？' });
     if (!ok) return;
-    await this.status('complete_bill', 1, this.completionCheck(p.complete_staff, p.complete_bank, verified));
+    await this.status('complete_bill', 1, this.check(p.complete_staff, p.complete_bank, verified));
   }
 
   /** "有" (0) and "无" (1): no confirmation; "无" stands in for the bank item in the check. */
   setNoBank(value: 0 | 1): Promise<void> {
     const p = { ...this.plus };
     const followUp =
-      value === 1 ? this.completionCheck(p.complete_staff, p.complete_bill, this.taxVerified) : undefined;
+      value === 1 ? this.check(p.complete_staff, p.complete_bill, isTaxVerified(this.book)) : undefined;
     return this.status('no_bank', value, followUp);
   }
 
   /** "立即提交" beside the bank file. */
   async submitBank(): Promise<void> {
     const p = { ...this.plus };
-    const verified = this.taxVerified;
+    const verified = isTaxVerified(this.book);
     if (isOn(p.no_bank)) return;
     const ok = await this.platform.ui.modal({
       title: '提示',
@@ -667,7 +374,7 @@ export class IndexPage extends Page<HomeState> {
       confirmText: '确认提交',
     });
     if (!ok) return;
-    await this.status('complete_bank', 1, this.completionCheck(p.complete_staff, p.complete_bill, verified));
+    await this.status('complete_bank', 1, this.check(p.complete_staff, p.complete_bill, verified));
   }
 
   /** The switch of the zero-declaration box. */

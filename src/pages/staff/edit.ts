@@ -1,6 +1,6 @@
 import type { Book } from '../../app/books';
 import { Page, type PageContext, type Query } from '../../app/page';
-import { decimalOf, isBlank, isOn, toInt } from '../../app/text';
+import { dateBounds, dateColumns, decimalOf, isBlank, isOn, toInt } from '../../app/text';
 import { isContactMobile, isIdentityNumber, sexFromIdentityNumber } from '../../app/validators';
 import type { StaffInsurance, StaffMember } from './select';
 
@@ -60,6 +60,8 @@ export interface StaffEditState {
   insurance_value: string;
   focus: boolean;
   chooser: Chooser;
+  /** The date chooser's columns (year, month, day) while it is open. */
+  dateValue: string[];
 }
 
 export interface InsuranceTile {
@@ -129,6 +131,7 @@ export class StaffEditPage extends Page<StaffEditState> {
       insurance_value: '',
       focus: false,
       chooser: '',
+      dateValue: [],
     });
   }
 
@@ -246,8 +249,32 @@ export class StaffEditPage extends Page<StaffEditState> {
     if (sex) this.state.detail.sex = sex;
   }
 
+  /** The selector's title and entries (the index is the value) for the list it is open over. */
+  get chooserTitle(): string {
+    return this.state.chooser === 'nation' ? '国籍' : '证件类型';
+  }
+
+  get chooserColumns(): Array<{ text: string; value: number }> {
+    const c = this.state.chooser;
+    const list = c === 'nation' ? this.state.nation : c === 'card_type' ? this.state.card_type : [];
+    return list.map((choice, i) => ({ text: choice.name, value: i }));
+  }
+
+  /** The date of entry's chooser: from 1980 to the end of next year. */
+  get dateRange(): { min: Date; max: Date } {
+    return dateBounds(1980, this.platform.clock.now());
+  }
+
   openChooser(which: Chooser): void {
+    if (which === 'apply_time')
+      this.state.dateValue = dateColumns(this.state.detail.apply_time, this.platform.clock.now());
     this.state.chooser = which;
+  }
+
+  /** The selector's answer, by index, for the list it is open over. */
+  pickChoice(index: number): void {
+    if (this.state.chooser === 'nation') this.chooseNation(index);
+    else if (this.state.chooser === 'card_type') this.chooseCardType(index);
   }
 
   closeChooser(): void {

@@ -1,5 +1,5 @@
 import { Page, type PageContext, type Query } from '../../app/page';
-import { isOn, toInt } from '../../app/text';
+import { dateBounds, dateColumns, isOn, toInt } from '../../app/text';
 
 /** Identity document and social-insurance data of a staff record, as the service sends them. */
 export interface StaffInsurance {
@@ -48,6 +48,8 @@ export interface StaffSelectState {
   resign_time: string | false;
   /** The date chooser of the resignation panel is open. */
   resignPickerShow: boolean;
+  /** The date chooser's columns (year, month, day) while it is open. */
+  pickerValue: string[];
 }
 
 export const EDIT_ROUTE = 'pages/staff/edit';
@@ -69,6 +71,8 @@ export interface StaffTile {
   insured: boolean;
   insuranceText: string;
   ticked: boolean;
+  /** The member's status as the service sends it (1 employed, 2 left). */
+  status: number;
   resigned: boolean;
 }
 
@@ -87,6 +91,7 @@ export class StaffSelectPage extends Page<StaffSelectState> {
       resignShow: false,
       resign_time: false,
       resignPickerShow: false,
+      pickerValue: [],
     });
   }
 
@@ -112,6 +117,7 @@ export class StaffSelectPage extends Page<StaffSelectState> {
       insured: isOn(m.is_social_insurance),
       insuranceText: isOn(m.is_social_insurance) ? '有社保' : '无社保',
       ticked: isTicked(m),
+      status: toInt(m.status),
       resigned: toInt(m.status) === 2,
     }));
   }
@@ -221,7 +227,13 @@ export class StaffSelectPage extends Page<StaffSelectState> {
     this.state.resignPickerShow = false;
   }
 
+  /** The leaving date's chooser: from 2000 to the end of next year. */
+  get dateRange(): { min: Date; max: Date } {
+    return dateBounds(2000, this.platform.clock.now());
+  }
+
   openResignPicker(): void {
+    this.state.pickerValue = dateColumns(this.state.resign_time, this.platform.clock.now());
     this.state.resignPickerShow = true;
   }
 

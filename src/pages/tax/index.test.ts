@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
 import type { Book } from '../../app/books';
-import type { Plus } from '../../app/workflow';
+import type { Plus } from '../../app/month';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
 import { TaxIndexPage, type StepView } from './index';
 

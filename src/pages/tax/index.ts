@@ -8,7 +8,7 @@ import {
   type AccountWeek,
   type Plus,
   type StatusState,
-} from '../../app/workflow';
+} from '../../app/month';
 
 export interface WeekDay {
   weekday: string;

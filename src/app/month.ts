@@ -1,6 +1,12 @@
+// The month: its status as the service keeps it, the one way to change it, and what the month's
+// actions share around a change (the tax-login gate, the completion check, the congratulations).
 import type { App } from './app';
+import { isTaxVerified, type Book } from './books';
 import type { PageTimers } from './timers';
-import { toInt } from './text';
+import { isOn, toInt } from './text';
+
+export const TAX_PASSWORD_ROUTE = 'pages/book_tax/pwd';
+export const TAX_TAB_ROUTE = 'pages/tax/index';
 
 /** The month's completion record; every member optional until the service sends it. */
 export interface Plus {
@@ -79,14 +85,21 @@ export type StatusField = 'complete_staff' | 'complete_bill' | 'complete_bank' |
  * the one field, then "操作成功", the home reload and the follow-up. The follow-up still sees the record
  * from before the change, since the reload has only been started. Resolves when the reply is handled.
  */
+/** What a status change needs from the page that makes it. */
+export interface MonthPage {
+  app: App;
+  timers: PageTimers;
+  /** Reloading the home tab (books and status). */
+  reloadHome(): void;
+}
+
 export async function changeStatus(
-  app: App,
-  timers: PageTimers,
+  page: MonthPage,
   field: StatusField,
   value: number,
-  reloadHome: () => void,
   followUp?: () => void,
 ): Promise<void> {
+  const { app, timers, reloadHome } = page;
   const { ui } = app.platform;
   ui.loading.show({ text: '请稍后', mask: false });
   if (!(await timers.wait(1000))) {
@@ -105,4 +118,62 @@ export async function changeStatus(
     },
     () => ui.loading.hide(),
   );
+}
+
+/**
+ * The tax-login gate of the salary submission and the invoice collection: true when the book's tax
+ * login is verified; otherwise the prompt (which may open the tax-password page) and false.
+ */
+export async function taxGate(app: App, book: Partial<Book>): Promise<boolean> {
+  if (isTaxVerified(book)) return true;
+  const { ui, nav } = app.platform;
+  const go = await ui.modal({
+    title: '温馨提示',
+    content: '亲！做账报税前需耽误您几分钟进行税务验证哦',
+    cancelText: '稍后再说',
+    confirmText: '立即验证',
+  });
+  if (go) void nav.push(TAX_PASSWORD_ROUTE);
+  return false;
+}
+
+/**
+ * The follow-up of an action that completes an item: given the other two items' flags, the month is
+ * complete when both are 1, and the user is congratulated — on to the declaration tab with a verified
+ * tax login, else to its verification.
+ */
+export function completionCheck(page: MonthPage, a: unknown, b: unknown, verified: boolean): void {
+  if (!isOn(a) || !isOn(b)) return;
+  void (verified ? congratulateVerified(page) : congratulateUnverified(page.app));
+}
+
+async function congratulateVerified(page: MonthPage): Promise<void> {
+  const { app } = page;
+  const { ui, subscribe, nav } = app.platform;
+  await ui.modal({
+    title: '温馨提示',
+    content: '恭喜您,已完成记账,现在可以去报税啦',
+    showCancel: false,
+    confirmText: '确定',
+  });
+  // A failed request counts as refused.
+  const granted = await subscribe.request(app.config.taxResultTemplateId).then(
+    (answer) => answer === 'accept',
+    () => false,
+  );
+  if (granted) {
+    ui.toast({ text: '您已订阅报税结果通知' });
+    void changeStatus(page, 'is_sb_notice', 1);
+  }
+  void nav.switchTab(TAX_TAB_ROUTE);
+}
+
+async function congratulateUnverified(app: App): Promise<void> {
+  await app.platform.ui.modal({
+    title: '温馨提示',
+    content: '恭喜您,已完成记账,还差最后一步验证税务信息即可报税啦！',
+    showCancel: false,
+    confirmText: '立即验证',
+  });
+  void app.platform.nav.push(TAX_PASSWORD_ROUTE);
 }
