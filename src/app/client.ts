@@ -137,6 +137,11 @@ export class ServiceClient {
     }
   }
 
+  /** True while a request is under way. */
+  get busy(): boolean {
+    return this.inFlight > 0;
+  }
+
   /** Resolves when no request is under way (tests use it to let a page settle). */
   idle(): Promise<void> {
     if (this.inFlight === 0) return Promise.resolve();

@@ -3,7 +3,10 @@ import {
   enterLegalCode,
   fillTaxLogin,
   freshMobile,
+  modal,
+  modalCancel,
   openSignedIn,
+  pageTitle,
   pickRegisterCompany,
   sandboxLogin,
   searchRegister,
@@ -11,6 +14,8 @@ import {
   shot,
   submitCompany,
   submitTaxLogin,
+  tabBar,
+  toast,
   topPage,
   typeIdNumber,
 } from './support';
@@ -25,9 +30,9 @@ test.describe('company creation and tax login', () => {
     const user = await sandboxLogin(request);
     await openSignedIn(page, user, '#/pages/book/name?free=1');
     const body = topPage(page);
-    await expect(body.locator('.book-name__title')).toHaveText('新增公司与验证');
+    await expect(body.getByRole('heading', { name: '新增公司与验证' })).toHaveText('新增公司与验证');
     await expect(body.getByText('需公司法人手机号验证')).toBeVisible();
-    await expect(body.locator('.book-name__legal')).toHaveText('法人');
+    await expect(body.getByTestId('legal-name')).toHaveText('法人');
 
     // The search runs from the second character and shows the register's companies.
     const company = await searchRegister(page, '青禾');
@@ -35,8 +40,8 @@ test.describe('company creation and tax login', () => {
 
     // A tap beside the box closes it; focusing the field searches again.
     const name = body.locator('#book-name-input');
-    const box = body.locator('.book-name__suggest');
-    await body.locator('.book-name__hero').click();
+    const box = body.getByRole('listbox');
+    await body.getByRole('heading', { name: '新增公司与验证' }).click();
     await expect(box).toHaveCount(0);
     await name.blur();
     await name.focus();
@@ -56,10 +61,10 @@ test.describe('company creation and tax login', () => {
 
     // "开始做账" restarts the app at the home tab, with nothing below it.
     await topPage(page).getByRole('button', { name: '开始做账' }).click();
-    await expect(page.locator('section.page:visible .van-nav-bar__title')).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);
-    await expect(page.locator('.app-tabbar')).toBeVisible();
-    await expect(page.locator('section.page:visible .van-nav-bar__left .van-icon')).toHaveCount(0);
+    await expect(tabBar(page)).toBeVisible();
+    await expect(topPage(page).getByRole('button', { name: '返回' })).toHaveCount(0);
     // The new book is the current one on the home tab.
     const home = topPage(page);
     await expect(home.getByTestId('book-name')).toContainText(company);
@@ -70,14 +75,14 @@ test.describe('company creation and tax login', () => {
     // Not verified yet: the invoice collection stops at the tax-login gate, which leads to the form.
     const bill = home.getByTestId('item-bill');
     await bill.getByRole('button', { name: '一键获取>' }).click();
-    const gate = page.locator('.van-dialog:visible');
+    const gate = modal(page);
     await expect(gate).toContainText('亲！做账报税前需耽误您几分钟进行税务验证哦');
-    await expect(gate.locator('.van-dialog__cancel')).toHaveText('稍后再说');
+    await expect(modalCancel(page)).toHaveText('稍后再说');
     await gate.getByRole('button', { name: '立即验证' }).click();
     const pwd = topPage(page);
-    await expect(page.locator('section.page:visible .van-nav-bar__title')).toHaveText('税务密码');
+    await expect(pageTitle(page)).toHaveText('税务密码');
     await expect(pwd.getByText('申报密码维护')).toBeVisible();
-    const choices = pwd.locator('.tax-pwd__choice');
+    const choices = pwd.getByRole('radio');
     await expect(choices).toHaveText(['法定代表人', '财务负责人', '办税员']);
     await expect(choices.nth(0)).toHaveAttribute('aria-checked', 'true');
 
@@ -94,12 +99,12 @@ test.describe('company creation and tax login', () => {
     await submitTaxLogin(page);
 
     // Back one page: the home tab, whose gate is now open — the collection goes through.
-    await expect(page.locator('section.page:visible .van-nav-bar__title')).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
     const [verified] = await serviceBooks(request, user);
     expect(verified).toMatchObject({ id: book.id, tax_status: 2 });
     await bill.getByRole('button', { name: '一键获取>' }).click();
-    await expect(page.locator('.van-toast').getByText('获取成功')).toBeVisible();
-    await expect(page.locator('.van-dialog:visible')).toHaveCount(0);
+    await expect(toast(page, '获取成功')).toBeVisible();
+    await expect(modal(page)).toHaveCount(0);
     await expect(bill.getByRole('button', { name: '查看明细>' })).toBeVisible();
 
     // The passwords never reached the app's store.
@@ -117,6 +122,6 @@ test.describe('company creation and tax login', () => {
     await typeIdNumber(page, pwd.locator('#tax-pwd-tax_idcard'), '3101011990030712');
     await pwd.getByRole('button', { name: '提交验证' }).click();
     await expect(page.getByText('身份证号码格式不正确')).toBeVisible();
-    await expect(page.locator('.van-dialog')).toHaveCount(0);
+    await expect(modal(page)).toHaveCount(0);
   });
 });

@@ -3,19 +3,23 @@ import {
   dialogConfirm,
   enterSmsCode,
   freshMobile,
+  loadingIndicator,
+  modal,
   openSignedIn,
+  pageTitle,
   sandboxBook,
   sandboxLogin,
   serviceCall,
   shot,
   signInPcByQr,
+  toast,
   topPage,
-  uploadStatement,
   type Json,
   type SignedInUser,
+  uploadStatement,
 } from './support';
 
-const title = (page: Page) => page.locator('section.page:visible .van-nav-bar__title');
+const title = (page: Page) => pageTitle(page);
 const openCount = (page: Page) => topPage(page).getByTestId('open-count').locator('strong');
 
 /** A user with one verified book whose staff are chosen for the month. */
@@ -44,7 +48,7 @@ test.describe('sign-in and the home tab', () => {
     await expect(home.getByText('Quillet-用手机自己记账报税')).toBeVisible();
     await expect(home.getByText('每月最快一分钟完成')).toBeVisible();
     await expect(openCount(page)).toHaveText('3');
-    await expect(home.locator('.badge', { hasText: '待完成' })).toHaveCount(3);
+    await expect(home.getByTestId('badge').filter({ hasText: '待完成' })).toHaveCount(3);
     await expect(home.getByText(/^当前账期：\d{4}-\d{2}$/)).toBeVisible();
     await shot(page, 'home-signed-out');
 
@@ -56,23 +60,23 @@ test.describe('sign-in and the home tab', () => {
 
     // The checks come before anything is sent.
     await login.getByTestId('login').click();
-    await expect(page.locator('.van-toast').getByText('请输入手机号码')).toBeVisible();
+    await expect(toast(page, '请输入手机号码')).toBeVisible();
     await enterSmsCode(page, request, `  ${freshMobile('139')} `);
     await login.getByTestId('login').click();
-    await expect(page.locator('.van-toast').getByText('请先阅读并同意用户协议和隐私协议')).toBeVisible();
+    await expect(toast(page, '请先阅读并同意用户协议和隐私协议')).toBeVisible();
     await login.getByTestId('agree').click();
     await shot(page, 'login-filled');
     await login.getByTestId('login').click();
-    await expect(page.locator('.van-toast').getByText('登录成功')).toBeVisible();
+    await expect(toast(page, '登录成功')).toBeVisible();
 
     // Back on the home tab, signed in, without a company.
     await expect(title(page)).toHaveText('首页');
     await expect(topPage(page).getByTestId('header-button')).toHaveText('创建公司');
-    await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+    await expect(loadingIndicator(page)).toHaveCount(0);
     await shot(page, 'home-no-book');
 
     await topPage(page).getByTestId('item-bank').getByRole('button', { name: '有' }).click();
-    await expect(page.locator('.van-toast').getByText('请先创建公司')).toBeVisible();
+    await expect(toast(page, '请先创建公司')).toBeVisible();
     await expect(page).toHaveURL(/#\/pages\/book\/name/);
   });
 
@@ -91,26 +95,26 @@ test.describe('sign-in and the home tab', () => {
     await shot(page, 'home-books');
 
     await home.getByTestId('item-bank').getByRole('button', { name: '无' }).click();
-    await expect(page.locator('.van-toast').getByText('操作成功')).toBeVisible();
+    await expect(toast(page, '操作成功')).toBeVisible();
     await expect(openCount(page)).toHaveText('2');
-    await expect(home.getByTestId('item-bank').locator('.badge')).toHaveText('已完成');
+    await expect(home.getByTestId('item-bank').getByTestId('badge')).toHaveText('已完成');
 
     await home.getByTestId('item-staff').getByRole('button', { name: '提交信息' }).click();
-    await expect(page.locator('.van-dialog').getByText('确定提交本月工资数据吗？')).toBeVisible();
+    await expect(modal(page).getByText('确定提交本月工资数据吗？')).toBeVisible();
     await dialogConfirm(page).click();
     await expect(openCount(page)).toHaveText('1');
     await expect(home.getByTestId('item-staff').getByRole('button', { name: '撤回提交' })).toBeVisible();
     await expect(home.getByText('在系统未申报前,可撤回后重新提交').first()).toBeVisible();
-    await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+    await expect(loadingIndicator(page)).toHaveCount(0);
     await shot(page, 'home-books-progress');
 
     // The book switcher.
     await home.getByTestId('book-name').click();
     await expect(page.getByTestId('book-entry')).toHaveCount(1);
     await expect(page.getByTestId('book-add')).toBeVisible();
-    await expect(page.locator('.switcher')).toHaveCSS('transform', 'none');
+    await expect(page.getByTestId('book-switcher')).toHaveCSS('transform', 'none');
     await shot(page, 'home-switcher');
-    await page.locator('.switcher__cancel').click();
+    await page.getByTestId('book-switcher').getByRole('button', { name: '取消' }).click();
     await expect(page.getByTestId('book-entry')).toBeHidden();
   });
 
@@ -142,7 +146,7 @@ test.describe('sign-in and the home tab', () => {
     await shot(page, 'home-bank-file');
     await expect(openCount(page)).toHaveText('3');
     await file.getByRole('button', { name: '立即提交' }).click();
-    await expect(page.locator('.van-dialog').getByText('您已上传4笔流水，是否已完成上传')).toBeVisible();
+    await expect(modal(page).getByText('您已上传4笔流水，是否已完成上传')).toBeVisible();
     await dialogConfirm(page).click();
     await expect(openCount(page)).toHaveText('2');
     await expect(file.getByRole('button', { name: '立即提交' })).toHaveCount(0);

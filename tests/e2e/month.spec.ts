@@ -7,20 +7,24 @@ import {
   enterSmsCode,
   fillTaxLogin,
   freshMobile,
+  modal,
+  modalCancel,
+  pageTitle,
   pickRegisterCompany,
   searchRegister,
   shot,
   signInPcByQr,
   submitCompany,
   submitTaxLogin,
+  tabBar,
   toast,
   topPage,
   uploadStatement,
 } from './support';
 
-const title = (page: Page) => page.locator('section.page:visible .van-nav-bar__title');
-const dialog = (page: Page) => page.locator('.van-dialog:visible');
-const tab = (page: Page, text: string) => page.locator('.app-tabbar').getByText(text, { exact: true });
+const title = (page: Page) => pageTitle(page);
+const dialog = (page: Page) => modal(page);
+const tab = (page: Page, text: string) => tabBar(page).getByText(text, { exact: true });
 
 /** Completes a month item on the home tab by `button` and the confirmation `question`. */
 async function completeItem(page: Page, item: Locator, button: string, question: string): Promise<void> {
@@ -28,7 +32,7 @@ async function completeItem(page: Page, item: Locator, button: string, question:
   await expect(dialog(page)).toContainText(question);
   await dialogConfirm(page).click();
   await expect(toast(page, '操作成功')).toBeVisible();
-  await expect(item.locator('.badge')).toHaveText('已完成');
+  await expect(item.getByTestId('badge')).toHaveText('已完成');
 }
 
 /** The month's bank statement as the bank exports it: three movements dated in `period`. */
@@ -138,8 +142,8 @@ test.describe('the month', () => {
     // 1: the salaries.
     await expect(title(page)).toHaveText('首页');
     const staffItem = home.getByTestId('item-staff');
-    await expect(staffItem.locator('.chip')).toHaveText(['陈立', '林小雨']);
-    await expect(staffItem.locator('.figure', { hasText: '工资成本' })).toContainText('￥15000.00');
+    await expect(staffItem.getByTestId('chip')).toHaveText(['陈立', '林小雨']);
+    await expect(staffItem.getByTestId('salary')).toContainText('￥15000.00');
     await shot(page, 'month-14-home-staff');
     await completeItem(page, staffItem, '提交信息', '确定提交本月工资数据吗？');
     await expect(openCount).toHaveText('2');
@@ -183,7 +187,7 @@ test.describe('the month', () => {
     await request.post('/sandbox/pace', { data: { seconds: 0.5 } });
     await file.getByRole('button', { name: '立即提交' }).click();
     await expect(dialog(page)).toContainText('您已上传3笔流水，是否已完成上传');
-    await expect(dialog(page).locator('.van-dialog__cancel')).toHaveText('继续上传');
+    await expect(modalCancel(page)).toHaveText('继续上传');
     await dialog(page).getByRole('button', { name: '确认提交' }).click();
     await expect(toast(page, '操作成功')).toBeVisible();
 
@@ -195,7 +199,7 @@ test.describe('the month', () => {
     await expect(toast(page, '您已订阅报税结果通知')).toBeVisible();
     await expect(title(page)).toHaveText('申报');
     await expect(page).toHaveURL(/#\/pages\/tax\/index$/);
-    await expect(tax.locator('[data-step="2"] .check--done')).toHaveCount(3);
+    await expect(tax.locator('[data-step="2"]').getByRole('checkbox', { checked: true })).toHaveCount(3);
     await shot(page, 'month-21-tax-material');
 
     // The tab shows the service's progress on each show: back and forth until the month is closed.
@@ -214,13 +218,13 @@ test.describe('the month', () => {
     await expect(tax.locator('[data-step="4"]')).toContainText('已提交');
     await expect(tax.locator('[data-step="5"]')).toContainText('申报成功');
     await expect(tax.locator('[data-step="5"]')).toContainText('恭喜您，本月税务申报成功');
-    const results = tax.locator('.step__results li');
+    const results = tax.getByTestId('tax-result');
     await expect(results.first()).toBeVisible();
     await expect(results.filter({ hasText: '个人所得税' })).toHaveText(
       /^个人所得税\(工资薪金所得\) ：￥\d+\.\d{2}$/,
     );
     for (const line of await results.allInnerTexts()) expect(line).toMatch(/^\S.* ：￥\d+\.\d{2}$/);
-    await expect(tax.locator('.step--reached')).toHaveCount(6);
+    await expect(tax.locator('[data-reached="true"]')).toHaveCount(6);
     await shot(page, 'month-22-tax-declared');
   });
 });

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { pageTitle, tabBar, topPage } from './support';
 
 test.describe('the shell', () => {
   test('opens on the home tab, switches tabs, pushes a page and goes back', async ({ page, baseURL }) => {
@@ -10,12 +11,12 @@ test.describe('the shell', () => {
     });
 
     await page.goto('/');
-    const tabbar = page.locator('.app-tabbar');
+    const tabbar = tabBar(page);
     await expect(tabbar).toBeVisible();
     await expect(tabbar.getByText('记账')).toBeVisible();
     await expect(tabbar.getByText('报税')).toBeVisible();
     await expect(tabbar.getByText('我的')).toBeVisible();
-    const title = page.locator('.page:visible .van-nav-bar__title');
+    const title = pageTitle(page);
     await expect(title).toHaveText('首页');
     await expect(page.locator('#launch-screen')).toHaveCount(0);
 
@@ -32,7 +33,7 @@ test.describe('the shell', () => {
     await page.goto('/#/pages/help/help');
     await expect(title).toHaveText('帮助中心');
     await expect(tabbar).toHaveCount(0);
-    await page.locator('.page:visible .van-nav-bar__left').click();
+    await topPage(page).getByRole('button', { name: '返回' }).click();
     await expect(title).toHaveText('首页');
 
     // The browser's back button means back(1).
@@ -40,12 +41,12 @@ test.describe('the shell', () => {
     await expect(title).toHaveText('新手引导');
     await page.goBack();
     await expect(title).toHaveText('首页');
-    await expect(page.locator('.app-tabbar')).toBeVisible();
+    await expect(tabBar(page)).toBeVisible();
 
     // Back on a tab page does nothing on the web: the app stays where it is.
     await page.goBack();
     await expect(title).toHaveText('首页');
-    await expect(page.locator('.app-tabbar')).toBeVisible();
+    await expect(tabBar(page)).toBeVisible();
     await expect(page).toHaveURL(/#\/pages\/index\/index$/);
 
     expect(foreign).toEqual([]);
@@ -54,11 +55,11 @@ test.describe('the shell', () => {
   test('on a wide window the app stays phone-width and centred', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto('/');
-    await expect(page.locator('.app-tabbar')).toBeVisible();
-    const frame = await page.locator('.app-frame').boundingBox();
+    await expect(tabBar(page)).toBeVisible();
+    const frame = await page.getByTestId('app-frame').boundingBox();
     expect(frame).toMatchObject({ width: 430, x: (1280 - 430) / 2 });
     // The tab bar stays inside the frame too.
-    const tabbar = await page.locator('.app-tabbar').boundingBox();
+    const tabbar = await tabBar(page).boundingBox();
     expect(tabbar).toMatchObject({ width: 430, x: (1280 - 430) / 2 });
   });
 });

@@ -56,21 +56,67 @@ export async function openSignedIn(page: Page, user: SignedInUser, hash = ''): P
   );
   await page.goto('/');
   await expect(page.locator('#launch-screen')).toHaveCount(0);
-  await expect(page.locator('.app-tabbar')).toBeVisible();
+  await expect(tabBar(page)).toBeVisible();
   // Typed into the address bar of the running app: the page opens on top.
   if (hash) await page.goto(`/${hash}`);
 }
 
 /** The page on top of the shell. */
 export function topPage(page: Page) {
-  return page.locator('section.page:visible');
+  return page.getByTestId('page').filter({ visible: true });
+}
+
+/** The navigation bar's title of the page on top. */
+export function pageTitle(page: Page) {
+  return topPage(page).getByTestId('page-title');
+}
+
+export function tabBar(page: Page) {
+  return page.getByRole('tablist');
+}
+
+// The component library's own overlays have no roles that set them apart (its toasts are dialogs
+// too); they are found here, in one place, by the library's root elements.
+
+/** The modal on screen. */
+export function modal(page: Page) {
+  return page.locator('.van-dialog:visible');
+}
+
+/** The confirm button of the modal on screen. */
+export function dialogConfirm(page: Page) {
+  return modal(page).locator('.van-dialog__confirm');
+}
+
+export function modalCancel(page: Page) {
+  return modal(page).locator('.van-dialog__cancel');
+}
+
+/** A toast with this text on screen. */
+export function toast(page: Page, text: string | RegExp) {
+  return page.locator('.van-toast').getByText(text);
+}
+
+/** The loading indicator, when it shows. */
+export function loadingIndicator(page: Page) {
+  return page.locator('.van-toast--loading');
+}
+
+export function actionSheet(page: Page) {
+  return page.locator('.van-action-sheet');
+}
+
+/** A form row by its label. */
+export function field(scope: Locator, label: string) {
+  return scope.locator('.van-field', { hasText: label });
 }
 
 /** A screenshot for looking at; E2E_SHOTS_DIR keeps them out of a shared test-results folder. */
 export async function shot(page: Page, name: string): Promise<void> {
   // The page at rest: no request under its loading indicator. A passing message is left out of the
   // picture rather than waited for (the tests check its text), so that it covers nothing.
-  await expect(page.locator('.van-toast--loading:visible, .loading-blocker')).toHaveCount(0);
+  await expect(loadingIndicator(page).filter({ visible: true })).toHaveCount(0);
+  await expect(page.getByTestId('loading-blocker')).toHaveCount(0);
   await page.screenshot({
     path: `${process.env.E2E_SHOTS_DIR || 'test-results/shots'}/${name}.png`,
     style: '.van-toast { display: none !important; }',
@@ -110,16 +156,6 @@ export async function serviceCall(
   return body;
 }
 
-/** The confirm button of the Vant dialog on screen. */
-export function dialogConfirm(page: Page) {
-  return page.locator('.van-dialog:visible .van-dialog__confirm');
-}
-
-/** A toast with this text on screen. */
-export function toast(page: Page, text: string | RegExp) {
-  return page.locator('.van-toast').getByText(text);
-}
-
 /** Sign-in page: types the mobile, has the code sent and types it from the outbox. */
 export async function enterSmsCode(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
   const login = topPage(page);
@@ -141,13 +177,15 @@ export async function typeIdNumber(
   whileOpen?: () => Promise<void>,
 ): Promise<void> {
   await input.click();
-  const keyboard = page.locator('.van-number-keyboard');
-  await expect(keyboard).toBeVisible();
-  for (const ch of text) await keyboard.locator('.van-key', { hasText: new RegExp(`^${ch}$`) }).tap();
+  // The keyboard's keys are buttons named by their digit; "完成" closes it.
+  const done = page.getByRole('button', { name: '完成', exact: true });
+  await expect(done).toBeVisible();
+  for (const ch of text)
+    await page.getByRole('button', { name: ch, exact: true }).filter({ visible: true }).tap();
   await expect(input).toHaveValue(text);
   if (whileOpen) await whileOpen();
-  await keyboard.getByText('完成').tap();
-  await expect(keyboard).toBeHidden();
+  await done.tap();
+  await expect(done).toBeHidden();
 }
 
 // Company creation (pages/book/name): the register search, the legal representative's code, "立即创建".
@@ -156,10 +194,10 @@ export async function typeIdNumber(
 export async function searchRegister(page: Page, keyword: string): Promise<string> {
   const body = topPage(page);
   await body.locator('#book-name-input').pressSequentially(keyword);
-  const box = body.locator('.book-name__suggest');
+  const box = body.getByRole('listbox');
   await expect(box).toBeVisible();
   await expect(box.getByText('请选择：')).toBeVisible();
-  const company = (await box.locator('.book-name__suggest-item').first().innerText()).trim();
+  const company = (await box.getByRole('option').first().innerText()).trim();
   expect(company).toContain(keyword);
   return company;
 }
@@ -167,11 +205,11 @@ export async function searchRegister(page: Page, keyword: string): Promise<strin
 /** Picks `company` from the open suggestions: the name and the legal representative fill in. */
 export async function pickRegisterCompany(page: Page, company: string): Promise<void> {
   const body = topPage(page);
-  const box = body.locator('.book-name__suggest');
-  await box.locator('.book-name__suggest-item', { hasText: company }).click();
+  const box = body.getByRole('listbox');
+  await box.getByRole('option', { name: company }).click();
   await expect(box).toHaveCount(0);
   await expect(body.locator('#book-name-input')).toHaveValue(company);
-  const legal = body.locator('.book-name__legal');
+  const legal = body.getByTestId('legal-name');
   await expect(legal).not.toHaveText('法人');
   await expect(legal).not.toHaveText('');
 }
@@ -180,7 +218,7 @@ export async function pickRegisterCompany(page: Page, company: string): Promise<
 export async function enterLegalCode(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
   const body = topPage(page);
   await body.locator('#book-name-mobile').fill(mobile);
-  const codeButton = body.locator('.book-name__code-btn');
+  const codeButton = body.getByTestId('code-button');
   await codeButton.click();
   await expect(page.getByText('验证码发送成功，请注意查收')).toBeVisible();
   await expect(codeButton).toContainText('秒重新获取');
@@ -191,11 +229,11 @@ export async function enterLegalCode(page: Page, request: APIRequestContext, mob
 /** "立即创建" and the success page. */
 export async function submitCompany(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: '立即创建' }).click();
-  await expect(page.locator('section.page:visible .van-nav-bar__title')).toHaveText('开通成功');
+  await expect(pageTitle(page)).toHaveText('开通成功');
   await expect(page).toHaveURL(/#\/pages\/book\/open_success$/);
   await expect(topPage(page).getByText('恭喜您，建账成功！')).toBeVisible();
   // No loading indicator is left over the success page.
-  await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+  await expect(loadingIndicator(page)).toHaveCount(0);
 }
 
 // The tax-login form (pages/book_tax/pwd).
@@ -218,7 +256,7 @@ export async function fillTaxLogin(
 ): Promise<void> {
   const pwd = topPage(page);
   if (t.role !== undefined) {
-    const choice = pwd.locator('.tax-pwd__choice').nth(t.role);
+    const choice = pwd.getByRole('radio').nth(t.role);
     await choice.click();
     await expect(choice).toHaveAttribute('aria-checked', 'true');
   }
@@ -236,13 +274,13 @@ export async function fillTaxLogin(
 /** "提交验证", confirmed, up to the closed "恭喜您，税务验证通过". */
 export async function submitTaxLogin(page: Page): Promise<void> {
   await topPage(page).getByRole('button', { name: '提交验证' }).click();
-  const dialog = page.locator('.van-dialog');
+  const dialog = modal(page);
   await expect(dialog).toContainText('确定要提交验证吗？');
   await expect(dialog).toContainText('温馨提示');
-  await dialog.locator('.van-dialog__confirm').click();
+  await dialogConfirm(page).click();
   await expect(dialog).toContainText('恭喜您，税务验证通过');
-  await expect(dialog.locator('.van-dialog__cancel')).toHaveCount(0);
-  await dialog.locator('.van-dialog__confirm').click();
+  await expect(modalCancel(page)).toHaveCount(0);
+  await dialogConfirm(page).click();
   await expect(dialog).toBeHidden();
 }
 
@@ -276,25 +314,26 @@ export async function addStaff(
 ): Promise<void> {
   const top = topPage(page);
   await top.getByText('添加员工').click();
-  await expect(top.locator('.van-nav-bar__title')).toHaveText('新增员工');
+  await expect(top.getByTestId('page-title')).toHaveText('新增员工');
   await top.locator('input[name="name"]').fill(s.name);
   await expect(top.locator('input[name="card_type"]')).toHaveValue('居民身份证');
   await typeIdNumber(page, top.locator('input[name="idcard"]'), s.idcard);
   // The sex follows from the number.
-  await expect(top.locator('.van-field', { hasText: '性别' })).toContainText(s.sex);
+  await expect(field(top, '性别')).toContainText(s.sex);
   await top.locator('input[name="mobile"]').fill(s.mobile);
   await top.locator('input[name="salary"]').fill(s.salary);
-  await top.locator('.van-field', { hasText: '入职时间' }).click();
-  await top.locator('.van-popup .van-picker__confirm').click();
-  await expect(top.locator('.van-picker')).toBeHidden();
-  await expect(top.locator('.van-field', { hasText: '入职时间' })).toContainText(/\d{4}-\d{2}-\d{2}/);
+  await field(top, '入职时间').click();
+  const chooser = top.getByRole('dialog').filter({ hasText: '入职时间' });
+  await chooser.getByRole('button', { name: '确认' }).click();
+  await expect(chooser).toBeHidden();
+  await expect(field(top, '入职时间')).toContainText(/\d{4}-\d{2}-\d{2}/);
   if (beforeSave) await beforeSave(top);
 
   await top.getByRole('button', { name: '保存' }).click();
-  const dialog = page.locator('.van-dialog');
+  const dialog = modal(page);
   await expect(dialog).toContainText('已保存');
-  await dialog.locator('.van-dialog__confirm').click();
-  await expect(topPage(page).locator('.van-nav-bar__title')).toHaveText('员工管理');
+  await dialogConfirm(page).click();
+  await expect(topPage(page).getByTestId('page-title')).toHaveText('员工管理');
   await expect(topPage(page).locator(`[data-staff="${s.name}"]`)).toBeVisible();
 }
 
@@ -314,9 +353,9 @@ export async function signInPcByQr(
   await topPage(page).getByTestId('item-bank').getByText('点击扫码').click();
   if (whileScanning) await whileScanning();
   await page.getByTestId('qr-file').setInputFiles(qrFile);
-  await expect(page.locator('.van-dialog').getByText('登录成功，请在PC端查看')).toBeVisible();
+  await expect(modal(page).getByText('登录成功，请在PC端查看')).toBeVisible();
   await dialogConfirm(page).click();
-  await expect(page.locator('.van-toast--loading')).toHaveCount(0);
+  await expect(loadingIndicator(page)).toHaveCount(0);
   await expect(pc.locator('#company')).toBeVisible({ timeout: 15_000 });
 }
 

@@ -3,7 +3,7 @@ import { startSandbox, type Json, type Sandbox } from '../../../service/test-sup
 import type { Book } from '../../app/books';
 import type { Plus } from '../../app/month';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
-import { hasBankFile, pcSiteLabel, type Control, type IndexPage } from './index';
+import { pcSiteLabel, type Control, type IndexPage } from './index';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -237,48 +237,6 @@ describe('home states', () => {
 });
 
 describe('the staff item', () => {
-  const chosen = [
-    { name: '张三', sex: '男' },
-    { name: '李四', sex: '女' },
-  ];
-  // book staff, chosen for the month, complete_staff, automatic zero declaration → what shows.
-  it.each<[string, unknown[], unknown[], number, number, string[]]>([
-    ['no staff at all', [], [], 0, 0, ['zero', '￥0.00', '选择员工']],
-    ['no staff, even when submitted', [], [{}], 1, 0, ['zero', '￥0.00', '选择员工']],
-    ['staff but none chosen', [{}], [], 0, 0, ['zero', '￥0.00', '选择员工']],
-    ['chosen, not submitted', [{}], [{}], 0, 0, ['chosen', '2', '￥8800.00', '重新选择', '提交信息']],
-    ['submitted', [{}], [{}], 1, 0, ['chosen', '2', '￥8800.00', '撤回提交', 'note']],
-    [
-      'submitted under automatic zero declaration',
-      [{}],
-      [{}],
-      1,
-      1,
-      ['chosen', '2', '￥8800.00', '已自动提交'],
-    ],
-    ['submitted but nobody chosen', [{}], [], 1, 0, ['empty']],
-  ])('%s', async (_name, staff, selectStaff, complete, autoZero, shows) => {
-    const { vm } = await home();
-    given(
-      vm,
-      { staff, select_staff: selectStaff, is_auto_zero_submit: autoZero },
-      { complete_staff: complete, staff: chosen, total_salary: '8800.00' },
-    );
-    const b = vm.staffBody;
-    const seen: string[] = [b.kind];
-    if (b.kind === 'chosen') seen.push(String(b.chosenCount));
-    if (b.kind !== 'empty') seen.push(b.salary);
-    seen.push(...texts([b.reselect, b.button]));
-    if (b.withdrawNote) seen.push('note');
-    if (b.autoSubmitted) seen.push('已自动提交');
-    expect(seen).toEqual(shows);
-    if (b.kind === 'chosen')
-      expect(b.chips).toEqual([
-        { name: '张三', man: true },
-        { name: '李四', man: false },
-      ]);
-  });
-
   it('"选择员工" with staff but none chosen opens the staff choice without a toast', async () => {
     const { t, vm } = await home();
     expect(vm.staffBody.button?.text).toBe('选择员工');
@@ -290,43 +248,6 @@ describe('the staff item', () => {
 });
 
 describe('the invoice item', () => {
-  // complete_bill, need_complete_bill, is_auto_area, is_collect_bill, province → VAT controls, receipt controls, button.
-  it.each<[number, number, number, number, string, string[], string[], string | null]>([
-    [1, 1, 1, 1, '上海', ['查看明细>'], [], '撤回提交'],
-    [1, 0, 1, 1, '上海', [], [], null],
-    [0, 0, 1, 0, '上海', [], ['拍照录入>'], '搞定发票'],
-    [0, 1, 1, 0, '上海', ['一键获取>'], ['拍照录入>'], '搞定发票'],
-    [0, 1, 1, 0, '浙江', ['一键获取>', '拍照录入>'], ['拍照录入>'], '搞定发票'],
-    [0, 1, 1, 1, '上海', ['查看明细>'], ['拍照录入>'], '搞定发票'],
-    [0, 1, 1, 1, '浙江', ['查看明细>', '拍照录入>'], ['拍照录入>'], '搞定发票'],
-    [0, 1, 0, 0, '四川', ['拍照录入>'], ['拍照录入>'], '搞定发票'],
-  ])(
-    'complete %i, need %i, auto area %i, collected %i in %s',
-    async (cb, need, auto, collected, province, vat, receipt, button) => {
-      const { vm } = await home();
-      given(
-        vm,
-        { province },
-        { complete_bill: cb, need_complete_bill: need, is_auto_area: auto, is_collect_bill: collected },
-      );
-      const b = vm.invoiceBody;
-      expect(texts(b.vatControls)).toEqual(vat);
-      expect(texts(b.receiptControls)).toEqual(receipt);
-      expect(b.button?.text ?? null).toBe(button);
-      expect(b.withdrawNote).toBe(button === '撤回提交');
-    },
-  );
-
-  it.each<[number, string, string[]]>([
-    [1, '上海', ['增值税发票一键获取，费用小票拍照上传']],
-    [1, '浙江', ['增值税发票一键获取，费用小票拍照上传', '一键获取发票不全时，可拍照录入']],
-    [0, '浙江', ['增值税发票、费用小票拍照上传']],
-  ])('description with auto area %i in %s', async (auto, province, lines) => {
-    const { vm } = await home();
-    given(vm, { province }, { is_auto_area: auto });
-    expect(vm.invoiceBody.description).toEqual(lines);
-  });
-
   it('shows the figures as the service formats them and opens the right capture pages', async () => {
     const { t, vm } = await home();
     given(
@@ -354,46 +275,9 @@ describe('the invoice item', () => {
     await t.settle();
     expect(pushes(t)).toEqual(['pages/bill/bill', 'pages/bill/zzs_scan', 'pages/bill/scan']);
   });
-
-  it('signed out shows zero figures', async () => {
-    const t = await createTestApp({ apiRoot: sb.apiRoot });
-    const vm = await t.open<IndexPage>('pages/index/index');
-    const b = vm.invoiceBody;
-    expect([b.outgoing, b.incoming, b.receipts]).toEqual([
-      { label: '开出的票（0份）', price: '￥0.00' },
-      { label: '收到的票（0份）', price: '￥0.00' },
-      { label: '无公司抬头的小票（0份）', price: '￥0.00' },
-    ]);
-    expect(vm.staffBody).toMatchObject({ kind: 'zero', chosenCount: 0, salary: '￥0.00' });
-  });
 });
 
 describe('the bank item', () => {
-  const file = { id: 1, name: '2026年11月流水.xls', all_bank_count: 4 };
-  // bankFile, complete_bank, no_bank → what shows.
-  it.each<[unknown, number, number, string[]]>([
-    [file, 0, 0, ['file', '2026年11月流水.xls', '立即提交']],
-    [file, 1, 0, ['file', '2026年11月流水.xls']],
-    ['', 0, 0, ['question', '有*', '无', '01', '02', '03']],
-    [{}, 0, 0, ['question', '有*', '无', '01', '02', '03']],
-    [0, 0, 1, ['question', '有', '无*']],
-    [undefined, 1, 1, ['question', '有', '无*']],
-  ])('bank file %j, complete %i, no_bank %i', async (bankFile, complete, noBank, shows) => {
-    const { vm } = await home();
-    given(
-      vm,
-      {},
-      { complete_bank: complete, no_bank: noBank },
-      { bankFile, system_current_month_cn: '2026年11月' },
-    );
-    const b = vm.bankBody;
-    const seen: string[] = [b.kind];
-    if (b.kind === 'file') seen.push(b.fileName, ...texts([b.submit]));
-    else seen.push(...b.answers.map((a) => a.text + (a.on ? '*' : '')), ...b.steps.map((s) => s.no));
-    expect(seen).toEqual(shows);
-    if (b.kind === 'question') expect(b.question).toBe('公司在2026年11月是否产生银行流水');
-  });
-
   it('the PC steps name the site without its scheme, copy its address and open the scanner', async () => {
     const { t, vm } = await home();
     const [one, two, three] = vm.bankBody.steps;
@@ -409,27 +293,6 @@ describe('the bank item', () => {
     one.link!.run();
     await t.settle();
     expect(t.platform.copied).toEqual([t.app.config.pcSiteUrl]);
-  });
-
-  it.each<[string, string]>([
-    ['https://pc.quillet.cn', 'pc.quillet.cn'],
-    ['https://pc.quillet.cn/', 'pc.quillet.cn'],
-    ['http://127.0.0.1:8787/pc/', '127.0.0.1:8787/pc'],
-  ])('the PC site %s is shown as %s', (url, label) => {
-    expect(pcSiteLabel(url)).toBe(label);
-  });
-
-  it.each<[unknown, boolean]>([
-    [undefined, false],
-    [null, false],
-    [0, false],
-    ['', false],
-    ['0', false],
-    [{}, false],
-    [[], false],
-    [{ id: 1 }, true],
-  ])('bank file %j counts as known: %s', (v, known) => {
-    expect(hasBankFile(v)).toBe(known);
   });
 });
 

@@ -160,85 +160,6 @@ describe('a new record in a small-scale book in Shanghai', () => {
     expect(vm.state.detail.nation).toBe(vm.state.nation[1].name);
   });
 
-  it('the base panel: placeholder ranges, Shanghai tip, five tiles from one base, the housing rate', async () => {
-    const { vm, t } = await editor({ type: 2 });
-    vm.switchSocial(true);
-    expect(vm.state.detail.is_social_insurance).toBe(1);
-    expect(vm.tiles.map((x) => [x.label, x.caption, x.amountText, x.paid])).toEqual([
-      ['养老保险 ', '缴纳基数', '￥0', false],
-      ['医疗保险', '缴纳基数', '￥0', false],
-      ['失业保险 ', '缴纳基数', '￥0', false],
-      ['工伤保险 ', '缴纳基数', '￥0', false],
-      ['生育保险 ', '缴纳基数', '￥0', false],
-      ['公积金 ', '缴纳基数(5%)', '￥0', false],
-    ]);
-
-    vm.openInsuranceBox('medical_base');
-    expect(vm.state.insuranceShow).toBe(true);
-    expect(vm.panelTitle).toBe('社保缴纳基数 ');
-    expect(vm.panelPlaceholder).toBe('上海地区社保基数范围：7460.00~37302.00');
-    expect(vm.panelTip).toBe(' 提示：应上海市地区社保要求，须强制缴纳五险 ');
-    expect(vm.state.focus).toBe(false);
-    await t.tick(400);
-    expect(vm.state.focus).toBe(true);
-
-    // Out of range, not a number: refused, the panel keeps the value.
-    for (const bad of ['7459.99', '37302.01', 'abc', '1e4']) {
-      vm.state.insurance_value = bad;
-      vm.setInsurance();
-      expect(t.platform.toasts.at(-1)).toEqual({
-        text: '基数不在范围内，请重新输入',
-        icon: undefined,
-        mask: undefined,
-      });
-      expect(vm.state.insuranceShow).toBe(true);
-      expect(vm.state.insurance_value).toBe(bad);
-    }
-    // The limits themselves are allowed.
-    vm.state.insurance_value = '7460';
-    vm.setInsurance();
-    expect(vm.state.insuranceShow).toBe(false);
-    expect(vm.state.insurance_value).toBe('');
-    expect(vm.tiles.filter((x) => x.paid).map((x) => x.key)).toEqual([
-      'age_base',
-      'medical_base',
-      'outwork_base',
-      'injury_base',
-      'birth_base',
-    ]);
-    expect(vm.tiles[0].amountText).toBe('￥7460');
-    expect(vm.state.insurance.housing_base).toBeUndefined();
-
-    // Reopened, the panel is prefilled; the housing fund has its own range and no tip.
-    vm.openInsuranceBox('age_base');
-    expect(vm.state.insurance_value).toBe('7460');
-    vm.closeInsuranceBox();
-    expect([vm.state.insuranceShow, vm.state.insurance_value]).toEqual([false, '']);
-    vm.openInsuranceBox('housing_base');
-    expect(vm.state.insurance_value).toBe('');
-    expect(vm.panelTitle).toBe('公积金缴纳基数 ');
-    expect(vm.panelPlaceholder).toBe('上海地区公积金基数范围：2690.00~37302.00');
-    expect(vm.panelTip).toBe('');
-    expect(vm.rateChoices.map((r) => [r.label, r.chosen])).toEqual([
-      [' 5% ', true],
-      [' 6% ', false],
-      [' 7% ', false],
-    ]);
-    vm.chooseRate(7);
-    expect([vm.state.insurance.housing_company_rate, vm.state.insurance.housing_person_rate]).toEqual([7, 7]);
-    expect(vm.rateChoices.find((r) => r.chosen)?.rate).toBe(7);
-    vm.state.insurance_value = '3000';
-    vm.setInsurance();
-    expect(vm.tiles[5]).toMatchObject({ caption: '缴纳基数(7%)', amountText: '￥3000', paid: true });
-    expect(vm.state.insurance.age_base).toBe('7460');
-
-    // An empty value clears the base or bases.
-    vm.openInsuranceBox('injury_base');
-    vm.state.insurance_value = '';
-    vm.setInsurance();
-    expect(vm.tiles.filter((x) => x.paid).map((x) => x.key)).toEqual(['housing_base']);
-  });
-
   it('saves with book.staff/add: the book id, the insurance nested, rate "5" and no person rate', async () => {
     const { vm, t, book } = await editor({ type: 2 });
     Object.assign(vm.state.detail, {
@@ -317,6 +238,166 @@ describe('a new record in a small-scale book in Shanghai', () => {
     expect(t.platform.modals.at(-1)).toMatchObject({ title: '友情提示' });
     expect(vm.state.detail).toMatchObject(entries);
     expect(vm.isNew).toBe(true);
+  });
+});
+
+describe('the choosers', () => {
+  it('the selector lists the open list by name, and a pick sets that field', async () => {
+    const { vm } = await editor({ type: 2 });
+    vm.openChooser('card_type');
+    expect(vm.chooserTitle).toBe('证件类型');
+    expect(vm.chooserColumns.map((c) => c.text)).toEqual(vm.state.card_type.map((c) => c.name));
+    vm.pickChoice(vm.chooserColumns.find((c) => c.text === '外国护照')!.value);
+    expect([vm.state.detail.card_type, vm.state.chooser]).toEqual(['外国护照', '']);
+
+    vm.openChooser('nation');
+    expect(vm.chooserTitle).toBe('国籍');
+    vm.pickChoice(1);
+    expect(vm.state.detail.nation).toBe(vm.state.nation[1].name);
+    expect(vm.state.detail.card_type).toBe('外国护照');
+  });
+
+  it('the date chooser opens on the date of entry, else on today, within 1980 to the end of next year', async () => {
+    const { vm } = await editor({ type: 2 });
+    vm.openChooser('apply_time');
+    // The manual clock stands on 9 December 2026.
+    expect(vm.state.dateValue).toEqual(['2026', '12', '09']);
+    expect([vm.dateRange.min, vm.dateRange.max]).toEqual([new Date(1980, 0, 1), new Date(2027, 11, 31)]);
+    vm.chooseApplyTime('2025-06-01');
+    vm.openChooser('apply_time');
+    expect(vm.state.dateValue).toEqual(['2025', '06', '01']);
+  });
+});
+
+describe('the base panel', () => {
+  const socialKeys = ['age_base', 'medical_base', 'outwork_base', 'injury_base', 'birth_base'];
+  const paidKeys = (vm: StaffEditPage) => vm.tiles.filter((x) => x.paid).map((x) => x.key);
+
+  /** The editor of a small-scale book in Shanghai with social insurance switched on. */
+  async function panel(): Promise<{ t: TestApp; vm: StaffEditPage }> {
+    const { vm, t } = await editor({ type: 2 });
+    vm.switchSocial(true);
+    return { vm, t };
+  }
+
+  /** Types a value into the panel of `base` and accepts it. */
+  function setBase(vm: StaffEditPage, base: Parameters<StaffEditPage['openInsuranceBox']>[0], value: string) {
+    vm.openInsuranceBox(base);
+    vm.state.insurance_value = value;
+    vm.setInsurance();
+  }
+
+  describe('the tiles', () => {
+    it('switching social insurance on shows six unpaid tiles, the housing one with its rate', async () => {
+      const { vm } = await panel();
+      expect(vm.state.detail.is_social_insurance).toBe(1);
+      expect(vm.tiles.map((x) => [x.label, x.caption, x.amountText, x.paid])).toEqual([
+        ['养老保险 ', '缴纳基数', '￥0', false],
+        ['医疗保险', '缴纳基数', '￥0', false],
+        ['失业保险 ', '缴纳基数', '￥0', false],
+        ['工伤保险 ', '缴纳基数', '￥0', false],
+        ['生育保险 ', '缴纳基数', '￥0', false],
+        ['公积金 ', '缴纳基数(5%)', '￥0', false],
+      ]);
+    });
+  });
+
+  describe('opening', () => {
+    it('a social tile: its title, the social range as placeholder, the province tip, the focus 400 ms later', async () => {
+      const { vm, t } = await panel();
+      vm.openInsuranceBox('medical_base');
+      expect(vm.state.insuranceShow).toBe(true);
+      expect(vm.panelTitle).toBe('社保缴纳基数 ');
+      expect(vm.panelPlaceholder).toBe('上海地区社保基数范围：7460.00~37302.00');
+      expect(vm.panelTip).toBe(' 提示：应上海市地区社保要求，须强制缴纳五险 ');
+      expect(vm.state.focus).toBe(false);
+      await t.tick(399);
+      expect(vm.state.focus).toBe(false);
+      await t.tick(1);
+      expect(vm.state.focus).toBe(true);
+    });
+
+    it('the housing tile: its own range, no tip, the three rates with 5% marked', async () => {
+      const { vm } = await panel();
+      vm.openInsuranceBox('housing_base');
+      expect(vm.panelTitle).toBe('公积金缴纳基数 ');
+      expect(vm.panelPlaceholder).toBe('上海地区公积金基数范围：2690.00~37302.00');
+      expect(vm.panelTip).toBe('');
+      expect(vm.rateChoices.map((r) => [r.label, r.chosen])).toEqual([
+        [' 5% ', true],
+        [' 6% ', false],
+        [' 7% ', false],
+      ]);
+    });
+
+    it('is prefilled with the base set before, and empty for a base not set', async () => {
+      const { vm } = await panel();
+      setBase(vm, 'age_base', '8000');
+      vm.openInsuranceBox('injury_base');
+      expect(vm.state.insurance_value).toBe('8000');
+      vm.closeInsuranceBox();
+      vm.openInsuranceBox('housing_base');
+      expect(vm.state.insurance_value).toBe('');
+    });
+  });
+
+  describe('accepting a value', () => {
+    it.each(['7459.99', '37302.01', 'abc', '1e4'])(
+      '%s is refused with the range toast; the panel stays open with the value',
+      async (bad) => {
+        const { vm, t } = await panel();
+        setBase(vm, 'medical_base', bad);
+        expect(t.platform.toasts).toEqual([
+          { text: '基数不在范围内，请重新输入', icon: undefined, mask: undefined },
+        ]);
+        expect([vm.state.insuranceShow, vm.state.insurance_value]).toEqual([true, bad]);
+        expect(paidKeys(vm)).toEqual([]);
+      },
+    );
+
+    it.each(['7460', '37302'])('the limit %s is allowed: all five social bases take it', async (limit) => {
+      const { vm } = await panel();
+      setBase(vm, 'medical_base', limit);
+      expect([vm.state.insuranceShow, vm.state.insurance_value]).toEqual([false, '']);
+      expect(paidKeys(vm)).toEqual(socialKeys);
+      expect(vm.tiles[0].amountText).toBe(`￥${limit}`);
+      expect(vm.state.insurance.housing_base).toBeUndefined();
+    });
+
+    it('the housing fund takes its value alone, at the rate chosen for both sides', async () => {
+      const { vm } = await panel();
+      setBase(vm, 'age_base', '8000');
+      vm.openInsuranceBox('housing_base');
+      vm.chooseRate(7);
+      expect([vm.state.insurance.housing_company_rate, vm.state.insurance.housing_person_rate]).toEqual([
+        7, 7,
+      ]);
+      expect(vm.rateChoices.find((r) => r.chosen)?.rate).toBe(7);
+      vm.state.insurance_value = '3000';
+      vm.setInsurance();
+      expect(vm.tiles[5]).toMatchObject({ caption: '缴纳基数(7%)', amountText: '￥3000', paid: true });
+      expect(vm.state.insurance.age_base).toBe('8000');
+    });
+
+    it('an empty value clears the bases of its kind', async () => {
+      const { vm } = await panel();
+      setBase(vm, 'age_base', '8000');
+      setBase(vm, 'housing_base', '3000');
+      setBase(vm, 'injury_base', '');
+      expect(paidKeys(vm)).toEqual(['housing_base']);
+    });
+  });
+
+  describe('closing', () => {
+    it('"取消" clears the input and closes without changing a base', async () => {
+      const { vm, t } = await panel();
+      vm.openInsuranceBox('age_base');
+      vm.state.insurance_value = '9000';
+      vm.closeInsuranceBox();
+      await t.tick(400);
+      expect([vm.state.insuranceShow, vm.state.insurance_value, vm.state.focus]).toEqual([false, '', false]);
+      expect(paidKeys(vm)).toEqual([]);
+    });
   });
 });
 

@@ -59,8 +59,7 @@ export async function createTestApp(options: TestAppOptions): Promise<TestApp> {
       await app.client.idle();
       await new Promise((r) => setImmediate(r));
       // Stable once a full round started nothing new.
-      const busy = (app.client as unknown as { inFlight: number }).inFlight;
-      if (busy === 0) return;
+      if (!app.client.busy) return;
     }
   };
 

@@ -82,6 +82,7 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
           if (mask) {
             touchBlocker = document.createElement('div');
             touchBlocker.className = 'loading-blocker';
+            touchBlocker.dataset.testid = 'loading-blocker';
             document.body.appendChild(touchBlocker);
           }
           loadingTimer = window.setTimeout(() => {
