@@ -12,8 +12,9 @@ elif [ package-lock.json -nt node_modules/.package-lock.json ]; then
 fi
 if [ "$need_npm" = 1 ]; then
   echo "» installing npm packages (npm ci)"
-  # better-sqlite3 compiles from source here; the prebuilt download cannot succeed offline.
-  npm_config_build_from_source=true npm ci --no-audit --no-fund
+  # better-sqlite3 compiles from source; .prebuild-installrc tells its installer to skip the prebuilt
+  # download, which cannot succeed here.
+  npm ci --no-audit --no-fund
 fi
 
 apt_install() {
