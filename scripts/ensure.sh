@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Installs what the project needs on a fresh machine: npm packages from the lock file and, for the
-# browser tests (--browser), Debian's Chromium, its driver and a CJK font.
+# Installs what the project needs on a fresh machine: npm packages from the lock file, a CJK font
+# (the sandbox writes Chinese voucher PDFs with it) and, for the browser tests (--browser), Debian's
+# Chromium and its driver.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -29,10 +30,16 @@ apt_install() {
   DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "$@" >/dev/null
 }
 
+missing=()
+# The voucher PDFs need a CJK font file; a configured one (QUILLET_CJK_FONT) stands in for Debian's.
+if [ -z "${QUILLET_CJK_FONT:-}" ] || [ ! -f "${QUILLET_CJK_FONT:-}" ]; then
+  if [ ! -f /usr/share/fonts/truetype/wqy/wqy-zenhei.ttc ]; then missing+=(fonts-wqy-zenhei); fi
+fi
 if [ "${1:-}" = "--browser" ]; then
-  missing=()
   if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
   if ! command -v chromedriver >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium-driver); fi
-  if ! fc-list 2>/dev/null | grep -qi 'wenquanyi\|wqy\|noto sans cjk'; then missing+=(fonts-wqy-zenhei); fi
-  if [ "${#missing[@]}" -gt 0 ]; then apt_install "${missing[@]}"; fi
+  if ! fc-list 2>/dev/null | grep -qi 'wenquanyi\|wqy\|noto sans cjk' && [[ ! " ${missing[*]} " =~ " fonts-wqy-zenhei " ]]; then
+    missing+=(fonts-wqy-zenhei)
+  fi
 fi
+if [ "${#missing[@]}" -gt 0 ]; then apt_install "${missing[@]}"; fi

@@ -137,3 +137,8 @@ export function answerError(ctx: Ctx, req: FastifyRequest, err: unknown) {
   );
   return envelope(0, '服务繁忙，请稍后重试', {});
 }
+
+/** Scheme and host as the app sees them: the configured public origin, else the request's own. */
+export function originOf(publicOrigin: string | undefined, req: FastifyRequest): string {
+  return publicOrigin ?? `${req.protocol}://${req.host}`;
+}

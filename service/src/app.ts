@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static';
 import { answerError, envelope } from './api.js';
 import { Auth } from './auth/sessions.js';
 import { consoleRoutes } from './console/page.js';
+import { seedContent } from './content/content.js';
 import { controlRoutes } from './console/control.js';
 import type { Ctx } from './context.js';
 import { openDatabase } from './db.js';
@@ -15,8 +16,10 @@ import { siteRoutes } from './content/help-site.js';
 import { authRoutes } from './routes/auth.js';
 import { bookRoutes } from './routes/books.js';
 import { businessRoutes } from './routes/business.js';
+import { contentRoutes } from './routes/content.js';
 import { monthRoutes } from './routes/month.js';
 import { referenceRoutes } from './routes/reference.js';
+import { reportRoutes } from './routes/reports.js';
 import { staffRoutes } from './routes/staff.js';
 import { Secrets } from './books/secrets.js';
 import { seedReference } from './seed/reference.js';
@@ -58,6 +61,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
   });
   const db = openDatabase(options.dbFile ?? ':memory:');
   seedReference(db);
+  seedContent(db);
   const ctx: Ctx = {
     db,
     clock,
@@ -98,6 +102,8 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
   monthRoutes(app, ctx);
   staffRoutes(app, ctx);
   referenceRoutes(app, ctx);
+  contentRoutes(app, ctx);
+  reportRoutes(app, ctx);
   pcRoutes(app, ctx);
   siteRoutes(app, ctx);
   if (settings.sandboxControl) {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { api, intOf, Refusal, text, yuan } from '../api.js';
+import { api, intOf, text, yuan } from '../api.js';
 import { listBankLines } from '../bills/bank-lines.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
@@ -27,48 +27,6 @@ export function referenceRoutes(app: FastifyInstance, ctx: Ctx): void {
   api(app, ctx, 'bank/normal_lists', { auth: 'public' }, () => ({
     list: db.prepare('SELECT id, name FROM banks ORDER BY sort').all(),
   }));
-
-  api(app, ctx, 'help/lists', { auth: 'public' }, () => {
-    const cats = db.prepare('SELECT id, name FROM help_categories ORDER BY sort').all() as Array<{
-      id: number;
-      name: string;
-    }>;
-    const arts = db.prepare('SELECT id, title FROM help_articles WHERE category_id = ? ORDER BY sort');
-    return { list: cats.map((c) => ({ ...c, child: arts.all(c.id) })) };
-  });
-
-  api(app, ctx, 'help/detail', { auth: 'public' }, ({ f }) => {
-    const a = db
-      .prepare('SELECT id, title, content FROM help_articles WHERE id = ?')
-      .get(intOf(f, 'id') ?? -1);
-    if (!a) throw new Refusal('文章不存在');
-    return { detail: a };
-  });
-
-  api(app, ctx, 'danye/detail', { auth: 'public' }, ({ f }) => {
-    const p = db
-      .prepare('SELECT code, name, content FROM pages WHERE code = ?')
-      .get(text(f, 'code') || 'service');
-    if (!p) throw new Refusal('页面不存在');
-    return { detail: p };
-  });
-
-  api(app, ctx, 'operate_video/lists', { auth: 'public' }, () => ({
-    lists: db.prepare('SELECT id, pic, name, description FROM videos ORDER BY sort').all(),
-  }));
-
-  api(app, ctx, 'operate_video/detail', { auth: 'public' }, ({ f }) => {
-    const v = db
-      .prepare('SELECT id, url, pic, name, description FROM videos WHERE id = ?')
-      .get(intOf(f, 'id') ?? -1);
-    if (!v) throw new Refusal('视频不存在');
-    return { detail: v };
-  });
-
-  api(app, ctx, 'util/common2', { auth: 'optional' }, ({ now }) => {
-    const p = parsePeriod(currentPeriod(now))!;
-    return { data: { years: [p.y, p.y - 1, p.y - 2, p.y - 3], current_year: p.y, current_month: p.m } };
-  });
 
   api(app, ctx, 'book/last_six_month', { auth: 'required' }, ({ now }) => {
     const cur = currentPeriod(now);

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import path from 'node:path';
+import { api, intOf, originOf, Refusal, text } from '../api.js';
+import {
+  addHelpArticle,
+  contentPage,
+  helpArticle,
+  helpCategories,
+  MEDIA_PREFIX,
+  video,
+  videoList,
+} from '../content/content.js';
+import type { Ctx } from '../context.js';
+import { repoRoot } from '../settings.js';
+
+export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+  const origin = (req: Parameters<typeof originOf>[1]) => originOf(ctx.settings.publicOrigin, req);
+
+  api(app, ctx, 'help/lists', { auth: 'public' }, () => ({ list: helpCategories(db) }));
+
+  api(app, ctx, 'help/detail', { auth: 'public' }, ({ f, req }) => {
+    const a = helpArticle(db, origin(req), intOf(f, 'id') ?? -1);
+    if (!a) throw new Refusal('文章不存在');
+    return { detail: a };
+  });
+
+  api(app, ctx, 'danye/detail', { auth: 'public' }, ({ f, req }) => {
+    const p = contentPage(db, origin(req), text(f, 'code').trim() || 'service');
+    if (!p) throw new Refusal('页面不存在');
+    return { detail: p };
+  });
+
+  api(app, ctx, 'operate_video/lists', { auth: 'public' }, ({ req }) => ({
+    lists: videoList(db, origin(req)),
+  }));
+
+  api(app, ctx, 'operate_video/detail', { auth: 'public' }, ({ f, req }) => {
+    const v = video(db, origin(req), intOf(f, 'id') ?? -1);
+    if (!v) throw new Refusal('视频不存在');
+    return { detail: v };
+  });
+
+  // Shipped pictures and videos; byte ranges are answered (206) so that players can seek.
+  app.register(fastifyStatic, {
+    root: path.join(repoRoot, 'service', 'media'),
+    prefix: `${MEDIA_PREFIX}/`,
+    decorateReply: false,
+    acceptRanges: true,
+    maxAge: '1d',
+    index: false,
+  });
+  // The help centre's banner, on the service's file storage as the app's default setting expects.
+  app.get('/help-banner.png', (_req, reply) => reply.redirect(`${MEDIA_PREFIX}/help-banner.jpg`, 302));
+
+  if (ctx.settings.sandboxControl) {
+    app.post<{ Body: { title?: unknown; content?: unknown } }>('/sandbox/help', (req, reply) => {
+      const title = typeof req.body?.title === 'string' ? req.body.title.trim() : '';
+      const content = typeof req.body?.content === 'string' ? req.body.content : '';
+      if (!title || title.length > 100 || content.length > 100_000)
+        return reply.code(400).send({ error: 'title (1-100 characters) and content are required' });
+      return { id: addHelpArticle(db, title, content) };
+    });
+  }
+}
