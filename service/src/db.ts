@@ -276,6 +276,28 @@ const MIGRATIONS: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE documents (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    kind TEXT NOT NULL,               -- 'balance_sheet' | 'income' | 'cashflow' | 'voucher'
+    period TEXT NOT NULL,
+    name TEXT NOT NULL UNIQUE,        -- random file name, the document's address
+    file_name TEXT NOT NULL,
+    mime TEXT NOT NULL,
+    bytes BLOB NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX documents_user ON documents(user_id, created_at);
+  CREATE TABLE document_mails (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    to_addr TEXT NOT NULL,
+    sent_at INTEGER NOT NULL
+  );
+  CREATE INDEX document_mails_user ON document_mails(user_id, sent_at);
+  `,
 ];
 
 export function openDatabase(file: string): DB {
@@ -300,6 +322,8 @@ export function migrate(db: DB): void {
 
 /** Tables of user data, emptied by the sandbox reset (reference data and the register stay). */
 export const USER_TABLES = [
+  'document_mails',
+  'documents',
   'pc_sessions',
   'bank_lines',
   'bank_files',

@@ -28,6 +28,8 @@ export interface ServiceSettings {
   tokenTtlDays: number;
   /** Codes per mobile number and China day. */
   smsDailyCap: number;
+  /** Font with Chinese glyphs for the voucher PDFs, and the face's PostScript name in a .ttc. */
+  cjkFont: { file: string; face: string };
 }
 
 export interface ServiceClock {
@@ -44,6 +46,7 @@ export function defaultSettings(): Omit<ServiceSettings, 'secretKey'> {
     appDir: path.join(repoRoot, 'dist'),
     tokenTtlDays: 30,
     smsDailyCap: 10,
+    cjkFont: { file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', face: 'WenQuanYiZenHei' },
   };
 }
 
@@ -77,6 +80,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
     publicOrigin: env.QUILLET_PUBLIC_ORIGIN || undefined,
     wrongTaxPassword: env.QUILLET_WRONG_TAX_PASSWORD || undefined,
   };
+  if (env.QUILLET_CJK_FONT) {
+    s.cjkFont = { file: env.QUILLET_CJK_FONT, face: env.QUILLET_CJK_FONT_FACE || 'WenQuanYiZenHei' };
+  }
   if (env.SMTP_HOST) {
     s.smtp = {
       host: env.SMTP_HOST,

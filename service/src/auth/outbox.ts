@@ -12,7 +12,10 @@ export interface OutboxItem {
   sent_at: string;
 }
 
-/** Every SMS and e-mail lands here; e-mails also go out through SMTP when it is configured. */
+/**
+ * Every SMS and e-mail lands here; e-mails also go out through SMTP when it is configured, and
+ * `email` tells whether that delivery succeeded.
+ */
 export class Outbox {
   private readonly insert;
   private readonly transport: nodemailer.Transporter | null;
@@ -44,14 +47,18 @@ export class Outbox {
     subject: string,
     text: string,
     now: number,
-    attachments: Array<{ filename: string; content: Buffer }> = [],
-  ): Promise<void> {
-    this.insert.run('email', to, subject, text, '', now);
-    if (!this.transport || !this.smtp) return;
+    attachments: Array<{ filename: string; content: Buffer; contentType?: string }> = [],
+  ): Promise<boolean> {
+    // The outbox copy names the attachments; their bytes stay with whoever produced them.
+    const listed = attachments.map((a) => `附件：${a.filename}（${Math.ceil(a.content.length / 1024)} KB）`);
+    this.insert.run('email', to, subject, [text, ...listed].join('\n'), '', now);
+    if (!this.transport || !this.smtp) return true;
     try {
       await this.transport.sendMail({ from: this.smtp.from, to, subject, text, attachments });
+      return true;
     } catch (err) {
       this.log.error({ err: { message: (err as Error).message } }, 'smtp delivery failed');
+      return false;
     }
   }
 

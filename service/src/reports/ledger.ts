@@ -1,0 +1,390 @@
+import { Refusal } from '../api.js';
+import type { BookRow } from '../books/books.js';
+import { selectedIds } from '../staff/selection.js';
+import { staffOf } from '../staff/staff.js';
+import type { DB } from '../db.js';
+import { monthTaxes, wageTaxCents } from '../month/taxes.js';
+import { pad2, parsePeriod, periodCn } from '../month/calendar.js';
+
+// The books of a month, kept the way a bookkeeper under the small-enterprise accounting standard
+// keeps them: one voucher per bill and bank line, the month's salaries and taxes accrued at month
+// end. The statements are read off these vouchers, so they always agree with the vouchers' PDF.
+
+export const ACCOUNTS = {
+  bank: { code: '1002', name: '银行存款' },
+  receivable: { code: '1122', name: '应收账款' },
+  payable: { code: '2202', name: '应付账款' },
+  wages: { code: '2211', name: '应付职工薪酬' },
+  taxes: { code: '2221', name: '应交税费' },
+  otherPayable: { code: '2241', name: '其他应付款' },
+  revenue: { code: '5001', name: '主营业务收入' },
+  nonOperatingIncome: { code: '5301', name: '营业外收入' },
+  taxSurcharges: { code: '5403', name: '税金及附加' },
+  adminExpenses: { code: '5602', name: '管理费用' },
+  financeExpenses: { code: '5603', name: '财务费用' },
+} as const;
+
+export type AccountKey = keyof typeof ACCOUNTS;
+
+/** Lines of the cash-flow statement that a bank movement feeds. */
+export const CASH_LINE = {
+  sales: 1,
+  otherIn: 2,
+  purchases: 3,
+  wages: 4,
+  taxes: 5,
+  otherOut: 6,
+} as const;
+
+export interface VoucherLine {
+  summary: string;
+  account: AccountKey;
+  /** Sub-account: the customer, supplier, tax or expense kind. */
+  sub: string;
+  debit: number; // cents
+  credit: number; // cents
+  cashLine?: number;
+}
+
+export interface Voucher {
+  no: number;
+  date: string;
+  summary: string;
+  lines: VoucherLine[];
+  /** Source documents behind it: the bill or bank line; none for month-end accruals. */
+  attachments: number;
+}
+
+/** Figures beyond this are refused rather than summed: every total stays an exact integer. */
+const CEILING_CENTS = 1e15;
+
+interface BillRow {
+  id: number;
+  is_zzs: number;
+  invoicing: number;
+  type_name: string;
+  total_cents: number;
+  amount_cents: number;
+  tax_cents: number;
+  bill_status: string;
+  bill_date: string;
+  buyer_name: string;
+  seller_name: string;
+  created_at: number;
+}
+
+interface BankRow {
+  id: number;
+  invoicing: number;
+  other_name: string;
+  bill_date: string;
+  price_cents: number;
+  zhaiyao: string;
+}
+
+export function accountTitle(l: Pick<VoucherLine, 'account' | 'sub'>): string {
+  const a = ACCOUNTS[l.account];
+  return l.sub ? `${a.code} ${a.name}—${l.sub}` : `${a.code} ${a.name}`;
+}
+
+const dr = (
+  summary: string,
+  account: AccountKey,
+  sub: string,
+  cents: number,
+  cashLine?: number,
+): VoucherLine => ({
+  summary,
+  account,
+  sub,
+  debit: cents,
+  credit: 0,
+  cashLine,
+});
+const cr = (
+  summary: string,
+  account: AccountKey,
+  sub: string,
+  cents: number,
+  cashLine?: number,
+): VoucherLine => ({
+  summary,
+  account,
+  sub,
+  debit: 0,
+  credit: cents,
+  cashLine,
+});
+
+function lastDay(period: string): string {
+  const p = parsePeriod(period)!;
+  const d = new Date(Date.UTC(p.y, p.m, 0)).getUTCDate();
+  return `${period}-${pad2(d)}`;
+}
+
+const inPeriod = (date: string, period: string) => (date.startsWith(`${period}-`) ? date : lastDay(period));
+
+/** Red-letter invoices reverse their amounts, whichever sign they were stored with. */
+function signed(b: BillRow, cents: number): number {
+  return b.bill_status === '03' ? -Math.abs(cents) : cents;
+}
+
+/** The month's bookable bills: returned ones (status 5) and cancelled invoices are left out. */
+function monthBills(db: DB, bookId: number, period: string): BillRow[] {
+  return db
+    .prepare(
+      `SELECT id, is_zzs, invoicing, type_name, total_cents, amount_cents, tax_cents, bill_status, bill_date,
+         buyer_name, seller_name, created_at
+       FROM bills WHERE book_id = ? AND period = ? AND status != 5 AND bill_status != '02' ORDER BY bill_date, id`,
+    )
+    .all(bookId, period) as BillRow[];
+}
+
+function monthBankLines(db: DB, bookId: number, period: string): BankRow[] {
+  return db
+    .prepare(
+      `SELECT id, invoicing, other_name, bill_date, price_cents, zhaiyao FROM bank_lines
+       WHERE book_id = ? AND period = ? AND status != 5 ORDER BY bill_date, id`,
+    )
+    .all(bookId, period) as BankRow[];
+}
+
+function billVoucher(book: BookRow, b: BillRow, period: string) {
+  const total = signed(b, b.total_cents);
+  const amount = signed(b, b.amount_cents);
+  const tax = signed(b, b.tax_cents);
+  const date = inPeriod(b.bill_date, period);
+  if (b.is_zzs !== 1) {
+    const kind = b.type_name || '费用';
+    const s = `报销${kind}`;
+    return {
+      date,
+      summary: s,
+      lines: [dr(s, 'adminExpenses', kind, total), cr(s, 'otherPayable', '报销款', total)],
+    };
+  }
+  if (b.invoicing === 2) {
+    const s = `销售收入 ${b.buyer_name}`;
+    return {
+      date,
+      summary: s,
+      lines: [
+        dr(s, 'receivable', b.buyer_name, total),
+        cr(s, 'revenue', '', amount),
+        cr(s, 'taxes', '应交增值税（销项税额）', tax),
+      ],
+    };
+  }
+  const s = `采购 ${b.seller_name}`;
+  // Only a general taxpayer deducts input tax; for the others it is part of the cost.
+  const lines =
+    book.type === 3
+      ? [dr(s, 'adminExpenses', '服务费', amount), dr(s, 'taxes', '应交增值税（进项税额）', tax)]
+      : [dr(s, 'adminExpenses', '服务费', total)];
+  return { date, summary: s, lines: [...lines, cr(s, 'payable', b.seller_name, total)] };
+}
+
+const WAGE_WORDS = /工资|薪/;
+const TAX_WORDS = /税/;
+const BANK_CHARGE_WORDS = /手续费|利息|结息/;
+
+function bankVoucher(l: BankRow, period: string) {
+  const date = inPeriod(l.bill_date, period);
+  const memo = l.zhaiyao ? ` ${l.zhaiyao}` : '';
+  const text = `${l.other_name} ${l.zhaiyao}`;
+  const c = l.price_cents;
+  if (l.invoicing === 2) {
+    if (BANK_CHARGE_WORDS.test(text)) {
+      const s = `收到利息${memo}`;
+      return {
+        date,
+        summary: s,
+        lines: [dr(s, 'bank', '', c, CASH_LINE.otherIn), cr(s, 'financeExpenses', '利息收入', c)],
+      };
+    }
+    const s = `收到 ${l.other_name} 款项${memo}`;
+    return {
+      date,
+      summary: s,
+      lines: [dr(s, 'bank', '', c, CASH_LINE.sales), cr(s, 'receivable', l.other_name, c)],
+    };
+  }
+  if (WAGE_WORDS.test(text)) {
+    const s = `发放工资${memo}`;
+    return { date, summary: s, lines: [dr(s, 'wages', '工资', c), cr(s, 'bank', '', c, CASH_LINE.wages)] };
+  }
+  if (BANK_CHARGE_WORDS.test(text)) {
+    const s = `银行手续费${memo}`;
+    return {
+      date,
+      summary: s,
+      lines: [dr(s, 'financeExpenses', '手续费', c), cr(s, 'bank', '', c, CASH_LINE.otherOut)],
+    };
+  }
+  if (TAX_WORDS.test(text)) {
+    const s = `缴纳税费${memo}`;
+    return {
+      date,
+      summary: s,
+      lines: [dr(s, 'taxes', '缴纳税费', c), cr(s, 'bank', '', c, CASH_LINE.taxes)],
+    };
+  }
+  const s = `支付 ${l.other_name} 款项${memo}`;
+  return {
+    date,
+    summary: s,
+    lines: [dr(s, 'payable', l.other_name, c), cr(s, 'bank', '', c, CASH_LINE.purchases)],
+  };
+}
+
+/** The month's vouchers, numbered in date order; month-end accruals come last. */
+export function monthVouchers(db: DB, book: BookRow, period: string): Voucher[] {
+  const drafts: Array<Omit<Voucher, 'no' | 'attachments'> & { attachments?: number }> = [];
+  const bills = monthBills(db, book.id, period);
+  for (const b of bills) drafts.push({ ...billVoucher(book, b, period), attachments: 1 });
+  for (const l of monthBankLines(db, book.id, period))
+    drafts.push({ ...bankVoucher(l, period), attachments: 1 });
+  drafts.sort((a, b) => a.date.localeCompare(b.date));
+
+  const end = lastDay(period);
+  const month = periodCn(period);
+  const sel = selectedIds(db, book.id, period);
+  const staff = staffOf(db, book.id).filter((s) => sel.has(s.id));
+  const gross = staff.reduce((s, st) => s + st.salary_cents, 0);
+  if (gross > 0) {
+    const s = `计提${month}工资`;
+    drafts.push({
+      date: end,
+      summary: s,
+      lines: [dr(s, 'adminExpenses', '工资', gross), cr(s, 'wages', '工资', gross)],
+    });
+    const iit = staff.reduce((sum, st) => sum + wageTaxCents(st), 0);
+    if (iit > 0) {
+      const t = `代扣${month}个人所得税`;
+      drafts.push({
+        date: end,
+        summary: t,
+        lines: [dr(t, 'wages', '工资', iit), cr(t, 'taxes', '应交个人所得税', iit)],
+      });
+    }
+  }
+
+  const vatBills = bills.filter((b) => b.is_zzs === 1);
+  const figures = (inv: number) =>
+    vatBills
+      .filter((b) => b.invoicing === inv)
+      .map((b) => ({ amount_cents: signed(b, b.amount_cents), tax_cents: signed(b, b.tax_cents) }));
+  const [vat, urban, edu, localEdu] = monthTaxes(book.type, figures(2), figures(1), []).map((t) =>
+    Math.round(Number(t.price) * 100),
+  );
+  const surcharges = urban + edu + localEdu;
+  if (surcharges > 0) {
+    const s = `计提${month}税金及附加`;
+    drafts.push({
+      date: end,
+      summary: s,
+      lines: [
+        dr(s, 'taxSurcharges', '', surcharges),
+        cr(s, 'taxes', '应交城市维护建设税', urban),
+        cr(s, 'taxes', '应交教育费附加', edu),
+        cr(s, 'taxes', '应交地方教育附加', localEdu),
+      ].filter((l) => l.debit + l.credit !== 0),
+    });
+  }
+  if (book.type !== 3) {
+    // Small-scale sales under the monthly threshold (or taxed at a lower rate) owe less VAT than the
+    // invoices show; the difference is income of the month.
+    const output = figures(2).reduce((s, f) => s + f.tax_cents, 0);
+    const relief = output - vat;
+    if (relief > 0) {
+      const s = '小规模纳税人减免增值税';
+      drafts.push({
+        date: end,
+        summary: s,
+        lines: [
+          dr(s, 'taxes', '应交增值税（减免税款）', relief),
+          cr(s, 'nonOperatingIncome', '减免税款', relief),
+        ],
+      });
+    }
+  }
+
+  const out = drafts
+    .map((d) => ({ ...d, lines: d.lines.filter((l) => l.debit !== 0 || l.credit !== 0) }))
+    .filter((d) => d.lines.length > 0)
+    .map((d, i) => ({ no: i + 1, ...d, attachments: d.attachments ?? 0 }));
+  for (const v of out)
+    for (const l of v.lines)
+      if (Math.abs(l.debit) > CEILING_CENTS || Math.abs(l.credit) > CEILING_CENTS)
+        throw new Refusal('金额超出报表范围，请联系客服');
+  return out;
+}
+
+/** Net movement (debit − credit) per account and sub-account over a run of months. */
+export class Ledger {
+  readonly net = new Map<string, number>();
+  readonly cash = new Map<number, number>();
+
+  add(vouchers: Voucher[]): this {
+    for (const v of vouchers)
+      for (const l of v.lines) {
+        const key = `${l.account}|${l.sub}`;
+        this.net.set(key, (this.net.get(key) ?? 0) + l.debit - l.credit);
+        if (l.cashLine)
+          this.cash.set(l.cashLine, (this.cash.get(l.cashLine) ?? 0) + Math.abs(l.debit - l.credit));
+      }
+    return this;
+  }
+
+  /** Debit balance of an account, over all its sub-accounts (or those matching `sub`). */
+  debit(account: AccountKey, sub?: string): number {
+    let s = 0;
+    for (const [k, v] of this.net) {
+      const [a, b] = k.split('|');
+      if (a === account && (sub === undefined || b === sub)) s += v;
+    }
+    return s;
+  }
+
+  /** Sub-accounts of an account split by the side of their balance (customers who paid ahead…). */
+  sides(account: AccountKey): { debit: number; credit: number } {
+    let debit = 0;
+    let credit = 0;
+    for (const [k, v] of this.net) {
+      if (k.split('|')[0] !== account) continue;
+      if (v > 0) debit += v;
+      else credit -= v;
+    }
+    return { debit, credit };
+  }
+}
+
+/** Periods of a year up to and including `period` ("2026-01" … "2026-11"). */
+export function yearToDate(period: string): string[] {
+  const p = parsePeriod(period)!;
+  return Array.from({ length: p.m }, (_, i) => `${p.y}-${pad2(i + 1)}`);
+}
+
+/** Every period of the book up to and including `period`, from the first month that holds data. */
+export function periodsUpTo(db: DB, bookId: number, period: string): string[] {
+  const first = db
+    .prepare(
+      `SELECT MIN(period) AS p FROM (
+         SELECT period FROM bills WHERE book_id = ? UNION ALL SELECT period FROM bank_lines WHERE book_id = ?
+         UNION ALL SELECT period FROM staff_selections WHERE book_id = ?)`,
+    )
+    .get(bookId, bookId, bookId) as { p: string | null };
+  if (!first.p || first.p > period) return [period];
+  const out: string[] = [];
+  const f = parsePeriod(first.p)!;
+  const e = parsePeriod(period)!;
+  for (let i = f.y * 12 + f.m - 1; i <= e.y * 12 + e.m - 1; i++)
+    out.push(`${Math.floor(i / 12)}-${pad2((i % 12) + 1)}`);
+  return out;
+}
+
+export function ledgerOf(db: DB, book: BookRow, periods: string[]): Ledger {
+  const l = new Ledger();
+  for (const p of periods) l.add(monthVouchers(db, book, p));
+  return l;
+}
