@@ -1,7 +1,7 @@
 import { Refusal, randomToken } from '../api.js';
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
-import { parsePeriod, periodCn } from '../month/calendar.js';
+import { periodCn } from '../month/calendar.js';
 import { monthVouchers } from './ledger.js';
 import { statementXlsx, type StatementKind } from './statements.js';
 import { vouchersPdf, type PdfFont } from './vouchers-pdf.js';
@@ -147,11 +147,4 @@ export class DocumentStore {
 
 export function documentTitle(kind: DocumentKind): string {
   return TITLES[kind];
-}
-
-/** The voucher request's year and month (the month as the app holds it, 1–12) as a period. */
-export function voucherPeriod(year: number | null, month: number | null): string {
-  const period = year !== null && month !== null ? `${year}-${String(month).padStart(2, '0')}` : '';
-  if (year === null || year < 1000 || !parsePeriod(period)) throw new Refusal('凭证期间不正确');
-  return period;
 }

@@ -165,7 +165,7 @@ describe('statements of a general taxpayer’s month', () => {
       const { data } = await api.get('report.balance_sheet/detail', { period });
       expect(data.url).toMatch(new RegExp(`^${sb.url}/files/[A-Za-z0-9_-]{43}\\.xlsx$`));
     }
-    for (const period of ['2026-11', '202613', '202600', '', '20261']) {
+    for (const period of ['2026-11', '202613', '202600', '', '20261', '209912', '202212']) {
       expect(await api.get('report.income/detail', { period }), period).toMatchObject({
         code: 0,
         msg: '报表期间不正确',
@@ -261,10 +261,27 @@ describe('statements of a general taxpayer’s month', () => {
     expect(sale).toMatch(/应收账款—甲客户有限公司\s+113,000\.00/);
     expect(sale.replace(/\s/g, '')).toContain('壹拾壹万叁仟元整');
     // The request's month is the number as the page holds it; nonsense is refused.
-    for (const month of [0, 13, 'x']) {
+    const again = await api.get('voucher/getVoucherPdf', {
+      year: 2026,
+      month: 11,
+      reset: 0,
+      book_id: book.id,
+    });
+    expect(again.data.url).toBe(data.url);
+    const months: Array<[unknown, unknown]> = [
+      [2026, 0],
+      [2026, 13],
+      [2026, 'x'],
+      [9999, 1],
+      ['', 11],
+    ];
+    for (const [year, month] of months) {
       expect(
-        (await api.get('voucher/getVoucherPdf', { year: 2026, month, reset: 1, book_id: book.id })).code,
-      ).toBe(0);
+        await api.get('voucher/getVoucherPdf', { year, month, reset: 1, book_id: book.id }),
+      ).toMatchObject({
+        code: 0,
+        msg: '凭证期间不正确',
+      });
     }
   });
 });

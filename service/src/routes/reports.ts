@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { api, flagOf, intOf, originOf, text } from '../api.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
-import { DocumentStore, FILES_PREFIX, voucherPeriod } from '../reports/documents.js';
+import { DocumentStore, FILES_PREFIX } from '../reports/documents.js';
 import { mailDocuments } from '../reports/mail.js';
-import { reportPeriod, reportYears } from '../reports/periods.js';
+import { reportPeriod, reportYears, voucherPeriod } from '../reports/periods.js';
 import type { StatementKind } from '../reports/statements.js';
 
 export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -19,7 +19,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   const statement = (path: string, kind: StatementKind) =>
     api(app, ctx, path, { auth: 'required' }, async ({ f, user, now, req }) => {
       const book = requireCurrentBook(db, user!.id);
-      const period = reportPeriod(text(f, 'period'));
+      const period = reportPeriod(text(f, 'period'), now);
       return { url: address(req, await store.make(user!.id, book, kind, period, now)) };
     });
   statement('report.balance_sheet/detail', 'balance_sheet');
@@ -28,7 +28,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, ctx, 'voucher/getVoucherPdf', { auth: 'required' }, async ({ f, user, now, req }) => {
     const book = ownBook(db, user!.id, intOf(f, 'book_id'));
-    const period = voucherPeriod(intOf(f, 'year'), intOf(f, 'month'));
+    const period = voucherPeriod(intOf(f, 'year'), intOf(f, 'month'), now);
     const kept = flagOf(f, 'reset') === 1 ? null : store.latest(user!.id, book.id, 'voucher', period, now);
     return { url: address(req, kept ?? (await store.make(user!.id, book, 'voucher', period, now))) };
   });
@@ -39,7 +39,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     'report.balance_sheet/excelSendEmail',
     { auth: 'required' },
     async ({ f, user, now, req }) => {
-      reportPeriod(text(f, 'period'));
+      reportPeriod(text(f, 'period'), now);
       await mailDocuments(store, ctx.outbox, {
         userId: user!.id,
         addresses: ['balance_url', 'income_url', 'cashflow_url', 'pdf_url', 'pdf_cover_url'].map((k) =>
