@@ -45,6 +45,8 @@ export interface Sandbox {
   patchStatus(bookId: number, patch: Json): Promise<Json>;
   advance(bookId: number): Promise<Json>;
   setPace(seconds: number): Promise<void>;
+  /** Adds a help article with the given markup; answers its id. */
+  addHelp(title: string, content: string): Promise<number>;
   reset(): Promise<void>;
   close(): Promise<void>;
 }
@@ -118,6 +120,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     setPace: async (seconds: number) => {
       await control('POST', '/sandbox/pace', { seconds });
     },
+    addHelp: async (title: string, content: string) =>
+      (await control('POST', '/sandbox/help', { title, content })).id as number,
     reset: async () => {
       await control('POST', '/sandbox/reset', {});
     },

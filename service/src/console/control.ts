@@ -8,6 +8,7 @@ import {
   TAX_VERIFIED,
   type BookRow,
 } from '../books/books.js';
+import { addHelpArticle } from '../content/content.js';
 import type { Ctx } from '../context.js';
 import { USER_TABLES } from '../db.js';
 import { advance, afterItemsChanged, liveStatus, setStage, STAGE, statusJson } from '../month/status.js';
@@ -266,6 +267,15 @@ const SCHEMAS = {
   },
   pace: { body: bodyOf({ seconds: { type: 'number', exclusiveMinimum: 0, maximum: 86400 } }, ['seconds']) },
   reset: { body: bodyOf({}) },
+  help: {
+    body: bodyOf(
+      {
+        title: { type: 'string', minLength: 1, maxLength: 100 },
+        content: { type: 'string', maxLength: 100_000 },
+      },
+      ['title', 'content'],
+    ),
+  },
 };
 
 /** The JSON control API that tests and the demo use to put the sandbox into a given state. */
@@ -316,6 +326,13 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
     ctx.pace.seconds = req.body.seconds;
     return { seconds: req.body.seconds };
   });
+  app.post<{ Body: { title: string; content: string } }>(
+    '/sandbox/help',
+    { schema: SCHEMAS.help },
+    (req) => ({
+      id: addHelpArticle(ctx.db, req.body.title, req.body.content),
+    }),
+  );
   app.post('/sandbox/reset', { schema: SCHEMAS.reset }, async () => {
     resetAll(ctx);
     return { ok: true };

@@ -33,6 +33,17 @@ describe('help articles', () => {
     }
   });
 
+  it('answers an article added through the control API as it was written', async () => {
+    const markup = '<p>x</p><script>alert(1)</script><img src="x" onerror="alert(2)">';
+    const id = await sb.addHelp('带脚本的文章', markup);
+    expect((await api.get('help/detail', { id })).data.detail).toMatchObject({
+      title: '带脚本的文章',
+      content: markup,
+    });
+    const { list } = (await api.get('help/lists')).data;
+    expect(list[0].child.at(-1)).toEqual({ id, title: '带脚本的文章' });
+  });
+
   it('refuses an unknown or malformed id', async () => {
     for (const id of ['9999', 'abc', '']) {
       expect(await api.get('help/detail', { id })).toMatchObject({ code: 0, msg: '文章不存在' });

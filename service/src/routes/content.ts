@@ -3,7 +3,6 @@ import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { api, intOf, originOf, Refusal, text } from '../api.js';
 import {
-  addHelpArticle,
   contentPage,
   helpArticle,
   helpCategories,
@@ -53,14 +52,4 @@ export function contentRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
   // The help centre's banner, on the service's file storage as the app's default setting expects.
   app.get('/help-banner.png', (_req, reply) => reply.redirect(`${MEDIA_PREFIX}/help-banner.jpg`, 302));
-
-  if (ctx.settings.sandboxControl) {
-    app.post<{ Body: { title?: unknown; content?: unknown } }>('/sandbox/help', (req, reply) => {
-      const title = typeof req.body?.title === 'string' ? req.body.title.trim() : '';
-      const content = typeof req.body?.content === 'string' ? req.body.content : '';
-      if (!title || title.length > 100 || content.length > 100_000)
-        return reply.code(400).send({ error: 'title (1-100 characters) and content are required' });
-      return { id: addHelpArticle(db, title, content) };
-    });
-  }
 }
