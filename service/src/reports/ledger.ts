@@ -87,34 +87,18 @@ export function accountTitle(l: Pick<VoucherLine, 'account' | 'sub'>): string {
   return l.sub ? `${a.code} ${a.name}—${l.sub}` : `${a.code} ${a.name}`;
 }
 
-const dr = (
-  summary: string,
-  account: AccountKey,
-  sub: string,
-  cents: number,
-  cashLine?: number,
-): VoucherLine => ({
-  summary,
-  account,
-  sub,
-  debit: cents,
-  credit: 0,
-  cashLine,
-});
-const cr = (
-  summary: string,
-  account: AccountKey,
-  sub: string,
-  cents: number,
-  cashLine?: number,
-): VoucherLine => ({
-  summary,
-  account,
-  sub,
-  debit: 0,
-  credit: cents,
-  cashLine,
-});
+const entry =
+  (side: 'debit' | 'credit') =>
+  (summary: string, account: AccountKey, sub: string, cents: number, cashLine?: number): VoucherLine => ({
+    summary,
+    account,
+    sub,
+    debit: side === 'debit' ? cents : 0,
+    credit: side === 'credit' ? cents : 0,
+    cashLine,
+  });
+const dr = entry('debit');
+const cr = entry('credit');
 
 function lastDay(period: string): string {
   const p = parsePeriod(period)!;
@@ -251,22 +235,17 @@ export function monthVouchers(db: DB, book: BookRow, period: string): Voucher[] 
   const sel = selectedIds(db, book.id, period);
   const staff = staffOf(db, book.id).filter((s) => sel.has(s.id));
   const gross = staff.reduce((s, st) => s + st.salary_cents, 0);
+  // Month-end accruals, dated the period's last day.
+  const accrue = (summary: string, lines: (s: string) => VoucherLine[]) =>
+    drafts.push({ date: end, summary, lines: lines(summary) });
   if (gross > 0) {
-    const s = `计提${month}工资`;
-    drafts.push({
-      date: end,
-      summary: s,
-      lines: [dr(s, 'adminExpenses', '工资', gross), cr(s, 'wages', '工资', gross)],
-    });
+    accrue(`计提${month}工资`, (s) => [dr(s, 'adminExpenses', '工资', gross), cr(s, 'wages', '工资', gross)]);
     const iit = staff.reduce((sum, st) => sum + wageTaxCents(st), 0);
-    if (iit > 0) {
-      const t = `代扣${month}个人所得税`;
-      drafts.push({
-        date: end,
-        summary: t,
-        lines: [dr(t, 'wages', '工资', iit), cr(t, 'taxes', '应交个人所得税', iit)],
-      });
-    }
+    if (iit > 0)
+      accrue(`代扣${month}个人所得税`, (s) => [
+        dr(s, 'wages', '工资', iit),
+        cr(s, 'taxes', '应交个人所得税', iit),
+      ]);
   }
 
   const vatBills = bills.filter((b) => b.is_zzs === 1);
@@ -279,34 +258,23 @@ export function monthVouchers(db: DB, book: BookRow, period: string): Voucher[] 
   );
   const surcharges = urban + edu + localEdu;
   if (surcharges > 0) {
-    const s = `计提${month}税金及附加`;
-    drafts.push({
-      date: end,
-      summary: s,
-      lines: [
-        dr(s, 'taxSurcharges', '', surcharges),
-        cr(s, 'taxes', '应交城市维护建设税', urban),
-        cr(s, 'taxes', '应交教育费附加', edu),
-        cr(s, 'taxes', '应交地方教育附加', localEdu),
-      ].filter((l) => l.debit + l.credit !== 0),
-    });
+    accrue(`计提${month}税金及附加`, (s) => [
+      dr(s, 'taxSurcharges', '', surcharges),
+      cr(s, 'taxes', '应交城市维护建设税', urban),
+      cr(s, 'taxes', '应交教育费附加', edu),
+      cr(s, 'taxes', '应交地方教育附加', localEdu),
+    ]);
   }
   if (book.type !== 3) {
     // Small-scale sales under the monthly threshold (or taxed at a lower rate) owe less VAT than the
     // invoices show; the difference is income of the month.
     const output = figures(2).reduce((s, f) => s + f.tax_cents, 0);
     const relief = output - vat;
-    if (relief > 0) {
-      const s = '小规模纳税人减免增值税';
-      drafts.push({
-        date: end,
-        summary: s,
-        lines: [
-          dr(s, 'taxes', '应交增值税（减免税款）', relief),
-          cr(s, 'nonOperatingIncome', '减免税款', relief),
-        ],
-      });
-    }
+    if (relief > 0)
+      accrue('小规模纳税人减免增值税', (s) => [
+        dr(s, 'taxes', '应交增值税（减免税款）', relief),
+        cr(s, 'nonOperatingIncome', '减免税款', relief),
+      ]);
   }
 
   const out = drafts

@@ -24,6 +24,10 @@ const thin = { style: 'thin' as const, color: { argb: 'FF999999' } };
 const BORDER = { top: thin, left: thin, bottom: thin, right: thin };
 
 const plus = (...lines: number[]): Array<[number, 1 | -1]> => lines.map((l) => [l, 1]);
+const less = (adds: number[], subs: number[]): Array<[number, 1 | -1]> => [
+  ...plus(...adds),
+  ...subs.map((l): [number, -1] => [l, -1]),
+];
 const range = (a: number, b: number) => Array.from({ length: b - a + 1 }, (_, i) => a + i);
 
 function periodEnd(period: string): string {
@@ -149,10 +153,7 @@ function balanceSheetItems(end: Ledger, start: Ledger) {
     {
       name: '固定资产账面价值',
       line: 20,
-      terms: [
-        [18, 1],
-        [19, -1],
-      ],
+      terms: less([18], [19]),
     },
     { name: '在建工程', line: 21 },
     { name: '工程物资', line: 22 },
@@ -233,15 +234,7 @@ function incomeItems(year: Ledger, month: Ledger): Item[] {
     {
       name: '二、营业利润（亏损以“-”号填列）',
       line: 21,
-      terms: [
-        [1, 1],
-        [2, -1],
-        [3, -1],
-        [11, -1],
-        [14, -1],
-        [18, -1],
-        [20, 1],
-      ],
+      terms: less([1, 20], [2, 3, 11, 14, 18]),
     },
     { name: '加：营业外收入', line: 22, value: credit('nonOperatingIncome') },
     { name: '其中：政府补助', line: 23 },
@@ -254,20 +247,13 @@ function incomeItems(year: Ledger, month: Ledger): Item[] {
     {
       name: '三、利润总额（亏损总额以“-”号填列）',
       line: 30,
-      terms: [
-        [21, 1],
-        [22, 1],
-        [24, -1],
-      ],
+      terms: less([21, 22], [24]),
     },
     { name: '减：所得税费用', line: 31 },
     {
       name: '四、净利润（净亏损以“-”号填列）',
       line: 32,
-      terms: [
-        [30, 1],
-        [31, -1],
-      ],
+      terms: less([30], [31]),
     },
   ];
 }
@@ -286,14 +272,7 @@ function cashflowItems(year: Ledger, month: Ledger, yearOpen: number, monthOpen:
     {
       name: '经营活动产生的现金流量净额',
       line: 7,
-      terms: [
-        [1, 1],
-        [2, 1],
-        [3, -1],
-        [4, -1],
-        [5, -1],
-        [6, -1],
-      ],
+      terms: less([1, 2], [3, 4, 5, 6]),
     },
     { name: '二、投资活动产生的现金流量：', heading: true },
     { name: '收回短期投资、长期债券投资和长期股权投资收到的现金', line: 8 },
@@ -304,13 +283,7 @@ function cashflowItems(year: Ledger, month: Ledger, yearOpen: number, monthOpen:
     {
       name: '投资活动产生的现金流量净额',
       line: 13,
-      terms: [
-        [8, 1],
-        [9, 1],
-        [10, 1],
-        [11, -1],
-        [12, -1],
-      ],
+      terms: less([8, 9, 10], [11, 12]),
     },
     { name: '三、筹资活动产生的现金流量：', heading: true },
     { name: '取得借款收到的现金', line: 14 },
@@ -321,13 +294,7 @@ function cashflowItems(year: Ledger, month: Ledger, yearOpen: number, monthOpen:
     {
       name: '筹资活动产生的现金流量净额',
       line: 19,
-      terms: [
-        [14, 1],
-        [15, 1],
-        [16, -1],
-        [17, -1],
-        [18, -1],
-      ],
+      terms: less([14, 15], [16, 17, 18]),
     },
     { name: '四、现金净增加额', line: 20, terms: plus(7, 13, 19) },
     { name: '加：期初现金余额', line: 21, value: (c) => (c === 0 ? yearOpen : monthOpen) },
