@@ -390,3 +390,38 @@ describe('documents belong to their owner', () => {
     sb.clock.advance(-8 * 86400 * 1000);
   });
 });
+
+describe('when a part of the machine is missing', () => {
+  it('says so clearly: no CJK font for the vouchers, an SMTP server that does not answer', async () => {
+    const closed = new SMTPServer({ authOptional: true, disabledCommands: ['STARTTLS', 'AUTH'] });
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.server.address() as AddressInfo).port;
+    await new Promise<void>((r) => closed.close(() => r()));
+    const lone = await startSandbox({
+      settings: {
+        cjkFont: { file: '/nonexistent/font.ttc', face: 'X' },
+        smtp: { host: '127.0.0.1', port, secure: false, from: 'q@quillet.test' },
+      },
+    });
+    try {
+      const { token } = await lone.login('13800007777');
+      const book = await lone.giveBook('13800007777', { type: 3 });
+      const api = apiCalls(lone.apiRoot, token);
+      expect(
+        await api.get('voucher/getVoucherPdf', { year: 2026, month: 11, reset: 1, book_id: book.id }),
+      ).toMatchObject({ code: 0, msg: '凭证字体缺失，暂时无法生成电子凭证' });
+      const { url } = (await api.get('report.income/detail', { period: '202611' })).data;
+      expect(
+        await api.get('report.balance_sheet/excelSendEmail', {
+          period: '202611',
+          income_url: url,
+          email_ress: 'a@b.cn',
+        }),
+      ).toMatchObject({ code: 0, msg: '邮件发送失败，请稍后重试' });
+      // The outbox still keeps what was meant to go out.
+      expect((await lone.outbox()).some((o) => o.kind === 'email' && o.to === 'a@b.cn')).toBe(true);
+    } finally {
+      await lone.close();
+    }
+  });
+});
