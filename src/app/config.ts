@@ -61,3 +61,18 @@ export function resolveConfig(env: ConfigEnv, pageOrigin: string | null, product
 export function apiRootOf(config: AppConfig): string {
   return `${config.serviceHost}/api/`;
 }
+
+/**
+ * An address the service sent (absolute, or relative to the service host) as an absolute http(s)
+ * address; null for anything else (`file:`, `javascript:`, `data:`, unreadable text).
+ */
+export function serviceUrl(config: AppConfig, address: unknown): string | null {
+  const text = typeof address === 'string' ? address.trim() : '';
+  if (!text) return null;
+  try {
+    const url = new URL(text, `${config.serviceHost}/`);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}

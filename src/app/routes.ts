@@ -96,12 +96,39 @@ export const ROUTES: readonly RouteDef[] = [
     load: { vm: () => import('../pages/staff/edit'), view: () => import('../pages/staff/EditPage.vue') },
   },
   { path: 'pages/tax/tax', title: '税务明细' },
-  { path: 'pages/report/report', title: '电子财报' },
-  { path: 'pages/help/help', title: '帮助中心' },
-  { path: 'pages/help/detail', title: '' },
-  { path: 'pages/danye/index', title: '' },
-  { path: 'pages/video/video', title: '新手引导' },
-  { path: 'pages/video/detail', title: '' },
+  {
+    path: 'pages/report/report',
+    title: '电子财报',
+    load: {
+      vm: () => import('../pages/report/report'),
+      view: () => import('../pages/report/ReportPage.vue'),
+    },
+  },
+  {
+    path: 'pages/help/help',
+    title: '帮助中心',
+    load: { vm: () => import('../pages/help/help'), view: () => import('../pages/help/HelpPage.vue') },
+  },
+  {
+    path: 'pages/help/detail',
+    title: '',
+    load: { vm: () => import('../pages/help/detail'), view: () => import('../pages/help/DetailPage.vue') },
+  },
+  {
+    path: 'pages/danye/index',
+    title: '',
+    load: { vm: () => import('../pages/danye/index'), view: () => import('../pages/danye/IndexPage.vue') },
+  },
+  {
+    path: 'pages/video/video',
+    title: '新手引导',
+    load: { vm: () => import('../pages/video/video'), view: () => import('../pages/video/VideoPage.vue') },
+  },
+  {
+    path: 'pages/video/detail',
+    title: '',
+    load: { vm: () => import('../pages/video/detail'), view: () => import('../pages/video/DetailPage.vue') },
+  },
 ];
 
 export const START_ROUTE = ROUTES[0].path;

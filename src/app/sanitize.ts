@@ -1,4 +1,5 @@
 import DOMPurify, { type WindowLike } from 'dompurify';
+import { formatRichText } from './text';
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 
@@ -21,4 +22,15 @@ export function sanitizeHtml(html: string): string {
     FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'iframe', 'object', 'embed'],
     ALLOW_DATA_ATTR: false,
   }) as string;
+}
+
+const ROOT_RELATIVE = /\s(src|href)="\/(?!\/)/g;
+
+/**
+ * The service's rich text as a page shows it: fitted to the screen, cleaned, and with addresses on the
+ * service host made absolute (inside the native shell the page's own origin is not the service).
+ */
+export function richText(html: unknown, serviceHost: string): string {
+  const clean = sanitizeHtml(formatRichText(typeof html === 'string' ? html : ''));
+  return clean.replace(ROOT_RELATIVE, (_m, attr: string) => ` ${attr}="${serviceHost}/`);
 }

@@ -27,3 +27,15 @@ export function sexFromIdentityNumber(idcard: string): '男' | '女' | null {
   if (digit === undefined || !/\d/.test(digit)) return null;
   return Number(digit) % 2 === 0 ? '女' : '男';
 }
+
+// The form browsers accept for an `<input type=email>`: hyphenated domains and plus signs pass.
+const EMAIL_ADDRESS =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+/** Longest address a mail server takes (the path limit of SMTP). */
+export const EMAIL_MAX_LENGTH = 254;
+
+/** An e-mail address, tested trimmed. */
+export function isEmailAddress(text: unknown): boolean {
+  const t = String(text ?? '').trim();
+  return t.length <= EMAIL_MAX_LENGTH && EMAIL_ADDRESS.test(t);
+}

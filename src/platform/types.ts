@@ -109,6 +109,17 @@ export interface Files {
   open(file: LocalFile, kind: 'xlsx' | 'pdf'): Promise<boolean>;
 }
 
+/**
+ * The video player of a page. `player` is the handle that the page's screen hands its view-model (the
+ * player element on the web); the view-model passes it on without looking inside.
+ */
+export interface VideoPlayer {
+  /** Puts the player into full screen; false when the platform refused (it then plays in the page). */
+  enterFullscreen(player: unknown, orientation: 'portrait' | 'landscape'): Promise<boolean>;
+  /** Reports each change of full screen (true entered, false left); returns the way to stop. */
+  onFullscreenChange(player: unknown, handler: (fullScreen: boolean) => void): () => void;
+}
+
 export interface Scanner {
   /** Text of the scanned code, or null when the user cancelled or nothing was read. */
   scanQr(): Promise<string | null>;
@@ -132,6 +143,7 @@ export interface Platform {
   kv: KeyValueBackend;
   media: Media;
   files: Files;
+  video: VideoPlayer;
   scanner: Scanner;
   clipboard: { copy(text: string): Promise<boolean> };
   dialer: { call(number: string): Promise<void> };

@@ -142,16 +142,58 @@ export class FakePlatform implements Platform {
       this.imageAnswers.length ? this.imageAnswers.shift()! : null,
   };
 
+  /**
+   * Downloads really go over HTTP and keep the bytes; `downloadFailures` makes the next ones fail as a
+   * lost connection would, `openAnswers` answers the document viewer (it opens when empty).
+   */
   readonly files = {
     downloaded: [] as string[],
     opened: [] as Array<{ file: LocalFile; kind: string }>,
+    contents: new Map<string, { status: number; type: string; bytes: Uint8Array }>(),
+    downloadFailures: 0,
+    openAnswers: [] as boolean[],
     download: async (url: string): Promise<LocalFile | null> => {
       this.files.downloaded.push(url);
-      return { path: url, name: url.split('/').pop() ?? 'file' };
+      if (this.files.downloadFailures > 0) {
+        this.files.downloadFailures--;
+        return null;
+      }
+      try {
+        const res = await fetch(url);
+        if (!res.ok) return null;
+        const path = `memory:${this.files.contents.size + 1}`;
+        this.files.contents.set(path, {
+          status: res.status,
+          type: res.headers.get('content-type') ?? '',
+          bytes: new Uint8Array(await res.arrayBuffer()),
+        });
+        return { path, name: decodeURIComponent(url.split('?')[0].split('/').pop() || 'file') };
+      } catch {
+        return null;
+      }
     },
     open: async (file: LocalFile, kind: 'xlsx' | 'pdf') => {
       this.files.opened.push({ file, kind });
-      return true;
+      return this.files.openAnswers.length ? this.files.openAnswers.shift()! : true;
+    },
+  };
+
+  /** Full-screen requests so far; `fullscreenAnswers` answers them (granted when empty). */
+  readonly video = {
+    requests: [] as Array<{ player: unknown; orientation: string }>,
+    fullscreenAnswers: [] as boolean[],
+    handlers: new Set<(fullScreen: boolean) => void>(),
+    enterFullscreen: async (player: unknown, orientation: 'portrait' | 'landscape') => {
+      this.video.requests.push({ player, orientation });
+      return this.video.fullscreenAnswers.length ? this.video.fullscreenAnswers.shift()! : true;
+    },
+    onFullscreenChange: (_player: unknown, handler: (fullScreen: boolean) => void) => {
+      this.video.handlers.add(handler);
+      return () => void this.video.handlers.delete(handler);
+    },
+    /** What the player reports when the user enters or leaves full screen. */
+    fullscreenChanged: (fullScreen: boolean) => {
+      for (const h of [...this.video.handlers]) h(fullScreen);
     },
   };
 

@@ -55,6 +55,12 @@ function toPicked(file: File): PickedFile {
   return { name: file.name, type: file.type, data: file, previewUrl: URL.createObjectURL(file) };
 }
 
+type FullscreenVideo = HTMLVideoElement & { webkitEnterFullscreen?: () => void };
+
+function isPdf(bytes: Uint8Array): boolean {
+  return String.fromCharCode(...bytes.subarray(0, 5)) === '%PDF-';
+}
+
 function detectPlatform(): 'android' | 'ios' | 'other' {
   // The web build never claims a native platform; the native shell provides its own.
   return 'other';
@@ -160,15 +166,54 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
         }
       },
       async open(file, kind) {
-        const a = document.createElement('a');
-        a.href = file.path;
-        a.download = file.name.includes('.') ? file.name : `${file.name}.${kind}`;
-        if (kind === 'pdf') a.target = '_blank';
-        a.rel = 'noopener';
-        document.body.appendChild(a);
-        a.click();
-        a.remove();
+        // No system viewer opens a spreadsheet in a browser: the app shows it itself.
+        try {
+          const bytes = new Uint8Array(await (await fetch(file.path)).arrayBuffer());
+          const name = file.name.includes('.') ? file.name : `${file.name}.${kind}`;
+          if (kind === 'pdf') {
+            if (!isPdf(bytes)) return false;
+            const url = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
+            overlays.document = { kind, name, url, sheets: [] };
+            return true;
+          }
+          const { readWorkbook } = await import('./xlsx-reader');
+          const sheets = readWorkbook(bytes, DOMParser);
+          overlays.document = { kind, name, url: file.path, sheets };
+          return true;
+        } catch {
+          return false;
+        }
+      },
+    },
+    video: {
+      async enterFullscreen(player, orientation) {
+        const el = player as FullscreenVideo;
+        try {
+          if (el.requestFullscreen) await el.requestFullscreen({ navigationUI: 'hide' });
+          else if (el.webkitEnterFullscreen) el.webkitEnterFullscreen();
+          else return false;
+        } catch {
+          return false;
+        }
+        // Phones turn the screen as asked; desktop browsers refuse, which changes nothing.
+        const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+        await o?.lock?.(orientation).catch(() => undefined);
         return true;
+      },
+      onFullscreenChange(player, handler) {
+        const el = player as FullscreenVideo;
+        const onChange = () => handler(document.fullscreenElement === el);
+        // iOS plays full screen in its own player, which reports on the element.
+        const onBegin = () => handler(true);
+        const onEnd = () => handler(false);
+        document.addEventListener('fullscreenchange', onChange);
+        el.addEventListener('webkitbeginfullscreen', onBegin);
+        el.addEventListener('webkitendfullscreen', onEnd);
+        return () => {
+          document.removeEventListener('fullscreenchange', onChange);
+          el.removeEventListener('webkitbeginfullscreen', onBegin);
+          el.removeEventListener('webkitendfullscreen', onEnd);
+        };
       },
     },
     scanner: {

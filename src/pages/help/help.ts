@@ -1,0 +1,49 @@
+import { Page, type PageContext } from '../../app/page';
+
+export interface HelpArticleLink {
+  id: number | string;
+  title: string;
+}
+
+export interface HelpCategory {
+  name: string;
+  child: HelpArticleLink[];
+}
+
+export const DETAIL_ROUTE = 'pages/help/detail';
+
+/** The help centre: the banner and one card of articles per category. */
+export class HelpPage extends Page<{ list: HelpCategory[] }> {
+  constructor(ctx: PageContext) {
+    super(ctx, { list: [] });
+  }
+
+  override onLoad(): void {
+    void this._loadData();
+  }
+
+  _loadData(): Promise<void> {
+    return this.app.client._get('help/lists', {}, (res) => {
+      const list = res.data?.list;
+      this.state.list = Array.isArray(list) ? list : [];
+    });
+  }
+
+  get bannerUrl(): string {
+    return this.app.config.helpBannerUrl;
+  }
+
+  /** The categories in order; one without articles keeps its title and has no lines. */
+  get categories(): HelpCategory[] {
+    return this.state.list.map((c) => ({
+      name: String(c?.name ?? ''),
+      child: Array.isArray(c?.child) ? c.child : [],
+    }));
+  }
+
+  goToDetail(id: number | string): void {
+    void this.platform.nav.push(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(id))}`);
+  }
+}
+
+export const createPage = (ctx: PageContext) => new HelpPage(ctx);

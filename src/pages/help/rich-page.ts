@@ -1,0 +1,46 @@
+import { Page, type PageContext, type Query } from '../../app/page';
+import { richText } from '../../app/sanitize';
+
+export interface RichPageState {
+  /** The record's rich text, fitted to the screen and cleaned; empty until it arrives. */
+  content: string;
+  detail: Record<string, unknown> | null;
+}
+
+export interface RichRequest {
+  path: string;
+  fields: Record<string, unknown>;
+  /** The member of the record that becomes the page title. */
+  titleField: string;
+}
+
+/** A page that shows one rich-text record of the service (a help article, a content page). */
+export abstract class RichTextPage extends Page<RichPageState> {
+  constructor(ctx: PageContext) {
+    super(ctx, { content: '', detail: null });
+  }
+
+  protected abstract request(query: Query): RichRequest;
+
+  override onLoad(query: Query): void {
+    void this._loadData(query);
+  }
+
+  _loadData(query: Query): Promise<void> {
+    const { path, fields, titleField } = this.request(query);
+    const hide = this.loading('请稍后', false);
+    return this.app.client._get(
+      path,
+      fields,
+      (res) => {
+        const detail = res.data?.detail;
+        const record: Record<string, unknown> = detail && typeof detail === 'object' ? detail : {};
+        this.state.content = richText(record.content, this.app.config.serviceHost);
+        this.platform.nav.setTitle(String(record[titleField] ?? ''));
+        this.state.detail = record;
+        hide();
+      },
+      hide,
+    );
+  }
+}

@@ -1,0 +1,48 @@
+import { serviceUrl } from '../../app/config';
+import { Page, type PageContext } from '../../app/page';
+
+export interface VideoEntry {
+  id: number | string;
+  pic: string;
+  name: string;
+  description: string;
+}
+
+export const PLAYER_ROUTE = 'pages/video/detail';
+
+/** The guide videos: a grid of two columns filled left, right, in the order of the reply. */
+export class VideoListPage extends Page<{ list: VideoEntry[] }> {
+  constructor(ctx: PageContext) {
+    super(ctx, { list: [] });
+  }
+
+  override onLoad(): void {
+    void this._loadData();
+  }
+
+  _loadData(): Promise<void> {
+    return this.app.client._get('operate_video/lists', {}, (res) => {
+      const lists = res.data?.lists;
+      this.state.list = Array.isArray(lists) ? lists : [];
+    });
+  }
+
+  /** The grid's rows of two; an odd last entry stays alone in the left column. */
+  get rows(): Array<Array<VideoEntry & { cover: string }>> {
+    const cells = this.state.list.map((v) => ({
+      ...v,
+      name: String(v.name ?? ''),
+      description: String(v.description ?? ''),
+      cover: serviceUrl(this.app.config, v.pic) ?? '',
+    }));
+    const rows = [];
+    for (let i = 0; i < cells.length; i += 2) rows.push(cells.slice(i, i + 2));
+    return rows;
+  }
+
+  goToDetail(id: number | string): void {
+    void this.platform.nav.push(`${PLAYER_ROUTE}?id=${encodeURIComponent(String(id))}`);
+  }
+}
+
+export const createPage = (ctx: PageContext) => new VideoListPage(ctx);
