@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { apiRootOf, ConfigError, resolveConfig } from './config';
+import { apiRootOf, ConfigError, resolveConfig, serviceUrl } from './config';
 
 describe('settings', () => {
   it.each<[string, Record<string, string>, string | null, boolean, string | null]>([
@@ -54,5 +54,23 @@ describe('settings', () => {
     const config = resolveConfig(env, origin, production);
     expect(apiRootOf(config)).toBe(apiRoot);
     expect(config.pcSiteUrl).toBe(`${config.serviceHost}/pc/`);
+  });
+});
+
+describe('serviceUrl', () => {
+  const config = resolveConfig({ VITE_SERVICE_HOST: 'https://svc.example.cn' }, null, true);
+  it.each<[unknown, string | null]>([
+    ['https://files.example.cn/r/1.xlsx', 'https://files.example.cn/r/1.xlsx'],
+    ['http://127.0.0.1:8787/media/a.mp4', 'http://127.0.0.1:8787/media/a.mp4'],
+    ['/media/videos/guide-1.jpg', 'https://svc.example.cn/media/videos/guide-1.jpg'],
+    ['  /r/2.pdf ', 'https://svc.example.cn/r/2.pdf'],
+    ['file:///etc/passwd', null],
+    ['javascript:alert(1)', null],
+    ['data:application/pdf;base64,JVBERi0=', null],
+    ['', null],
+    [null, null],
+    [42, null],
+  ])('%j → %j', (address, expected) => {
+    expect(serviceUrl(config, address)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 import { JSDOM } from 'jsdom';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { sanitizeHtml, useSanitizerWindow } from './sanitize';
+import { richText, sanitizeHtml, useSanitizerWindow } from './sanitize';
 import { formatRichText } from './text';
 
 beforeAll(() => {
@@ -23,5 +23,16 @@ describe('sanitizeHtml', () => {
   it('keeps the full-width picture style that formatRichText inserts', () => {
     const out = sanitizeHtml(formatRichText('<p><img src="x.png" width="900" onload="steal()"></p>'));
     expect(out).toBe('<p><img style="width:100%;height:auto;display:block;" src="x.png"></p>');
+  });
+});
+
+describe('richText', () => {
+  it('fits, cleans, and puts addresses of the service host in full; other addresses stay', () => {
+    const html =
+      '<p style="width:600px;">说明<br/></p><img src="/media/a.jpg" width="375" onerror="x()"><a href="//cdn.example.cn/b">b</a><a href="https://x.cn/c">c</a>';
+    expect(richText(html, 'https://svc.example.cn')).toBe(
+      '<p style="width:100%;">说明</p><img style="width:100%;height:auto;display:block;" src="https://svc.example.cn/media/a.jpg"><a href="//cdn.example.cn/b">b</a><a href="https://x.cn/c">c</a>',
+    );
+    expect(richText(undefined, 'https://svc.example.cn')).toBe('');
   });
 });

@@ -61,6 +61,23 @@ export async function openSignedIn(page: Page, user: SignedInUser, hash = ''): P
   if (hash) await page.goto(`/${hash}`);
 }
 
+/** Starts the app signed out and opens `route` on top of the home tab, as a link into the app would. */
+export async function openPage(page: Page, route: string): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#launch-screen')).toHaveCount(0);
+  await expect(tabBar(page)).toBeVisible();
+  await page.goto(`/#/${route}`);
+  await expect(topPage(page)).toHaveAttribute('data-route', route.split('?')[0]);
+}
+
+/** Adds a help article to the sandbox (e.g. one carrying markup the app must neutralise); its id. */
+export async function addHelpArticle(
+  request: APIRequestContext,
+  article: { title: string; content: string },
+): Promise<number> {
+  return (await control(request, '/sandbox/help', article)).id as number;
+}
+
 /** The page on top of the shell. */
 export function topPage(page: Page) {
   return page.getByTestId('page').filter({ visible: true });
@@ -117,6 +134,15 @@ export async function shot(page: Page, name: string): Promise<void> {
   // picture rather than waited for (the tests check its text), so that it covers nothing.
   await expect(loadingIndicator(page).filter({ visible: true })).toHaveCount(0);
   await expect(page.getByTestId('loading-blocker')).toHaveCount(0);
+  // A page just pushed is still sliding in: the picture shows it where it comes to rest.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  );
   await page.screenshot({
     path: `${process.env.E2E_SHOTS_DIR || 'test-results/shots'}/${name}.png`,
     style: '.van-toast { display: none !important; }',
