@@ -6,7 +6,7 @@ describe('isEmailAddress', () => {
     ['boss@example.com', true],
     ['zhang.san@mail-box.example.cn', true],
     ['finance+2026@example.com', true],
-    ['o\'brien@example.ie', true],
+    ["o'brien@example.ie", true],
     [' boss@example.com ', true],
     ['', false],
     ['boss.example.com', false],

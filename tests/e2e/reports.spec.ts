@@ -1,5 +1,16 @@
 import { expect, test } from '@playwright/test';
-import { addHelpArticle, pageTitle, openPage, shot, topPage } from './support';
+import {
+  addHelpArticle,
+  pageTitle,
+  openPage,
+  openSignedIn,
+  outboxEmail,
+  sandboxBook,
+  sandboxLogin,
+  shot,
+  toast,
+  topPage,
+} from './support';
 
 test.describe('help centre and content pages', () => {
   test('the help centre, an article whose pictures fill the width, a content page', async ({ page }) => {
@@ -94,5 +105,108 @@ test.describe('guide videos', () => {
     await expect(pageTitle(page)).toHaveText('新手引导');
     await expect(page).toHaveURL(/#\/pages\/video\/video$/);
     await expect(player).toHaveCount(0);
+  });
+});
+
+test.describe('report centre', () => {
+  test('the year and month strip, each document previewed inside the app', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, with_staff: 2 });
+    await openSignedIn(page, user, '#/pages/report/report');
+    const report = topPage(page);
+    await expect(pageTitle(page)).toHaveText('电子财报');
+    // The service period is preselected and scrolled into view.
+    const current = report.locator('.months__cell--active');
+    await expect(current).toHaveCount(1);
+    const month = Number(await current.getAttribute('data-month'));
+    await expect(current).toHaveText(`${month}月`);
+    await expect(current).toBeInViewport({ ratio: 1 });
+    await expect(report.getByTestId('year')).toContainText(/^\d{4}年/);
+    await shot(page, 'report');
+
+    await report.getByTestId('year').click();
+    await expect(page.locator('.van-picker')).toBeVisible();
+    await shot(page, 'report-year-picker');
+    await page.locator('.van-picker__cancel').click();
+    await expect(page.locator('.van-picker')).toBeHidden();
+
+    const viewer = page.getByTestId('document-viewer');
+    for (const [kind, title] of [
+      ['balance_sheet', '资产负债表'],
+      ['income', '利润表'],
+      ['cashflow', '现金流量表'],
+    ] as const) {
+      await report.locator(`[data-doc="${kind}"]`).click();
+      const sheet = page.locator('.van-action-sheet');
+      await expect(sheet).toContainText('在线预览');
+      await expect(sheet).toContainText('发送至邮箱');
+      if (kind === 'balance_sheet') await shot(page, 'report-action-sheet');
+      await sheet.getByText('在线预览').click();
+      await expect(viewer).toBeVisible();
+      const table = viewer.getByTestId('sheet');
+      await expect(table).toContainText(title);
+      await expect(table.locator('tr').nth(5)).toBeVisible();
+      await shot(page, `report-preview-${kind}`);
+      await viewer.getByRole('button', { name: '关闭' }).click();
+      await expect(viewer).toHaveCount(0);
+    }
+
+    await report.locator('[data-doc="voucher"]').click();
+    await page.locator('.van-action-sheet').getByText('在线预览').click();
+    const pdf = viewer.getByTestId('pdf');
+    await expect(pdf).toBeVisible();
+    expect(
+      await pdf.evaluate(async (frame: HTMLIFrameElement) => {
+        const blob = await (await fetch(frame.src)).blob();
+        return `${blob.type} ${await blob.slice(0, 5).text()}`;
+      }),
+    ).toBe('application/pdf %PDF-');
+    await shot(page, 'report-preview-voucher');
+    // Going back leaves the page, and the document with it.
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+  });
+
+  test('a document sent by e-mail arrives in the outbox', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, with_staff: 2 });
+    await openSignedIn(page, user, '#/pages/report/report');
+    const report = topPage(page);
+    await report.locator('.months__cell[data-month="3"]').click();
+    await expect(report.locator('.months__cell--active')).toHaveAttribute('data-month', '3');
+
+    await report.locator('[data-doc="income"]').click();
+    await page.locator('.van-action-sheet').getByText('发送至邮箱').click();
+    const dialog = page.locator('.email-dialog');
+    await expect(dialog).toContainText('电子邮箱');
+    const input = dialog.getByPlaceholder('请输入邮箱地址');
+    // The input takes the focus by itself.
+    await expect(input).toBeFocused();
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect(toast(page, '请输入电子邮箱')).toBeVisible();
+    await input.fill('boss@example');
+    await input.fill('boss.example.com');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect(toast(page, '邮箱格式不正确')).toBeVisible();
+    await expect(dialog).toBeVisible();
+    const address = `  finance+${Date.now()}@mail-box.example.cn `;
+    await input.fill(address);
+    await shot(page, 'report-email-dialog');
+    await dialog.locator('.van-dialog__confirm').click();
+    await expect(dialog).toBeHidden();
+    const done = page.locator('.van-dialog', { hasText: '已发送至邮箱，请注意查收' });
+    await expect(done).toContainText('温馨提示');
+    await shot(page, 'report-email-sent');
+    await done.locator('.van-dialog__confirm').click();
+
+    const mail = await outboxEmail(request, address.trim());
+    expect(mail.text).toContain('利润表');
+
+    // The dialog opens again with the last address.
+    await report.locator('[data-doc="voucher"]').click();
+    await page.locator('.van-action-sheet').getByText('发送至邮箱').click();
+    await expect(dialog.getByPlaceholder('请输入邮箱地址')).toHaveValue(address);
+    await dialog.locator('.van-dialog__cancel').click();
+    await expect(dialog).toBeHidden();
   });
 });

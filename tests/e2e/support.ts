@@ -163,6 +163,19 @@ export async function smsCode(request: APIRequestContext, mobile: string): Promi
   return code;
 }
 
+/** The e-mail sent to `to`, read from the sandbox's outbox once it is there. */
+export async function outboxEmail(request: APIRequestContext, to: string): Promise<Json> {
+  let mail: Json | undefined;
+  await expect
+    .poll(async () => {
+      const res = await request.get('/sandbox/outbox');
+      mail = (((await res.json()) as Json).items as Json[]).find((i) => i.kind === 'email' && i.to === to);
+      return !!mail;
+    })
+    .toBe(true);
+  return mail!;
+}
+
 /** The user's books as the service lists them. */
 export async function serviceBooks(request: APIRequestContext, user: SignedInUser): Promise<Json[]> {
   const res = await request.get('/api/book/lists', { params: { token: user.token } });

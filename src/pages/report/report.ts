@@ -108,13 +108,20 @@ export class ReportPage extends Page<ReportState> {
   /** Asks for the document's address; resolves with it, or null once a failure has been reported. */
   private address(doc: ReportDocument): Promise<string | null> {
     return new Promise((resolve) => {
-      const fields = addressFields(doc, this.state.year, this.state.currentMonth, this.app.store.get('book_id'));
-      void this.app.client._get(
-        doc.path,
-        fields,
-        (res) => resolve(String(res.data?.url ?? '')),
-        () => resolve(null),
-      ).then(() => resolve(null));
+      const fields = addressFields(
+        doc,
+        this.state.year,
+        this.state.currentMonth,
+        this.app.store.get('book_id'),
+      );
+      void this.app.client
+        ._get(
+          doc.path,
+          fields,
+          (res) => resolve(String(res.data?.url ?? '')),
+          () => resolve(null),
+        )
+        .then(() => resolve(null));
     });
   }
 
