@@ -1,6 +1,8 @@
 import { expect, test } from '@playwright/test';
 import {
   addHelpArticle,
+  serviceCall,
+  type Json,
   pageTitle,
   openPage,
   openSignedIn,
@@ -111,7 +113,9 @@ test.describe('guide videos', () => {
 test.describe('report centre', () => {
   test('the year and month strip, each document previewed inside the app', async ({ page, request }) => {
     const user = await sandboxLogin(request);
-    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, with_staff: 2 });
+    const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, with_staff: 2 });
+    // The month's salaries give the documents figures and the vouchers.
+    await serviceCall(request, user, 'book.staff/select', { ids: book.staff.map((s: Json) => s.id) });
     await openSignedIn(page, user, '#/pages/report/report');
     const report = topPage(page);
     await expect(pageTitle(page)).toHaveText('电子财报');
@@ -145,6 +149,7 @@ test.describe('report centre', () => {
       await expect(viewer).toBeVisible();
       const table = viewer.getByTestId('sheet');
       await expect(table).toContainText(title);
+      await expect(viewer.locator('.viewer__name')).toHaveText(new RegExp(`${title}.*\\.xlsx$`));
       await expect(table.locator('tr').nth(5)).toBeVisible();
       await shot(page, `report-preview-${kind}`);
       await viewer.getByRole('button', { name: '关闭' }).click();
@@ -155,12 +160,13 @@ test.describe('report centre', () => {
     await page.locator('.van-action-sheet').getByText('在线预览').click();
     const pdf = viewer.getByTestId('pdf');
     await expect(pdf).toBeVisible();
-    expect(
-      await pdf.evaluate(async (frame: HTMLIFrameElement) => {
-        const blob = await (await fetch(frame.src)).blob();
-        return `${blob.type} ${await blob.slice(0, 5).text()}`;
-      }),
-    ).toBe('application/pdf %PDF-');
+    await expect(pdf).toHaveAttribute('src', /^blob:/);
+    // The browser's own PDF view has the document.
+    const frame = await (await pdf.elementHandle())!.contentFrame();
+    await expect.poll(() => frame!.evaluate(() => document.contentType)).toBe('application/pdf');
+    await expect.poll(() => page.frames().some((f) => f.url().startsWith('chrome-extension:'))).toBe(true);
+    // Only for the picture: the viewer draws its first page a moment after it has loaded.
+    await page.waitForTimeout(1500);
     await shot(page, 'report-preview-voucher');
     // Going back leaves the page, and the document with it.
     await page.goBack();
@@ -205,7 +211,8 @@ test.describe('report centre', () => {
     // The dialog opens again with the last address.
     await report.locator('[data-doc="voucher"]').click();
     await page.locator('.van-action-sheet').getByText('发送至邮箱').click();
-    await expect(dialog.getByPlaceholder('请输入邮箱地址')).toHaveValue(address);
+    // (The e-mail input itself drops the blanks around an address.)
+    await expect(dialog.getByPlaceholder('请输入邮箱地址')).toHaveValue(address.trim());
     await dialog.locator('.van-dialog__cancel').click();
     await expect(dialog).toBeHidden();
   });

@@ -57,6 +57,35 @@ function toPicked(file: File): PickedFile {
 
 type FullscreenVideo = HTMLVideoElement & { webkitEnterFullscreen?: () => void };
 
+// Downloaded documents by their object URL (the page's security policy lets no script fetch blob:
+// addresses back); the oldest are let go so that a long session does not pile them up.
+const downloads = new Map<string, Blob>();
+const KEPT_DOWNLOADS = 8;
+
+function keepDownload(blob: Blob): string {
+  const url = URL.createObjectURL(blob);
+  downloads.set(url, blob);
+  for (const old of downloads.keys()) {
+    if (downloads.size <= KEPT_DOWNLOADS) break;
+    downloads.delete(old);
+    URL.revokeObjectURL(old);
+  }
+  return url;
+}
+
+/** The file name a download names itself with (`filename*=UTF-8''…` or `filename="…"`), if any. */
+function fileNameOf(disposition: string | null): string | null {
+  if (!disposition) return null;
+  const star = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
+  const plain = /filename="?([^";]+)"?/i.exec(disposition);
+  try {
+    const name = star ? decodeURIComponent(star[1].trim()) : plain ? plain[1].trim() : '';
+    return name.replace(/[\\/:*?"<>|]/g, '_') || null;
+  } catch {
+    return null;
+  }
+}
+
 function isPdf(bytes: Uint8Array): boolean {
   return String.fromCharCode(...bytes.subarray(0, 5)) === '%PDF-';
 }
@@ -157,8 +186,10 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
           const res = await fetch(url, { signal: controller.signal, credentials: 'omit' });
           if (!res.ok) return null;
           const blob = await res.blob();
-          const name = decodeURIComponent(url.split('?')[0].split('/').pop() || 'file');
-          return { path: URL.createObjectURL(blob), name };
+          const name =
+            fileNameOf(res.headers.get('content-disposition')) ??
+            decodeURIComponent(url.split('?')[0].split('/').pop() || 'file');
+          return { path: keepDownload(blob), name };
         } catch {
           return null;
         } finally {
@@ -168,7 +199,9 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
       async open(file, kind) {
         // No system viewer opens a spreadsheet in a browser: the app shows it itself.
         try {
-          const bytes = new Uint8Array(await (await fetch(file.path)).arrayBuffer());
+          const blob = downloads.get(file.path);
+          if (!blob) return false;
+          const bytes = new Uint8Array(await blob.arrayBuffer());
           const name = file.name.includes('.') ? file.name : `${file.name}.${kind}`;
           if (kind === 'pdf') {
             if (!isPdf(bytes)) return false;

@@ -13,6 +13,8 @@ export interface SheetCell {
 
 export interface SheetTable {
   name: string;
+  /** Width of the sheet in columns. */
+  columns: number;
   /** One entry per row; cells covered by a merged range are left out. */
   rows: SheetCell[][];
 }
@@ -197,6 +199,6 @@ export function readWorkbook(bytes: Uint8Array, Parser: ParserCtor): SheetTable[
       }
       rows.push(cells);
     }
-    return { name: sheet.getAttribute('name') ?? '', rows };
+    return { name: sheet.getAttribute('name') ?? '', columns: colCount, rows };
   });
 }
