@@ -105,6 +105,18 @@ describe('preview', () => {
     expect(t.platform.loadingVisible).toBeNull();
   });
 
+  it('a file that arrives after the user has gone back is not opened', async () => {
+    const { t } = await openReports();
+    // A second report centre on top, so that going back leaves a page below.
+    const vm = await t.open<ReportPage>('pages/report/report');
+    const preview = vm.preview('balance_sheet');
+    await t.platform.nav.back(1);
+    await preview;
+    expect(t.platform.files.opened).toEqual([]);
+    expect(t.platform.toastTexts()).toEqual([]);
+    expect(t.platform.loadingVisible).toBeNull();
+  });
+
   it('an address that is not http(s) is not fetched: "下载文件失败"', async () => {
     const { t, vm, http } = await openReports();
     http.answer('report.cashflow/detail', {

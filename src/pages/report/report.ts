@@ -39,6 +39,8 @@ const SENT_TEXT = '已发送至邮箱，请注意查收';
 
 /** The report centre: the current book's statements and vouchers of a chosen month, as files or by e-mail. */
 export class ReportPage extends Page<ReportState> {
+  private unloaded = false;
+
   constructor(ctx: PageContext) {
     super(ctx, {
       years: [],
@@ -131,13 +133,19 @@ export class ReportPage extends Page<ReportState> {
     if (!doc) return;
     const hide = this.loading('请稍后');
     const address = await this.address(doc);
-    if (address === null) return hide();
+    if (address === null || this.unloaded) return hide();
     // Only the service's own web addresses are fetched: no local files, no script addresses.
     const url = serviceUrl(this.app.config, address);
     const file = url ? await this.platform.files.download(url) : null;
     hide();
+    // The user has gone back meanwhile: nothing opens over another page.
+    if (this.unloaded) return;
     if (!file) return this.toast('下载文件失败');
     if (!(await this.platform.files.open(file, doc.ext))) this.toast('打开文件失败');
+  }
+
+  override onUnload(): void {
+    this.unloaded = true;
   }
 
   /** Opens the e-mail dialog for a document; its input takes the focus a little later. */
