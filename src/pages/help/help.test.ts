@@ -53,16 +53,10 @@ describe('help article and content page', () => {
   });
 
   it('an article carrying a script and event handlers keeps its text and loses both', async () => {
-    const res = await fetch(`${sb.url}/sandbox/help`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        title: '带脚本的文章',
-        content:
-          '<p onclick="steal()">正文<script>window.hacked=1</script></p><img src="x.png" onerror="window.hacked=2"><a href="javascript:steal()">链接</a>',
-      }),
-    });
-    const { id } = (await res.json()) as { id: number };
+    const id = await sb.addHelp(
+      '带脚本的文章',
+      '<p onclick="steal()">正文<script>window.hacked=1</script></p><img src="x.png" onerror="window.hacked=2"><a href="javascript:steal()">链接</a>',
+    );
     const t = await createTestApp({ apiRoot: sb.apiRoot });
     const vm = await t.open<HelpDetailPage>(`pages/help/detail?id=${id}`);
     expect(vm.state.content).toBe(
