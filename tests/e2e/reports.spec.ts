@@ -1,6 +1,11 @@
 import { expect, test } from '@playwright/test';
 import {
+  actionSheet,
   addHelpArticle,
+  dialogConfirm,
+  modal,
+  modalCancel,
+  picker,
   serviceCall,
   type Json,
   pageTitle,
@@ -23,18 +28,18 @@ test.describe('help centre and content pages', () => {
     // A category without articles keeps its card and title.
     await expect(help.locator('[data-category="手机开票"] h2')).toHaveText('手机开票');
     await expect(help.locator('[data-category="手机开票"] [data-article]')).toHaveCount(0);
-    await expect(help.locator('.help__banner')).toHaveJSProperty('complete', true);
+    await expect(help.getByTestId('help-banner')).toHaveJSProperty('complete', true);
     await shot(page, 'help');
 
     await help.locator('[data-article="43"]').click();
     await expect(pageTitle(page)).toHaveText('自然人申报密码重置教程');
-    const article = topPage(page).locator('.rich');
+    const article = topPage(page).getByTestId('rich-text');
     const img = article.locator('img').first();
     await expect(img).toBeVisible();
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
     // Full width of the text column, whatever width the service wrote into the picture.
     const [imgWidth, columnWidth] = await img.evaluate((el) => {
-      const parent = el.closest('.rich') as HTMLElement;
+      const parent = el.closest('[data-testid="rich-text"]') as HTMLElement;
       const style = getComputedStyle(parent);
       return [
         el.getBoundingClientRect().width,
@@ -46,7 +51,7 @@ test.describe('help centre and content pages', () => {
 
     await page.goto('/#/pages/danye/index?code=yhxy');
     await expect(pageTitle(page)).toHaveText('用户协议');
-    await expect(topPage(page).locator('.rich')).toContainText('九、联系我们');
+    await expect(topPage(page).getByTestId('rich-text')).toContainText('九、联系我们');
     await shot(page, 'content-page');
   });
 
@@ -62,7 +67,7 @@ test.describe('help centre and content pages', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await openPage(page, `pages/help/detail?id=${id}`);
     await expect(pageTitle(page)).toHaveText('带脚本的文章');
-    const article = topPage(page).locator('.rich');
+    const article = topPage(page).getByTestId('rich-text');
     await expect(article).toContainText('正文保留');
     // The broken picture has failed to load by now: its handler would have run.
     await expect(article.locator('img')).toHaveJSProperty('complete', true);
@@ -82,7 +87,7 @@ test.describe('guide videos', () => {
     const list = topPage(page);
     const cards = list.locator('[data-video]');
     await expect(cards).toHaveCount(5);
-    for (const img of await list.locator('.video__cover img').all())
+    for (const img of await list.locator('[data-video] img').all())
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
     // Left, right, left, right; the fifth alone on the left.
     const boxes = await Promise.all((await cards.all()).map((c) => c.boundingBox()));
@@ -120,7 +125,7 @@ test.describe('report centre', () => {
     const report = topPage(page);
     await expect(pageTitle(page)).toHaveText('电子财报');
     // The service period is preselected and scrolled into view.
-    const current = report.locator('.months__cell--active');
+    const current = report.getByRole('tab', { selected: true });
     await expect(current).toHaveCount(1);
     const month = Number(await current.getAttribute('data-month'));
     await expect(current).toHaveText(`${month}月`);
@@ -129,10 +134,10 @@ test.describe('report centre', () => {
     await shot(page, 'report');
 
     await report.getByTestId('year').click();
-    await expect(page.locator('.van-picker')).toBeVisible();
+    await expect(picker(page)).toBeVisible();
     await shot(page, 'report-year-picker');
-    await page.locator('.van-picker__cancel').click();
-    await expect(page.locator('.van-picker')).toBeHidden();
+    await picker(page).getByRole('button', { name: '取消' }).click();
+    await expect(picker(page)).toBeHidden();
 
     const viewer = page.getByTestId('document-viewer');
     for (const [kind, title] of [
@@ -140,8 +145,8 @@ test.describe('report centre', () => {
       ['income', '利润表'],
       ['cashflow', '现金流量表'],
     ] as const) {
-      await report.locator(`[data-doc="${kind}"]`).click();
-      const sheet = page.locator('.van-action-sheet');
+      await report.getByRole('button', { name: title }).click();
+      const sheet = actionSheet(page);
       await expect(sheet).toContainText('在线预览');
       await expect(sheet).toContainText('发送至邮箱');
       if (kind === 'balance_sheet') await shot(page, 'report-action-sheet');
@@ -149,15 +154,15 @@ test.describe('report centre', () => {
       await expect(viewer).toBeVisible();
       const table = viewer.getByTestId('sheet');
       await expect(table).toContainText(title);
-      await expect(viewer.locator('.viewer__name')).toHaveText(new RegExp(`${title}.*\\.xlsx$`));
+      await expect(viewer.getByTestId('document-name')).toHaveText(new RegExp(`${title}.*\\.xlsx$`));
       await expect(table.locator('tr').nth(5)).toBeVisible();
       await shot(page, `report-preview-${kind}`);
       await viewer.getByRole('button', { name: '关闭' }).click();
       await expect(viewer).toHaveCount(0);
     }
 
-    await report.locator('[data-doc="voucher"]').click();
-    await page.locator('.van-action-sheet').getByText('在线预览').click();
+    await report.getByRole('button', { name: '电子凭证' }).click();
+    await actionSheet(page).getByText('在线预览').click();
     const pdf = viewer.getByTestId('pdf');
     await expect(pdf).toBeVisible();
     await expect(pdf).toHaveAttribute('src', /^blob:/);
@@ -178,42 +183,42 @@ test.describe('report centre', () => {
     await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, with_staff: 2 });
     await openSignedIn(page, user, '#/pages/report/report');
     const report = topPage(page);
-    await report.locator('.months__cell[data-month="3"]').click();
-    await expect(report.locator('.months__cell--active')).toHaveAttribute('data-month', '3');
+    await report.getByRole('tab', { name: '3月' }).click();
+    await expect(report.getByRole('tab', { selected: true })).toHaveText('3月');
 
-    await report.locator('[data-doc="income"]').click();
-    await page.locator('.van-action-sheet').getByText('发送至邮箱').click();
-    const dialog = page.locator('.email-dialog');
+    await report.getByRole('button', { name: '利润表' }).click();
+    await actionSheet(page).getByText('发送至邮箱').click();
+    const dialog = modal(page).filter({ hasText: '电子邮箱' });
     await expect(dialog).toContainText('电子邮箱');
     const input = dialog.getByPlaceholder('请输入邮箱地址');
     // The input takes the focus by itself.
     await expect(input).toBeFocused();
-    await dialog.locator('.van-dialog__confirm').click();
+    await dialogConfirm(page).click();
     await expect(toast(page, '请输入电子邮箱')).toBeVisible();
     await input.fill('boss@example');
     await input.fill('boss.example.com');
-    await dialog.locator('.van-dialog__confirm').click();
+    await dialogConfirm(page).click();
     await expect(toast(page, '邮箱格式不正确')).toBeVisible();
     await expect(dialog).toBeVisible();
     const address = `  finance+${Date.now()}@mail-box.example.cn `;
     await input.fill(address);
     await shot(page, 'report-email-dialog');
-    await dialog.locator('.van-dialog__confirm').click();
+    await dialogConfirm(page).click();
     await expect(dialog).toBeHidden();
-    const done = page.locator('.van-dialog', { hasText: '已发送至邮箱，请注意查收' });
+    const done = modal(page).filter({ hasText: '已发送至邮箱，请注意查收' });
     await expect(done).toContainText('温馨提示');
     await shot(page, 'report-email-sent');
-    await done.locator('.van-dialog__confirm').click();
+    await dialogConfirm(page).click();
 
     const mail = await outboxEmail(request, address.trim());
     expect(mail.text).toContain('利润表');
 
     // The dialog opens again with the last address.
-    await report.locator('[data-doc="voucher"]').click();
-    await page.locator('.van-action-sheet').getByText('发送至邮箱').click();
+    await report.getByRole('button', { name: '电子凭证' }).click();
+    await actionSheet(page).getByText('发送至邮箱').click();
     // (The e-mail input itself drops the blanks around an address.)
     await expect(dialog.getByPlaceholder('请输入邮箱地址')).toHaveValue(address.trim());
-    await dialog.locator('.van-dialog__cancel').click();
+    await modalCancel(page).click();
     await expect(dialog).toBeHidden();
   });
 });

@@ -123,6 +123,11 @@ export function actionSheet(page: Page) {
   return page.locator('.van-action-sheet');
 }
 
+/** The picker (a selector over a list) on screen. */
+export function picker(page: Page) {
+  return page.locator('.van-picker');
+}
+
 /** A form row by its label. */
 export function field(scope: Locator, label: string) {
   return scope.locator('.van-field', { hasText: label });
