@@ -8,6 +8,7 @@ import { START_ROUTE, findRoute, isTabRoute, parseUrl } from './app/routes';
 import { consentTexts, runStartup } from './app/startup';
 import { LocalStore } from './app/store';
 import { bindBrowserHistory } from './platform/shell/history';
+import { bindOverlays } from './platform/shell/overlays';
 import ShellView from './platform/shell/ShellView.vue';
 import { PageStack } from './platform/shell/stack';
 import type { Platform } from './platform/types';
@@ -54,6 +55,7 @@ async function boot(): Promise<void> {
     onExit: () => platform.exitApp(),
   });
 
+  bindOverlays(stack);
   const query = launchQuery();
   // Read before the history binding rewrites the address for the start page.
   const initialHash = decodeURIComponent(location.hash.replace(/^#\/?/, ''));

@@ -1,4 +1,5 @@
 import { findRoute, isTabRoute, parseUrl } from '../../app/routes';
+import { shellOverlays } from './overlays';
 import type { PageStack } from './stack';
 
 /**
@@ -48,7 +49,10 @@ export function bindBrowserHistory(stack: PageStack): () => void {
       return;
     }
     const target: number = event.state.depth;
-    if (target < depth && stack.stack.length > 1) {
+    if (target < depth && shellOverlays.closeTop()) {
+      // Back with an overlay open closes the overlay; the page stays, and so does its history entry.
+      history.pushState({ depth }, '', urlOf());
+    } else if (target < depth && stack.stack.length > 1) {
       // The stack change will arrive through sync with the history already where it should be.
       const steps = Math.min(depth - target, stack.stack.length - 1);
       depth -= steps;

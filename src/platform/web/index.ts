@@ -4,7 +4,7 @@ import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOpti
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
-import { overlays } from './overlay-state';
+import { overlays, settleOnce, shellOverlays } from '../shell/overlays';
 
 allowMultipleToast(true);
 
@@ -29,6 +29,51 @@ const dialogModule = () =>
   Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m);
 let modalChain: Promise<unknown> = Promise.resolve();
 let modalsOpen = 0;
+
+export interface DialogOptions {
+  title?: string;
+  message: string | (() => unknown);
+  showCancel: boolean;
+  confirmText: string;
+  cancelText: string;
+  className?: string;
+  /** Above the launch screen, for the dialog that comes before the first page. */
+  zIndex?: number;
+}
+
+/**
+ * One dialog: true on confirm, false on cancel and on every other way it closes (back, its page
+ * going away). Vant's own close on popstate is off: the shell decides what back closes, and a
+ * dialog closed behind the promise's back would leave it unsettled forever.
+ */
+export async function openDialog(o: DialogOptions): Promise<boolean> {
+  let showDialog: typeof import('vant/es/dialog').showDialog;
+  let closeDialog: typeof import('vant/es/dialog').closeDialog;
+  try {
+    ({ showDialog, closeDialog } = await dialogModule());
+  } catch {
+    // The dialog could not be loaded: the answer is no.
+    return false;
+  }
+  return new Promise<boolean>((resolve) => {
+    const settle = settleOnce<boolean>(resolve, () => closeDialog(), false);
+    showDialog({
+      title: o.title,
+      message: o.message as string,
+      showCancelButton: o.showCancel,
+      confirmButtonText: o.confirmText,
+      cancelButtonText: o.cancelText,
+      allowHtml: false,
+      closeOnPopstate: false,
+      className: o.className,
+      // A popup prop the dialog passes on; its option type leaves it out.
+      ...({ zIndex: o.zIndex } as object),
+    }).then(
+      () => settle(true),
+      () => settle(false),
+    );
+  });
+}
 
 function pickFile(accept: string, capture?: string): Promise<File | null> {
   return new Promise((resolve) => {
@@ -134,38 +179,54 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
       modal(o: ModalOptions) {
         // Vant shows one dialog at a time: queue them so that none is lost or left unanswered.
         modalsOpen++;
-        const next = modalChain.then(async () => {
-          try {
-            const { showDialog } = await dialogModule();
-            await showDialog({
+        const next = modalChain
+          .then(() =>
+            openDialog({
               title: o.title,
               message: o.content,
-              showCancelButton: o.showCancel !== false,
-              confirmButtonText: o.confirmText ?? '确定',
-              cancelButtonText: o.cancelText ?? '取消',
-              allowHtml: false,
-            });
-            return true;
-          } catch {
-            // Cancel, or the dialog could not be loaded: either way the answer is no.
-            return false;
-          } finally {
+              showCancel: o.showCancel !== false,
+              confirmText: o.confirmText ?? '确定',
+              cancelText: o.cancelText ?? '取消',
+            }),
+          )
+          .finally(() => {
             modalsOpen--;
-          }
-        });
+          });
         modalChain = next;
         return next;
       },
       actionSheet(items: string[]) {
         return new Promise((resolve) => {
-          overlays.sheet?.resolve(null);
-          overlays.sheet = { items, resolve };
+          overlays.sheet?.settle(null);
+          const sheet = {
+            items,
+            settle: settleOnce<number | null>(
+              resolve,
+              () => {
+                if (overlays.sheet === sheet) overlays.sheet = null;
+              },
+              null,
+            ),
+          };
+          overlays.sheet = sheet;
         });
       },
       previewImage(url: string) {
         // The preview (and its swipe) is only needed when a picture is tapped.
         void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-          ([m]) => m.showImagePreview({ images: [url], closeable: true }),
+          ([m]) => {
+            let release = () => {};
+            const preview = m.showImagePreview({
+              images: [url],
+              closeable: true,
+              closeOnPopstate: false,
+              onClose: () => release(),
+            });
+            release = shellOverlays.add(() => {
+              release();
+              preview?.close();
+            });
+          },
         );
       },
     },
@@ -252,8 +313,17 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
     scanner: {
       scanQr() {
         return new Promise((resolve) => {
-          overlays.scanner?.resolve(null);
-          overlays.scanner = { resolve, error: '' };
+          overlays.scanner?.settle(null);
+          const scanner = {
+            settle: settleOnce<string | null>(
+              resolve,
+              () => {
+                if (overlays.scanner === scanner) overlays.scanner = null;
+              },
+              null,
+            ),
+          };
+          overlays.scanner = scanner;
         });
       },
     },

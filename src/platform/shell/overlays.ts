@@ -1,0 +1,136 @@
+import { onScopeDispose, reactive, watch } from 'vue';
+import type { SheetTable } from '../web/xlsx-reader';
+
+/** A downloaded document shown inside the app: a workbook as tables, or a PDF in the browser's viewer. */
+export interface OpenDocument {
+  kind: 'xlsx' | 'pdf';
+  name: string;
+  /** Object URL of the downloaded bytes. */
+  url: string;
+  sheets: SheetTable[];
+}
+
+/** State of the platform's own overlays, rendered by the shell view. */
+export const overlays = reactive({
+  sheet: null as null | { items: string[]; settle: (index: number | null) => void },
+  scanner: null as null | { settle: (text: string | null) => void },
+  document: null as null | OpenDocument,
+});
+
+interface OpenOverlay {
+  close: () => void;
+  /** Key of the page that was on top when it opened; null before the first page. */
+  owner: number | null;
+}
+
+/**
+ * Every overlay that is open, newest last: the platform's own (modal, sheet, preview, scanner) and the
+ * panels, pickers and keyboards that screens render from page state. Back closes the newest one
+ * instead of leaving the page, and a page going away closes the ones it opened — each as a cancel,
+ * so that whatever waits for an answer gets one.
+ */
+class OverlayRegistry {
+  private open: OpenOverlay[] = [];
+  private ownerOf: () => number | null = () => null;
+
+  /** The shell tells which page is on top, so an overlay knows whose it is. */
+  bindOwner(ownerOf: () => number | null): void {
+    this.ownerOf = ownerOf;
+  }
+
+  /** Registers an open overlay; `close` must close it as a cancel. Returns its release. */
+  add(close: () => void): () => void {
+    const entry: OpenOverlay = { close, owner: this.ownerOf() };
+    this.open.push(entry);
+    return () => {
+      this.open = this.open.filter((e) => e !== entry);
+    };
+  }
+
+  get count(): number {
+    return this.open.length;
+  }
+
+  /** Closes the newest overlay; false when none is open. */
+  closeTop(): boolean {
+    const entry = this.open.pop();
+    if (!entry) return false;
+    entry.close();
+    return true;
+  }
+
+  /** Closes the overlays of pages that are no longer open. */
+  closeAllBut(livePages: Set<number>): void {
+    const gone = this.open.filter((e) => e.owner !== null && !livePages.has(e.owner));
+    if (!gone.length) return;
+    this.open = this.open.filter((e) => !gone.includes(e));
+    for (const e of gone.reverse()) e.close();
+  }
+}
+
+export const shellOverlays = new OverlayRegistry();
+
+// A shown document waits for no answer: it counts as open while it is on screen, however it is closed.
+let releaseDocument: (() => void) | null = null;
+watch(
+  () => overlays.document,
+  (doc) => {
+    releaseDocument?.();
+    releaseDocument = doc
+      ? shellOverlays.add(() => {
+          overlays.document = null;
+        })
+      : null;
+  },
+  { flush: 'sync' },
+);
+
+/**
+ * For screens: while `isOpen` holds, the overlay counts as open with the shell, and back (the
+ * browser's or Android's) calls `close` instead of leaving the page.
+ */
+export function useShellOverlay(isOpen: () => boolean, close: () => void): void {
+  let release: (() => void) | null = null;
+  const stop = () => {
+    release?.();
+    release = null;
+  };
+  watch(
+    isOpen,
+    (open) => {
+      if (open && !release) release = shellOverlays.add(close);
+      else if (!open) stop();
+    },
+    { immediate: true },
+  );
+  onScopeDispose(stop);
+}
+
+/** A promise-based overlay: settles once, however it closes, and is registered while it is open. */
+export function settleOnce<T>(resolve: (value: T) => void, onClose: () => void, cancelValue: T) {
+  let done = false;
+  const settle = (value: T) => {
+    if (done) return;
+    done = true;
+    release();
+    onClose();
+    resolve(value);
+  };
+  const release = shellOverlays.add(() => settle(cancelValue));
+  return settle;
+}
+
+/** Back, from the browser or the device: an open overlay closes first, the page stays. */
+export function pressBack(nav: { back(n?: number): Promise<void> }): void {
+  if (!shellOverlays.closeTop()) void nav.back(1);
+}
+
+/** Ties overlays to the page on top when they open, and closes them when that page goes away. */
+export function bindOverlays(stack: {
+  top(): { key: number } | undefined;
+  entries(): Array<{ key: number }>;
+  onChange(listener: () => void): () => void;
+}): () => void {
+  shellOverlays.bindOwner(() => stack.top()?.key ?? null);
+  return stack.onChange(() => shellOverlays.closeAllBut(new Set(stack.entries().map((e) => e.key))));
+}

@@ -1,0 +1,139 @@
+import { expect, test, type Page } from '@playwright/test';
+import { dialogConfirm, openSignedIn, sandboxBook, sandboxLogin, serviceCall, topPage } from './support';
+
+// Back (the browser's button here, Android's in the native suite) with an overlay open closes the
+// overlay as a cancel and keeps the page; only the next back leaves it. Whatever waited for the
+// overlay's answer gets one, so later overlays still open.
+
+const title = (page: Page) => topPage(page).locator('.van-nav-bar__title');
+
+test.describe('overlays closed by back', () => {
+  test('the staff page: its action sheet, the delete modal, the leaving panel and its date chooser', async ({
+    page,
+    request,
+  }) => {
+    const user = await sandboxLogin(request);
+    const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    await serviceCall(request, user, 'book.staff/add', {
+      book_id: book.id,
+      name: '陈晨',
+      card_type: '居民身份证',
+      idcard: '310101199506071248',
+      nation: '中国',
+      sex: '女',
+      mobile: '13612345678',
+      salary: '9000',
+      apply_time: '2025-02-01',
+      is_social_insurance: 2,
+    });
+    await openSignedIn(page, user, '#/pages/staff/select');
+    await expect(title(page)).toHaveText('员工管理');
+    const tile = topPage(page).locator('[data-staff="陈晨"]');
+    const sheet = page.locator('.van-action-sheet');
+    const dialog = page.locator('.van-dialog');
+
+    // The action sheet.
+    await tile.getByLabel('操作').click();
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(title(page)).toHaveText('员工管理');
+
+    // A modal over the sheet: back closes the modal (as a cancel, so nothing is deleted), then the
+    // sheet; the next modal still opens and its answer is acted on.
+    await tile.getByLabel('操作').click();
+    await sheet.getByText('删除').click();
+    await expect(dialog).toContainText('确定要删除该员工信息吗？');
+    await page.goBack();
+    await expect(dialog).toBeHidden();
+    await expect(sheet).toBeVisible();
+    await expect(title(page)).toHaveText('员工管理');
+    await expect(tile).toBeVisible();
+    await sheet.getByText('删除').click();
+    await expect(dialog).toContainText('确定要删除该员工信息吗？');
+    await page.locator('.van-dialog__cancel').click();
+    await expect(dialog).toBeHidden();
+
+    // The leaving panel and its date chooser over the sheet: one back each, newest first; the page
+    // stays until the fourth.
+    await sheet.getByText('离职').click();
+    const panel = page.locator('.resign');
+    await expect(panel).toBeVisible();
+    await panel.locator('.resign__date').click();
+    const picker = page.locator('.van-picker', { hasText: '请选择离职日期' });
+    await expect(picker).toBeVisible();
+    await page.goBack();
+    await expect(picker).toBeHidden();
+    await expect(panel).toBeVisible();
+    await page.goBack();
+    await expect(panel).toBeHidden();
+    await expect(sheet).toBeVisible();
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(title(page)).toHaveText('员工管理');
+    await page.goBack();
+    await expect(title(page)).toHaveText('首页');
+
+    // Nothing was left waiting: a modal opens and is answered after all of that.
+    await page.goto('/#/pages/staff/select');
+    await topPage(page).locator('[data-staff="陈晨"]').getByLabel('操作').click();
+    await sheet.getByText('删除').click();
+    await dialogConfirm(page).click();
+    await expect(topPage(page).locator('[data-staff="陈晨"]')).toHaveCount(0);
+  });
+
+  test('the staff editor: the date chooser, the base panel and the identity-number keyboard', async ({
+    page,
+    request,
+  }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    await openSignedIn(page, user, '#/pages/staff/select');
+    await topPage(page).getByText('添加员工').click();
+    await expect(title(page)).toHaveText('新增员工');
+    const form = topPage(page);
+    await form.locator('input[name="name"]').fill('林小雨');
+
+    await form.locator('.van-field', { hasText: '入职时间' }).click();
+    const chooser = page.locator('.van-picker', { hasText: '入职时间' });
+    await expect(chooser).toBeVisible();
+    await page.goBack();
+    await expect(chooser).toBeHidden();
+    await expect(title(page)).toHaveText('新增员工');
+
+    await form.locator('.van-switch').click();
+    await form.locator('[data-base="age_base"]').click();
+    const panel = page.locator('.panel');
+    await expect(panel).toBeVisible();
+    await page.goBack();
+    await expect(panel).toBeHidden();
+    await expect(form.locator('.edit__form')).toBeVisible();
+
+    await form.locator('input[name="idcard"]').click();
+    const keyboard = page.locator('.van-number-keyboard');
+    await expect(keyboard).toBeVisible();
+    await page.goBack();
+    await expect(keyboard).toBeHidden();
+
+    // What was typed is still there: the page was never left.
+    await expect(title(page)).toHaveText('新增员工');
+    await expect(form.locator('input[name="name"]')).toHaveValue('林小雨');
+    await page.goBack();
+    await expect(title(page)).toHaveText('员工管理');
+  });
+
+  test('the home tab: the book switcher', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    await openSignedIn(page, user);
+    await topPage(page).getByTestId('book-name').click();
+    const switcher = page.locator('.switcher');
+    await expect(switcher).toBeVisible();
+    await page.goBack();
+    await expect(switcher).toBeHidden();
+    await expect(title(page)).toHaveText('首页');
+    // It opens again: its state was closed, not just its picture.
+    await topPage(page).getByTestId('book-name').click();
+    await expect(switcher).toBeVisible();
+  });
+});
