@@ -154,7 +154,16 @@ export interface Platform {
   consent?: { askOnce(texts: ConsentTexts): Promise<boolean> };
   share?: { setMessage(message: ShareMessage | null): void };
   device: { platform: 'android' | 'ios' | 'other' };
-  launch: { query: Record<string, string> };
+  launch: {
+    /** Parameters of the link that started the app. */
+    query: Record<string, string>;
+    /** Links opened while the app runs (native); never called on the web. */
+    onOpen(handler: (query: Record<string, string>) => void): void;
+  };
+  lifecycle: {
+    /** The app returns to the foreground. Returns the unsubscribe. */
+    onResume(handler: () => void): () => void;
+  };
   splash: { hide(): void };
   /** Leaves the app (native); does nothing on the web. */
   exitApp(): void;

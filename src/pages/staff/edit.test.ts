@@ -415,6 +415,25 @@ describe('other books and existing records', () => {
     expect(vm.showInsurance).toBe(false);
   });
 
+  it('returning to the foreground reloads the shown record; covered or closed, it does not', async () => {
+    const { vm, t } = await editor({ type: 2, tax_status: 2 }, 'pages/staff/edit?id={first}', 1);
+    vm.state.detail.name = '李明明';
+    t.platform.resume();
+    await t.settle();
+    expect(vm.state.detail.name).toBe('李明');
+
+    await t.platform.nav.push('pages/help/help');
+    await t.settle();
+    vm.state.detail.name = '李明明';
+    t.platform.resume();
+    await t.settle();
+    expect(vm.state.detail.name).toBe('李明明');
+
+    await t.platform.nav.back(2);
+    await t.settle();
+    expect(t.platform.resumeListeners).toBe(0);
+  });
+
   it('an existing record is loaded with its insurance and saved with book.staff/edit', async () => {
     const { vm, t, book } = await editor({ type: 2, tax_status: 2 }, 'pages/staff/edit?id={first}', 1);
     expect(vm.isNew).toBe(false);

@@ -135,12 +135,30 @@ export class StaffEditPage extends Page<StaffEditState> {
     });
   }
 
+  private shown = false;
+  private offResume: (() => void) | null = null;
+
   override onLoad(query: Query): void {
     this.state.id = query.id ? query.id : 0;
+    // Back in the foreground counts as a show: the record may have changed elsewhere meanwhile.
+    this.offResume = this.platform.lifecycle.onResume(() => {
+      if (this.shown) void this._loadData();
+    });
   }
 
   override onShow(): void {
+    this.shown = true;
     void this._loadData();
+  }
+
+  override onHide(): void {
+    this.shown = false;
+  }
+
+  override onUnload(): void {
+    this.shown = false;
+    this.offResume?.();
+    this.offResume = null;
   }
 
   get isNew(): boolean {

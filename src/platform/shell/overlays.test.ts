@@ -89,7 +89,7 @@ describe('overlays with the page stack', () => {
   it('an answer given once is the only answer', async () => {
     let settle!: (v: string) => void;
     const answer = new Promise<string>((resolve) => {
-      settle = settleOnce(resolve, () => {}, 'cancel');
+      settle = settleOnce<string>(resolve, () => {}, 'cancel');
     });
     settle('ok');
     expect(shellOverlays.closeTop()).toBe(false);

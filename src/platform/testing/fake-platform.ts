@@ -68,7 +68,18 @@ export class FakePlatform implements Platform {
   readonly kv: MemoryKv;
   readonly http = fetchHttp;
   readonly device: { platform: 'android' | 'ios' | 'other' };
-  readonly launch: { query: Record<string, string> };
+  readonly launch: {
+    query: Record<string, string>;
+    onOpen(handler: (query: Record<string, string>) => void): void;
+  };
+  private readonly resumeHandlers = new Set<() => void>();
+  private readonly openHandlers: Array<(query: Record<string, string>) => void> = [];
+  readonly lifecycle = {
+    onResume: (handler: () => void) => {
+      this.resumeHandlers.add(handler);
+      return () => void this.resumeHandlers.delete(handler);
+    },
+  };
   updates?: UpdateManager;
   private attached?: PageStack;
 
@@ -80,7 +91,10 @@ export class FakePlatform implements Platform {
     } = {},
   ) {
     this.device = { platform: options.platform ?? 'other' };
-    this.launch = { query: options.launchQuery ?? {} };
+    this.launch = {
+      query: options.launchQuery ?? {},
+      onOpen: (handler) => void this.openHandlers.push(handler),
+    };
     this.kv = new MemoryKv(options.kv ?? {});
   }
 
@@ -238,6 +252,20 @@ export class FakePlatform implements Platform {
   };
 
   readonly splash = { hidden: false, hide: () => void (this.splash.hidden = true) };
+
+  /** The app comes back to the foreground. */
+  resume(): void {
+    for (const h of [...this.resumeHandlers]) h();
+  }
+
+  /** A link opened while the app runs. */
+  openLink(query: Record<string, string>): void {
+    for (const h of this.openHandlers) h(query);
+  }
+
+  get resumeListeners(): number {
+    return this.resumeHandlers.size;
+  }
 
   exitApp(): void {
     this.exits++;

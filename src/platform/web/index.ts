@@ -364,7 +364,16 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
       },
     },
     device: { platform: detectPlatform() },
-    launch: { query: launchQuery },
+    launch: { query: launchQuery, onOpen() {} },
+    lifecycle: {
+      onResume(handler) {
+        const listener = () => {
+          if (document.visibilityState === 'visible') handler();
+        };
+        document.addEventListener('visibilitychange', listener);
+        return () => document.removeEventListener('visibilitychange', listener);
+      },
+    },
     splash: {
       hide() {
         document.getElementById('launch-screen')?.remove();
