@@ -28,7 +28,19 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
   },
-  projects: [{ name: 'phone-chromium' }],
+  // The native shell (its build with in-page device fakes) runs as the phone's WebView does, from
+  // https://localhost, so its requests to the service are cross-origin as on the phone.
+  globalSetup: './tests/e2e/native-build.ts',
+  projects: [
+    { name: 'phone-chromium', testIgnore: /native\.spec\.ts$/ },
+    {
+      name: 'native-chromium',
+      testMatch: /native\.spec\.ts$/,
+      // The sandbox is on loopback, which Chromium keeps from other origins without this grant; the
+      // real service is a public host.
+      use: { permissions: ['local-network-access'] },
+    },
+  ],
   webServer: {
     command: 'npx tsx service/src/main.ts',
     url: `${E2E_ORIGIN}/api/util/common`,

@@ -1,5 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
 
 // Vant's icon font names a remote fallback after the embedded woff2; no request may leave the app's
 // own origin, so the remote sources are cut out. The embedded font itself is served as a file of its
@@ -21,9 +22,34 @@ function iconFontOwnOrigin(): Plugin {
 
 const service = process.env.QUILLET_SERVICE_ORIGIN || 'http://127.0.0.1:8787';
 
+// The test build of the native shell: every device plugin is replaced by an in-page fake, and the
+// result goes to dist-native/, never to the app's dist/.
+const nativeFakes = process.env.VITE_NATIVE_FAKES === '1';
+const DEVICE_PLUGINS = [
+  '@capacitor/app',
+  '@capacitor/camera',
+  '@capacitor/clipboard',
+  '@capacitor/core',
+  '@capacitor/filesystem',
+  '@capacitor/preferences',
+  '@capacitor/splash-screen',
+  '@aparajita/capacitor-secure-storage',
+  '@capacitor-mlkit/barcode-scanning',
+  '@capacitor-community/file-opener',
+];
+const deviceFakes = fileURLToPath(new URL('./src/platform/native/fakes/device.ts', import.meta.url));
+
 export default defineConfig({
   base: './',
   plugins: [iconFontOwnOrigin(), vue()],
+  resolve: nativeFakes
+    ? {
+        alias: DEVICE_PLUGINS.map((name) => ({
+          find: new RegExp(`^${name.replace(/[/.]/g, '\\$&')}$`),
+          replacement: deviceFakes,
+        })),
+      }
+    : undefined,
   define: {
     // Only the Composition API is used; the Options API code stays out of the bundle.
     __VUE_OPTIONS_API__: 'false',
@@ -32,6 +58,7 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    outDir: nativeFakes ? 'dist-native' : 'dist',
     cssCodeSplit: true,
     chunkSizeWarningLimit: 600,
     manifest: true,

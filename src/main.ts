@@ -17,6 +17,8 @@ import { createWebPlatform } from './platform/web';
 declare global {
   interface Window {
     Capacitor?: { isNativePlatform?: () => boolean };
+    /** The native build with in-page device fakes (tests only) exposes its platform here. */
+    quilletPlatform?: Platform;
   }
 }
 
@@ -42,7 +44,9 @@ const PlaceholderView = defineAsyncComponent(() => import('./platform/shell/Plac
 const FIRST_DRAW_WAIT_MS = 600;
 
 async function boot(): Promise<void> {
-  const native = !!window.Capacitor?.isNativePlatform?.();
+  // The test build of the native shell runs in a browser with the device's plugins faked.
+  const nativeFakes = import.meta.env.VITE_NATIVE_FAKES === '1';
+  const native = nativeFakes || !!window.Capacitor?.isNativePlatform?.();
   let app: App | null = null;
   const resolve = makeResolver(true, PlaceholderView);
   // The start page's two chunks are fetched at once, beside everything below, so its requests go out
@@ -62,6 +66,7 @@ async function boot(): Promise<void> {
   const platform: Platform = native
     ? await (await import('./platform/native')).createNativePlatform(stack, query)
     : createWebPlatform(stack, query);
+  if (nativeFakes) window.quilletPlatform = platform;
 
   let config;
   try {
@@ -83,7 +88,7 @@ async function boot(): Promise<void> {
   if (!native) bindBrowserHistory(stack);
   // The start page is created (and sends its requests) before the first render, not after it.
   // Its load query is the launch query (it reads `channel`).
-  const launchQs = new URLSearchParams(query).toString();
+  const launchQs = new URLSearchParams(platform.launch.query).toString();
   await stack.switchTab(launchQs ? `${START_ROUTE}?${launchQs}` : START_ROUTE);
   // The first draw waits (briefly) for the start page's replies, so that a signed-in user does not see
   // the signed-out or no-company screen flash before the real one; the launch screen covers the wait.

@@ -24,6 +24,7 @@ import { staffRoutes } from './routes/staff.js';
 import { Secrets } from './books/secrets.js';
 import { seedReference } from './seed/reference.js';
 import { appDirExists, resolveSettings, type ServiceClock, type ServiceSettings } from './settings.js';
+import { allowAppOrigins } from './cors.js';
 
 export type { ServiceClock, ServiceSettings } from './settings.js';
 
@@ -75,6 +76,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
     db.close();
   });
 
+  allowAppOrigins(app);
   await app.register(cookie);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 20, parts: 24 } });

@@ -55,6 +55,19 @@ describe('start-up', () => {
     );
   });
 
+  it('a link opened while the app runs records its channel and a first referrer', async () => {
+    const t = await launch({ channel: 'store-a' });
+    calls.length = 0;
+    t.platform.openLink({ referee_id: '35', channel: 'poster' });
+    await t.settle();
+    expect(t.app.store.get('referee_id')).toBe(35);
+    const logged = calls.filter((u) => u.pathname.endsWith('channel_log/add'));
+    expect(logged.map((u) => u.searchParams.get('channel'))).toEqual(['poster']);
+    t.platform.openLink({ referee_id: '8' });
+    await t.settle();
+    expect(t.app.store.get('referee_id')).toBe(35);
+  });
+
   it('keeps util/common’s data.data as common_data', async () => {
     const t = await launch({});
     expect(t.app.globalData.common_data).toEqual({ hotline: '400' });

@@ -19,7 +19,7 @@ function positiveId(value: unknown): string | null {
  * meanwhile.
  */
 export function runStartup(app: App): void {
-  const { platform, store, client } = app;
+  const { platform, client } = app;
 
   const updates = platform.updates;
   if (updates) {
@@ -33,18 +33,24 @@ export function runStartup(app: App): void {
     });
   }
 
-  const query = platform.launch.query;
-  const scene = query.scene ? scene_decode(query.scene) : {};
-  const referrer = query.referee_id ? query.referee_id : scene.uid;
-  const id = positiveId(referrer);
-  // The first referrer ever seen stays.
-  if (id !== null && store.text('referee_id') === '') store.set('referee_id', Number(id));
+  recordLaunch(app, platform.launch.query);
+  // A link opened while the app runs is a launch of its own for attribution.
+  platform.launch.onOpen((query) => recordLaunch(app, query));
 
-  void client._get('channel_log/add', { channel: query.channel ?? '' });
   void client._get('util/common', {}, (res) => {
     const data = (res.data as { data?: unknown } | null)?.data;
     app.globalData.common_data = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
   });
+}
+
+/** The referrer (kept only when none is stored yet) and the channel of one launch. */
+function recordLaunch(app: App, query: Record<string, string>): void {
+  const scene = query.scene ? scene_decode(query.scene) : {};
+  const referrer = query.referee_id ? query.referee_id : scene.uid;
+  const id = positiveId(referrer);
+  // The first referrer ever seen stays.
+  if (id !== null && app.store.text('referee_id') === '') app.store.set('referee_id', Number(id));
+  void app.client._get('channel_log/add', { channel: query.channel ?? '' });
 }
 
 /** Share message of the home page. */

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { dialogConfirm, openSignedIn, sandboxBook, sandboxLogin, serviceCall, topPage } from './support';
+import { dialogConfirm, openSignedIn, sandboxBook, sandboxLogin, serviceStaff, topPage } from './support';
 
 // Back (the browser's button here, Android's in the native suite) with an overlay open closes the
 // overlay as a cancel and keeps the page; only the next back leaves it. Whatever waited for the
@@ -14,18 +14,7 @@ test.describe('overlays closed by back', () => {
   }) => {
     const user = await sandboxLogin(request);
     const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
-    await serviceCall(request, user, 'book.staff/add', {
-      book_id: book.id,
-      name: '陈晨',
-      card_type: '居民身份证',
-      idcard: '310101199506071248',
-      nation: '中国',
-      sex: '女',
-      mobile: '13612345678',
-      salary: '9000',
-      apply_time: '2025-02-01',
-      is_social_insurance: 2,
-    });
+    await serviceStaff(request, user, book.id);
     await openSignedIn(page, user, '#/pages/staff/select');
     await expect(title(page)).toHaveText('员工管理');
     const tile = topPage(page).locator('[data-staff="陈晨"]');

@@ -200,6 +200,28 @@ export async function serviceCall(
   return body;
 }
 
+/** A staff record of `bookId` added on the service (not through the app); returns its id. */
+export async function serviceStaff(
+  request: APIRequestContext,
+  user: SignedInUser,
+  bookId: number,
+  name = '陈晨',
+): Promise<number> {
+  const body = await serviceCall(request, user, 'book.staff/add', {
+    book_id: bookId,
+    name,
+    card_type: '居民身份证',
+    idcard: '310101199506071248',
+    nation: '中国',
+    sex: '女',
+    mobile: '13612345678',
+    salary: '9000',
+    apply_time: '2025-02-01',
+    is_social_insurance: 2,
+  });
+  return Number(body.data?.id ?? 0);
+}
+
 /** Sign-in page: types the mobile, has the code sent and types it from the outbox. */
 export async function enterSmsCode(page: Page, request: APIRequestContext, mobile: string): Promise<void> {
   const login = topPage(page);

@@ -47,3 +47,10 @@ export function logChannel(ctx: Ctx, channel: string, now: number): void {
     .prepare('INSERT INTO channel_logs (channel, created_at) VALUES (?, ?)')
     .run(channel.slice(0, 64), now);
 }
+
+/** The channels recorded so far, newest first (for the sandbox's control API). */
+export function recentChannels(ctx: Ctx, limit = 50): Array<{ channel: string; created_at: number }> {
+  return ctx.db
+    .prepare('SELECT channel, created_at FROM channel_logs ORDER BY id DESC LIMIT ?')
+    .all(limit) as Array<{ channel: string; created_at: number }>;
+}

@@ -12,7 +12,7 @@ import { addHelpArticle } from '../content/content.js';
 import type { Ctx } from '../context.js';
 import { USER_TABLES } from '../db.js';
 import { advance, afterItemsChanged, liveStatus, setStage, STAGE, statusJson } from '../month/status.js';
-import { signIn, userByMobile } from '../auth/users.js';
+import { recentChannels, signIn, userByMobile } from '../auth/users.js';
 import { insertStaff } from '../staff/staff.js';
 import { fictionalCompany, type RegisterCompany } from '../seed/register.js';
 
@@ -292,6 +292,8 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
   const now = () => ctx.clock.now();
 
   app.get('/sandbox/outbox', async () => ({ items: ctx.outbox.list() }));
+  // The launches the app recorded, newest first, for the attribution tests.
+  app.get('/sandbox/channel_logs', async () => ({ items: recentChannels(ctx) }));
   app.post('/sandbox/login', { schema: SCHEMAS.login }, (req, reply) =>
     guard(() => signIn(ctx, mobileOf(body(req.body)), now()), reply),
   );

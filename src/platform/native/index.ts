@@ -9,10 +9,11 @@ import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BarcodeScanner, BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { h } from 'vue';
-import { showDialog } from 'vant';
+import { pressBack } from '../shell/overlays';
 import type { ConsentTexts, KeyValueBackend, Nav, Platform } from '../types';
-import { createWebPlatform } from '../web';
+import { createWebPlatform, openDialog } from '../web';
 import { fetchHttp } from '../web/http';
+import { queryOfUrl } from './launch';
 
 // The session token lives in the platform's secure storage; everything else in plain preferences.
 const SECRET_KEYS = new Set(['token']);
@@ -60,11 +61,16 @@ async function blobToBase64(blob: Blob): Promise<string> {
 }
 
 const CONSENT_KEY = 'quillet:consent-accepted';
+// Above the web launch screen (9999): the dialog comes before the first page is drawn.
+const CONSENT_Z_INDEX = 10000;
 
 /** The first-launch consent dialog: asked until the user accepts once. */
 async function askConsentOnce(texts: ConsentTexts): Promise<boolean> {
   const { value } = await Preferences.get({ key: CONSENT_KEY });
   if (value === '1') return true;
+  // The native splash covers the whole web view until it is hidden: nobody could answer under it.
+  // The web launch screen stays behind the dialog.
+  await SplashScreen.hide().catch(() => undefined);
   const message = () =>
     h(
       'div',
@@ -85,29 +91,45 @@ async function askConsentOnce(texts: ConsentTexts): Promise<boolean> {
         ),
       ),
     );
-  const accepted = await showDialog({
+  const accepted = await openDialog({
     title: '服务协议和隐私政策',
     message,
-    showCancelButton: true,
-    cancelButtonText: texts.refuseText,
-    confirmButtonText: '同意',
-  })
-    .then(() => true)
-    .catch(() => false);
+    showCancel: true,
+    cancelText: texts.refuseText,
+    confirmText: '同意',
+    className: 'consent-dialog',
+    zIndex: CONSENT_Z_INDEX,
+  });
   if (accepted) await Preferences.set({ key: CONSENT_KEY, value: '1' });
   return accepted;
 }
 
 /** Android and iOS: the web platform's dialogs and HTTP, with Capacitor plugins for the device. */
-export async function createNativePlatform(nav: Nav, launchQuery: Record<string, string>): Promise<Platform> {
+export async function createNativePlatform(nav: Nav, pageQuery: Record<string, string>): Promise<Platform> {
+  // The app is started by a link (or a store's referral) through its launch URL, not the page's address.
+  const launchUrl = await CapApp.getLaunchUrl().catch(() => undefined);
+  const launchQuery = { ...pageQuery, ...queryOfUrl(launchUrl?.url) };
   const web = createWebPlatform(nav, launchQuery);
   const os = Capacitor.getPlatform();
 
-  // Android's hardware back means back(1); on the bottom page it leaves the app.
-  void CapApp.addListener('backButton', () => void nav.back(1));
+  // Android's hardware back: an open overlay closes first, then back(1); on the bottom page it
+  // leaves the app.
+  void CapApp.addListener('backButton', () => pressBack(nav));
 
   return {
     ...web,
+    launch: {
+      query: launchQuery,
+      onOpen(handler) {
+        void CapApp.addListener('appUrlOpen', ({ url }) => handler(queryOfUrl(url)));
+      },
+    },
+    lifecycle: {
+      onResume(handler) {
+        const listening = CapApp.addListener('resume', handler);
+        return () => void listening.then((l) => l.remove());
+      },
+    },
     http: fetchHttp,
     kv: nativeKv,
     device: { platform: os === 'android' ? 'android' : os === 'ios' ? 'ios' : 'other' },
