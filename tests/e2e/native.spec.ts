@@ -2,8 +2,13 @@ import { existsSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
+  actionSheet,
   enterSmsCode,
+  field,
   freshMobile,
+  pageTitle,
+  tabBar,
+  toast,
   sandboxBook,
   sandboxLogin,
   serviceStaff,
@@ -54,7 +59,6 @@ async function launch(
   await page.goto(`${APP_ORIGIN}/`);
 }
 
-const title = (page: Page) => topPage(page).locator('.van-nav-bar__title');
 const consent = (page: Page) => page.locator('.consent-dialog');
 const exited = (page: Page) => page.locator('html[data-exited]');
 const pressBack = (page: Page) => page.evaluate(() => window.nativeDevice!.pressBack());
@@ -84,12 +88,12 @@ test.describe('the native shell', () => {
     await shot(page, 'native-consent');
     // A click lands only on what is on top: the dialog must be above everything.
     await dialog.getByRole('button', { name: '同意', exact: true }).click();
-    await expect(page.locator('.app-tabbar')).toBeVisible();
-    await expect(title(page)).toHaveText('首页');
+    await expect(tabBar(page)).toBeVisible();
+    await expect(pageTitle(page)).toHaveText('首页');
     await expect(page.locator('#launch-screen')).toHaveCount(0);
 
     await page.reload();
-    await expect(page.locator('.app-tabbar')).toBeVisible();
+    await expect(tabBar(page)).toBeVisible();
     await expect(consent(page)).toHaveCount(0);
   });
 
@@ -97,7 +101,7 @@ test.describe('the native shell', () => {
     await launch(page);
     await consent(page).getByRole('button', { name: '不同意' }).click();
     await expect(exited(page)).toHaveCount(1);
-    await expect(page.locator('.app-tabbar')).toHaveCount(0);
+    await expect(tabBar(page)).toHaveCount(0);
     await page.reload();
     await expect(consent(page)).toBeVisible();
   });
@@ -112,8 +116,8 @@ test.describe('the native shell', () => {
     await enterSmsCode(page, request, mobile);
     await topPage(page).getByTestId('agree').click();
     await topPage(page).getByTestId('login').click();
-    await expect(page.locator('.van-toast').getByText('登录成功')).toBeVisible();
-    await expect(title(page)).toHaveText('首页');
+    await expect(toast(page, '登录成功')).toBeVisible();
+    await expect(pageTitle(page)).toHaveText('首页');
 
     const stores = await page.evaluate(() => {
       const out: Record<string, string> = {};
@@ -144,29 +148,29 @@ test.describe('the native shell', () => {
     const user = await sandboxLogin(request);
     await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
     await launch(page, { consented: true, user });
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
 
     await topPage(page).getByTestId('book-name').click();
     await expect(page.locator('.switcher')).toBeVisible();
     await pressBack(page);
     await expect(page.locator('.switcher')).toBeHidden();
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
 
     await topPage(page).getByRole('button', { name: '选择员工' }).click();
-    await expect(title(page)).toHaveText('员工管理');
+    await expect(pageTitle(page)).toHaveText('员工管理');
     await topPage(page).getByText('添加员工').click();
-    await expect(title(page)).toHaveText('新增员工');
-    await topPage(page).locator('.van-field', { hasText: '入职时间' }).click();
+    await expect(pageTitle(page)).toHaveText('新增员工');
+    await field(topPage(page), '入职时间').click();
     const chooser = page.locator('.van-picker', { hasText: '入职时间' });
     await expect(chooser).toBeVisible();
 
     await pressBack(page);
     await expect(chooser).toBeHidden();
-    await expect(title(page)).toHaveText('新增员工');
+    await expect(pageTitle(page)).toHaveText('新增员工');
     await pressBack(page);
-    await expect(title(page)).toHaveText('员工管理');
+    await expect(pageTitle(page)).toHaveText('员工管理');
     await pressBack(page);
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
     await expect(exited(page)).toHaveCount(0);
     await pressBack(page);
     await expect(exited(page)).toHaveCount(1);
@@ -182,7 +186,7 @@ test.describe('the native shell', () => {
     await launch(page, { consented: true, user });
     await topPage(page).getByRole('button', { name: '选择员工' }).click();
     await topPage(page).locator('[data-staff="陈晨"]').getByLabel('操作').click();
-    await page.locator('.van-action-sheet').getByText('编辑').click();
+    await actionSheet(page).getByText('编辑').click();
     const name = topPage(page).locator('input[name="name"]');
     await expect(name).toHaveValue('陈晨');
     await name.fill('陈晨晨');
@@ -199,7 +203,7 @@ test.describe('the native shell', () => {
       consented: true,
       launchUrl: `quillet://open?referee_id=35&scene=uid%3A7&channel=${channel}`,
     });
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
     await expect.poll(() => channelLogs(request)).toContain(channel);
     const stored = await page.evaluate(() => ({
       referee: localStorage.getItem('device:prefs:quillet:referee_id'),
@@ -218,14 +222,14 @@ test.describe('the native shell', () => {
     // The launch URL belongs to its launch: the next one sends the empty channel.
     const before = (await channelLogs(request)).length;
     await page.reload();
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
     await expect.poll(async () => (await channelLogs(request)).length).toBeGreaterThan(before);
     expect((await channelLogs(request))[0]).toBe('');
   });
 
   test('a camera picture reaches the upload, through the cross-origin request', async ({ page, baseURL }) => {
     await launch(page, { consented: true });
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
     const picture = Buffer.from('a picture the camera took').toString('base64');
     let sent: Buffer | null = null;
     await page.route(`${baseURL}/api/upload/bill`, async (route) => {
@@ -264,7 +268,7 @@ test.describe('the native shell', () => {
 
   test('a downloaded file opens through the system opener', async ({ page, request, baseURL }) => {
     await launch(page, { consented: true });
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
     const served = (await (await request.get('/pc/sample.csv')).body()).length;
     const result = await page.evaluate(async (url) => {
       const platform = window.quilletPlatform!;

@@ -1,11 +1,21 @@
-import { expect, test, type Page } from '@playwright/test';
-import { dialogConfirm, openSignedIn, sandboxBook, sandboxLogin, serviceStaff, topPage } from './support';
+import { expect, test } from '@playwright/test';
+import {
+  actionSheet,
+  dialogConfirm,
+  field,
+  modal,
+  modalCancel,
+  openSignedIn,
+  pageTitle,
+  sandboxBook,
+  sandboxLogin,
+  serviceStaff,
+  topPage,
+} from './support';
 
 // Back (the browser's button here, Android's in the native suite) with an overlay open closes the
 // overlay as a cancel and keeps the page; only the next back leaves it. Whatever waited for the
 // overlay's answer gets one, so later overlays still open.
-
-const title = (page: Page) => topPage(page).locator('.van-nav-bar__title');
 
 test.describe('overlays closed by back', () => {
   test('the staff page: its action sheet, the delete modal, the leaving panel and its date chooser', async ({
@@ -16,17 +26,17 @@ test.describe('overlays closed by back', () => {
     const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
     await serviceStaff(request, user, book.id);
     await openSignedIn(page, user, '#/pages/staff/select');
-    await expect(title(page)).toHaveText('员工管理');
+    await expect(pageTitle(page)).toHaveText('员工管理');
     const tile = topPage(page).locator('[data-staff="陈晨"]');
-    const sheet = page.locator('.van-action-sheet');
-    const dialog = page.locator('.van-dialog');
+    const sheet = actionSheet(page);
+    const dialog = modal(page);
 
     // The action sheet.
     await tile.getByLabel('操作').click();
     await expect(sheet).toBeVisible();
     await page.goBack();
     await expect(sheet).toBeHidden();
-    await expect(title(page)).toHaveText('员工管理');
+    await expect(pageTitle(page)).toHaveText('员工管理');
 
     // A modal over the sheet: back closes the modal (as a cancel, so nothing is deleted), then the
     // sheet; the next modal still opens and its answer is acted on.
@@ -36,11 +46,11 @@ test.describe('overlays closed by back', () => {
     await page.goBack();
     await expect(dialog).toBeHidden();
     await expect(sheet).toBeVisible();
-    await expect(title(page)).toHaveText('员工管理');
+    await expect(pageTitle(page)).toHaveText('员工管理');
     await expect(tile).toBeVisible();
     await sheet.getByText('删除').click();
     await expect(dialog).toContainText('确定要删除该员工信息吗？');
-    await page.locator('.van-dialog__cancel').click();
+    await modalCancel(page).click();
     await expect(dialog).toBeHidden();
 
     // The leaving panel and its date chooser over the sheet: one back each, newest first; the page
@@ -59,9 +69,9 @@ test.describe('overlays closed by back', () => {
     await expect(sheet).toBeVisible();
     await page.goBack();
     await expect(sheet).toBeHidden();
-    await expect(title(page)).toHaveText('员工管理');
+    await expect(pageTitle(page)).toHaveText('员工管理');
     await page.goBack();
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
 
     // Nothing was left waiting: a modal opens and is answered after all of that.
     await page.goto('/#/pages/staff/select');
@@ -79,16 +89,16 @@ test.describe('overlays closed by back', () => {
     await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
     await openSignedIn(page, user, '#/pages/staff/select');
     await topPage(page).getByText('添加员工').click();
-    await expect(title(page)).toHaveText('新增员工');
+    await expect(pageTitle(page)).toHaveText('新增员工');
     const form = topPage(page);
     await form.locator('input[name="name"]').fill('林小雨');
 
-    await form.locator('.van-field', { hasText: '入职时间' }).click();
+    await field(form, '入职时间').click();
     const chooser = page.locator('.van-picker', { hasText: '入职时间' });
     await expect(chooser).toBeVisible();
     await page.goBack();
     await expect(chooser).toBeHidden();
-    await expect(title(page)).toHaveText('新增员工');
+    await expect(pageTitle(page)).toHaveText('新增员工');
 
     await form.locator('.van-switch').click();
     await form.locator('[data-base="age_base"]').click();
@@ -105,10 +115,10 @@ test.describe('overlays closed by back', () => {
     await expect(keyboard).toBeHidden();
 
     // What was typed is still there: the page was never left.
-    await expect(title(page)).toHaveText('新增员工');
+    await expect(pageTitle(page)).toHaveText('新增员工');
     await expect(form.locator('input[name="name"]')).toHaveValue('林小雨');
     await page.goBack();
-    await expect(title(page)).toHaveText('员工管理');
+    await expect(pageTitle(page)).toHaveText('员工管理');
   });
 
   test('the home tab: the book switcher', async ({ page, request }) => {
@@ -120,7 +130,7 @@ test.describe('overlays closed by back', () => {
     await expect(switcher).toBeVisible();
     await page.goBack();
     await expect(switcher).toBeHidden();
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
     // It opens again: its state was closed, not just its picture.
     await topPage(page).getByTestId('book-name').click();
     await expect(switcher).toBeVisible();

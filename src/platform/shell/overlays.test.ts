@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Page, type PageContext } from '../../app/page';
 import type { LoadedPage } from '../../app/routes';
 import { FakePlatform } from '../testing/fake-platform';
-import { bindOverlays, pressBack, settleOnce, shellOverlays } from './overlays';
+import { bindOverlays, overlays, pressBack, settleOnce, shellOverlays, showInShell } from './overlays';
 import { PageStack } from './stack';
 
 const HOME = 'pages/index/index';
@@ -94,5 +94,24 @@ describe('overlays with the page stack', () => {
     settle('ok');
     expect(shellOverlays.closeTop()).toBe(false);
     await expect(answer).resolves.toBe('ok');
+  });
+});
+
+describe("the shell view's own overlays", () => {
+  it('an answer, a cancel by back, or a newer one of the kind: each settles and clears its slot', async () => {
+    const chosen = showInShell('sheet', { items: ['a', 'b'] }, null);
+    expect(overlays.sheet?.items).toEqual(['a', 'b']);
+    overlays.sheet!.settle(1);
+    await expect(chosen).resolves.toBe(1);
+    expect(overlays.sheet).toBeNull();
+    expect(shellOverlays.count).toBe(0);
+
+    const older = showInShell('scanner', {}, null);
+    const newer = showInShell('scanner', {}, null);
+    await expect(older).resolves.toBeNull();
+    expect(overlays.scanner).not.toBeNull();
+    expect(shellOverlays.closeTop()).toBe(true);
+    await expect(newer).resolves.toBeNull();
+    expect(overlays.scanner).toBeNull();
   });
 });

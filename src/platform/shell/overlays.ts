@@ -1,4 +1,4 @@
-import { onScopeDispose, reactive, watch } from 'vue';
+import { onScopeDispose, reactive, toRaw, watch } from 'vue';
 import type { SheetTable } from '../web/xlsx-reader';
 
 /** A downloaded document shown inside the app: a workbook as tables, or a PDF in the browser's viewer. */
@@ -10,12 +10,14 @@ export interface OpenDocument {
   sheets: SheetTable[];
 }
 
+interface ShellOverlays {
+  sheet: null | { items: string[]; settle: (index: number | null) => void };
+  scanner: null | { settle: (text: string | null) => void };
+  document: null | OpenDocument;
+}
+
 /** State of the platform's own overlays, rendered by the shell view. */
-export const overlays = reactive({
-  sheet: null as null | { items: string[]; settle: (index: number | null) => void },
-  scanner: null as null | { settle: (text: string | null) => void },
-  document: null as null | OpenDocument,
-});
+export const overlays = reactive<ShellOverlays>({ sheet: null, scanner: null, document: null });
 
 interface OpenOverlay {
   close: () => void;
@@ -133,4 +135,32 @@ export function bindOverlays(stack: {
 }): () => void {
   shellOverlays.bindOwner(() => stack.top()?.key ?? null);
   return stack.onChange(() => shellOverlays.closeAllBut(new Set(stack.entries().map((e) => e.key))));
+}
+
+type Asking = 'sheet' | 'scanner';
+type Answer<K extends Asking> = Parameters<NonNullable<ShellOverlays[K]>['settle']>[0];
+
+/**
+ * Opens one of the shell view's own overlays and resolves with its answer, or with `cancel` however
+ * else it closes. One of a kind shows at a time: a newer one cancels the older.
+ */
+export function showInShell<K extends Asking>(
+  slot: K,
+  fields: Omit<NonNullable<ShellOverlays[K]>, 'settle'>,
+  cancel: Answer<K>,
+): Promise<Answer<K>> {
+  return new Promise((resolve) => {
+    overlays[slot]?.settle(cancel as never);
+    const entry = {
+      ...fields,
+      settle: settleOnce<Answer<K>>(
+        resolve,
+        () => {
+          if (toRaw(overlays[slot]) === entry) overlays[slot] = null;
+        },
+        cancel,
+      ),
+    } as NonNullable<ShellOverlays[K]>;
+    overlays[slot] = entry;
+  });
 }

@@ -4,7 +4,7 @@ import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOpti
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
-import { overlays, settleOnce, shellOverlays } from '../shell/overlays';
+import { settleOnce, shellOverlays, showInShell } from '../shell/overlays';
 
 allowMultipleToast(true);
 
@@ -196,20 +196,7 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
         return next;
       },
       actionSheet(items: string[]) {
-        return new Promise((resolve) => {
-          overlays.sheet?.settle(null);
-          const sheet = {
-            items,
-            settle: settleOnce<number | null>(
-              resolve,
-              () => {
-                if (overlays.sheet === sheet) overlays.sheet = null;
-              },
-              null,
-            ),
-          };
-          overlays.sheet = sheet;
-        });
+        return showInShell('sheet', { items }, null);
       },
       previewImage(url: string) {
         // The preview (and its swipe) is only needed when a picture is tapped.
@@ -312,19 +299,7 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
     },
     scanner: {
       scanQr() {
-        return new Promise((resolve) => {
-          overlays.scanner?.settle(null);
-          const scanner = {
-            settle: settleOnce<string | null>(
-              resolve,
-              () => {
-                if (overlays.scanner === scanner) overlays.scanner = null;
-              },
-              null,
-            ),
-          };
-          overlays.scanner = scanner;
-        });
+        return showInShell('scanner', {}, null);
       },
     },
     clipboard: {
