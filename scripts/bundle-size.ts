@@ -65,6 +65,15 @@ if (largest) console.log(`  largest page chunk ${kb(largest.size)}  ${largest.sr
 for (const f of new Set(fonts))
   console.log(`  icon font (own file, loaded on first icon) ${kb(statSync(join(dist, f)).size)}`);
 
+// The device fakes of the native shell's test build must never reach the app's build.
+const withFakes = [...new Set(Object.values(manifest).map((c) => c.file))].filter(
+  (f) => f.endsWith('.js') && readFileSync(join(dist, f), 'utf8').includes('window.nativeDevice'),
+);
+if (withFakes.length) {
+  console.error(`the app build contains the test device fakes: ${withFakes.join(', ')}`);
+  process.exit(1);
+}
+
 if (jsTotal > BUDGET_JS || cssTotal > BUDGET_CSS) {
   console.error('bundle budget exceeded');
   process.exit(1);
