@@ -11,6 +11,7 @@ import {
   toast,
   sandboxBook,
   sandboxLogin,
+  serviceCall,
   serviceStaff,
   shot,
   topPage,
@@ -266,24 +267,33 @@ test.describe('the native shell', () => {
     expect(body).toContain('a picture the camera took');
   });
 
-  test('a downloaded file opens through the system opener', async ({ page, request, baseURL }) => {
-    await launch(page, { consented: true });
+  test('a report file from the service opens through the system opener', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    await launch(page, { consented: true, user });
     await expect(pageTitle(page)).toHaveText('首页');
-    const served = (await (await request.get('/pc/sample.csv')).body()).length;
-    const result = await page.evaluate(async (url) => {
+    // The report centre's screen is not in the app yet: the balance sheet the service makes for the
+    // current book goes through the platform's download and opener, as the report centre will use them.
+    const years = (await serviceCall(request, user, 'util/common2')).data.data;
+    const period = `${years.current_year}${String(years.current_month).padStart(2, '0')}`;
+    const { url } = (await serviceCall(request, user, 'report.balance_sheet/detail', { period })).data;
+    const served = await (await request.get(url)).body();
+    expect(served.subarray(0, 2).toString()).toBe('PK');
+    const result = await page.evaluate(async (address) => {
       const platform = window.quilletPlatform!;
-      const file = await platform.files.download(url);
+      const file = await platform.files.download(address);
       const opened = file ? await platform.files.open(file, 'xlsx') : false;
       const missing = await platform.files.open({ path: 'file:///nowhere/x.pdf', name: 'x.pdf' }, 'pdf');
       return { file, opened, missing, log: window.nativeDevice!.opened };
-    }, `${baseURL}/pc/sample.csv`);
+    }, url as string);
+    expect(result.file?.path).toMatch(/^file:\/\/\/.+\/cache\/[^/]+$/);
     expect(result.opened).toBe(true);
     expect(result.missing).toBe(false);
     expect(result.log).toEqual([
       {
         filePath: result.file!.path,
         contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-        bytes: served,
+        bytes: served.length,
       },
     ]);
   });
