@@ -4,7 +4,7 @@ import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOpti
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
-import { settleOnce, shellOverlays, showInShell } from '../shell/overlays';
+import { overlays, settleOnce, shellOverlays, showInShell } from '../shell/overlays';
 
 allowMultipleToast(true);
 
