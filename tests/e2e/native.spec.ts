@@ -11,7 +11,6 @@ import {
   toast,
   sandboxBook,
   sandboxLogin,
-  serviceCall,
   serviceStaff,
   shot,
   topPage,
@@ -267,34 +266,36 @@ test.describe('the native shell', () => {
     expect(body).toContain('a picture the camera took');
   });
 
-  test('a report file from the service opens through the system opener', async ({ page, request }) => {
+  test('a report from the report centre opens in the system viewer', async ({ page, request }) => {
     const user = await sandboxLogin(request);
     await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
     await launch(page, { consented: true, user });
     await expect(pageTitle(page)).toHaveText('首页');
-    // The report centre's screen is not in the app yet: the balance sheet the service makes for the
-    // current book goes through the platform's download and opener, as the report centre will use them.
-    const years = (await serviceCall(request, user, 'util/common2')).data.data;
-    const period = `${years.current_year}${String(years.current_month).padStart(2, '0')}`;
-    const { url } = (await serviceCall(request, user, 'report.balance_sheet/detail', { period })).data;
-    const served = await (await request.get(url)).body();
+    // No built tab links to the report centre yet: the app's own navigation opens it.
+    await page.evaluate(() => window.quilletPlatform!.nav.push('pages/report/report'));
+    await expect(pageTitle(page)).toHaveText('电子财报');
+    const downloads: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('/files/')) downloads.push(r.url());
+    });
+    await topPage(page).getByRole('button', { name: '资产负债表' }).click();
+    await actionSheet(page).getByText('在线预览').click();
+    await expect.poll(() => page.evaluate(() => window.nativeDevice!.opened.length)).toBe(1);
+    const [opened] = await page.evaluate(() => window.nativeDevice!.opened);
+    const served = await (await request.get(downloads[0])).body();
     expect(served.subarray(0, 2).toString()).toBe('PK');
-    const result = await page.evaluate(async (address) => {
-      const platform = window.quilletPlatform!;
-      const file = await platform.files.download(address);
-      const opened = file ? await platform.files.open(file, 'xlsx') : false;
-      const missing = await platform.files.open({ path: 'file:///nowhere/x.pdf', name: 'x.pdf' }, 'pdf');
-      return { file, opened, missing, log: window.nativeDevice!.opened };
-    }, url as string);
-    expect(result.file?.path).toMatch(/^file:\/\/\/.+\/cache\/[^/]+$/);
-    expect(result.opened).toBe(true);
-    expect(result.missing).toBe(false);
-    expect(result.log).toEqual([
-      {
-        filePath: result.file!.path,
-        contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-        bytes: served.length,
-      },
-    ]);
+    expect(opened).toEqual({
+      filePath: expect.stringMatching(/^file:\/\/\/.+\/cache\/[^/]+\.xlsx$/),
+      contentType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      bytes: served.length,
+    });
+    // The system viewer, not the browser's in-app one.
+    await expect(page.getByTestId('document-viewer')).toHaveCount(0);
+
+    // A file that is not there does not open.
+    const missing = await page.evaluate(() =>
+      window.quilletPlatform!.files.open({ path: 'file:///nowhere/x.pdf', name: 'x.pdf' }, 'pdf'),
+    );
+    expect(missing).toBe(false);
   });
 });

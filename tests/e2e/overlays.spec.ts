@@ -135,4 +135,39 @@ test.describe('overlays closed by back', () => {
     await topPage(page).getByTestId('book-name').click();
     await expect(switcher).toBeVisible();
   });
+
+  test('the report centre: the action sheet, then the document viewer', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    await openSignedIn(page, user, '#/pages/report/report');
+    await expect(pageTitle(page)).toHaveText('电子财报');
+    const report = topPage(page);
+    const sheet = actionSheet(page);
+    const viewer = page.getByTestId('document-viewer');
+
+    await report.getByRole('button', { name: '资产负债表' }).click();
+    await expect(sheet).toContainText('在线预览');
+    await page.goBack();
+    await expect(sheet).toBeHidden();
+    await expect(pageTitle(page)).toHaveText('电子财报');
+
+    // The sheet's answer was "dismissed", so the next one is answered and acted on.
+    await report.getByRole('button', { name: '资产负债表' }).click();
+    await sheet.getByText('在线预览').click();
+    await expect(viewer).toBeVisible();
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('电子财报');
+
+    // The page's own e-mail dialog.
+    await report.getByRole('button', { name: '利润表' }).click();
+    await sheet.getByText('发送至邮箱').click();
+    const email = modal(page).filter({ hasText: '电子邮箱' });
+    await expect(email).toBeVisible();
+    await page.goBack();
+    await expect(email).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('电子财报');
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('首页');
+  });
 });
