@@ -35,6 +35,11 @@ export interface Call {
   reply: FastifyReply;
 }
 
+/** Who asks, for allowances: the account when signed in, else the network address. */
+export function askerOf(call: Pick<Call, 'user' | 'req'>): string {
+  return call.user ? `user:${call.user.id}` : `ip:${call.req.ip}`;
+}
+
 export type Handler = (call: Call) => unknown | Promise<unknown>;
 
 export function hashToken(token: string): string {
@@ -106,11 +111,14 @@ function collectFields(req: FastifyRequest): Fields {
 
 export interface ApiOptions {
   auth: AuthMode;
+  /** Carries a password or a code: never taken from a query string, which ends up in logs. */
+  post?: boolean;
 }
 
 /**
  * Registers an endpoint under /api/ for GET and POST alike (the app's operation decides the
- * method; the fields are the same either way) and wraps it in the reply envelope.
+ * method; the fields are the same either way), or POST only for secrets, and wraps it in the reply
+ * envelope.
  */
 export function api(app: FastifyInstance, ctx: Ctx, path: string, opts: ApiOptions, handler: Handler): void {
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -125,7 +133,12 @@ export function api(app: FastifyInstance, ctx: Ctx, path: string, opts: ApiOptio
       return answerError(ctx, req, err);
     }
   };
-  app.route({ method: ['GET', 'POST'], url: `/api/${path}`, handler: run });
+  if (opts.post) {
+    app.post(`/api/${path}`, run);
+    app.get(`/api/${path}`, async () => envelope(0, '请求方式不正确，请更新 App 后重试', {}));
+  } else {
+    app.route({ method: ['GET', 'POST'], url: `/api/${path}`, handler: run });
+  }
 }
 
 export function answerError(ctx: Ctx, req: FastifyRequest, err: unknown) {

@@ -11,8 +11,10 @@ import { controlRoutes } from './console/control.js';
 import type { Ctx } from './context.js';
 import { openDatabase } from './db.js';
 import { Outbox } from './auth/outbox.js';
+import { createLimiters } from './auth/rate-limit.js';
 import { pcRoutes } from './pc/pc-site.js';
 import { siteRoutes } from './content/help-site.js';
+import { securityHooks } from './content/security.js';
 import { authRoutes } from './routes/auth.js';
 import { bookRoutes } from './routes/books.js';
 import { businessRoutes } from './routes/business.js';
@@ -32,15 +34,31 @@ export interface BuildOptions {
   dbFile?: string;
   clock?: ServiceClock;
   settings?: Partial<ServiceSettings>;
-  /** Request logging (main.ts turns it on; tests leave it off). */
-  logger?: boolean;
+  /** Request logging (main.ts turns it on; tests leave it off or give a stream to read it). */
+  logger?: boolean | { stream: { write(line: string): void } };
 }
 
 const MAX_UPLOAD = 5 * 1024 * 1024;
 
-/** Tokens travel in query strings; the log never shows them. */
-function safeUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&]*/g, '$1***');
+// Fields whose values the log never shows, matched by their parsed names whatever the encoding.
+const SECRET_FIELDS = new Set([
+  'token',
+  'code',
+  'vcode',
+  'csrf',
+  'net_password',
+  'tax_password',
+  'person_tax_password',
+]);
+
+/** The URL as logged: every query field parsed, secrets masked, the rest re-encoded. */
+export function safeUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const fields = [...new URLSearchParams(url.slice(q + 1))].map(
+    ([k, v]) => `${encodeURIComponent(k)}=${SECRET_FIELDS.has(k) ? '***' : encodeURIComponent(v)}`,
+  );
+  return `${url.slice(0, q)}?${fields.join('&')}`;
 }
 
 export async function buildService(options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -50,6 +68,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
     logger: options.logger
       ? {
           level: 'info',
+          ...(typeof options.logger === 'object' ? { stream: options.logger.stream } : {}),
           serializers: {
             req: (req: FastifyRequest) => ({ method: req.method, url: safeUrl(req.url) }),
           },
@@ -70,12 +89,14 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
     auth: new Auth(db, settings.tokenTtlDays),
     outbox: new Outbox(db, settings.smtp, app.log),
     secrets: new Secrets(settings.secretKey),
+    limiters: createLimiters(),
     pace: { seconds: settings.paceSeconds },
   };
   app.addHook('onClose', async () => {
     db.close();
   });
 
+  securityHooks(app, settings);
   allowAppOrigins(app);
   await app.register(cookie);
   await app.register(formbody);

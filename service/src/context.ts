@@ -2,6 +2,7 @@ import type { DB } from './db.js';
 import type { ServiceClock, ServiceSettings } from './settings.js';
 import type { Auth } from './auth/sessions.js';
 import type { Outbox } from './auth/outbox.js';
+import type { Limiters } from './auth/rate-limit.js';
 import type { Secrets } from './books/secrets.js';
 
 export interface Ctx {
@@ -11,6 +12,8 @@ export interface Ctx {
   auth: Auth;
   outbox: Outbox;
   secrets: Secrets;
+  /** Allowances of clients and of everyone, in memory. */
+  limiters: Limiters;
   /** Declaration pace, changeable at run time through the control API. */
   pace: { seconds: number };
 }

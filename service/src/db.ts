@@ -298,6 +298,12 @@ const MIGRATIONS: string[] = [
   );
   CREATE INDEX document_mails_user ON document_mails(user_id, sent_at);
   `,
+  // Codes remember who asked for them, so that allowances count per asker.
+  `
+  ALTER TABLE sms_codes ADD COLUMN asker TEXT NOT NULL DEFAULT '';
+  CREATE INDEX sms_codes_day ON sms_codes(mobile, day, asker);
+  CREATE INDEX pc_sessions_expiry ON pc_sessions(expires_at);
+  `,
 ];
 
 export function openDatabase(file: string): DB {

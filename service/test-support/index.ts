@@ -1,6 +1,7 @@
 // Starts the sandbox service for tests: in-memory database, control API on, a clock that moves only
 // when told. Free of test-framework imports so that any test runner can use it.
 import type { FastifyInstance } from 'fastify';
+import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildService } from '../src/app.js';
 import type { ServiceSettings } from '../src/settings.js';
@@ -55,6 +56,8 @@ export interface SandboxOptions {
   start?: number | Date;
   dbFile?: string;
   settings?: Partial<ServiceSettings>;
+  /** Receives the request log, one JSON line per entry. */
+  log?: { write(line: string): void };
 }
 
 export function manualClock(start: number | Date = DEFAULT_START): SandboxClock {
@@ -75,6 +78,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
   const app = await buildService({
     dbFile: options.dbFile ?? ':memory:',
     clock,
+    logger: options.log ? { stream: options.log } : false,
     settings: {
       secretKey: TEST_SECRET_KEY,
       sandboxControl: true,
@@ -165,6 +169,60 @@ export function apiCalls(apiRoot: string, token = '') {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
           body: JSON.stringify(withToken(body)),
+        }),
+      ),
+  };
+}
+
+export interface RawResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/**
+ * A plain HTTP request with full control of its headers, optionally sent from another loopback
+ * address (127.0.0.2 …), which the service sees as another client.
+ */
+export function rawRequest(
+  url: string,
+  options: { method?: string; headers?: Record<string, string>; body?: string; from?: string } = {},
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, localAddress: options.from },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(options.body);
+  });
+}
+
+/** The app's calls as a client at another loopback address would send them (form POST, GET query). */
+export function apiFrom(apiRoot: string, from: string, token = '') {
+  const form = (fields: Json) => new URLSearchParams({ ...fields, token }).toString();
+  const read = (r: RawResponse) => JSON.parse(r.body) as Envelope;
+  return {
+    get: async (path: string, fields: Json = {}) =>
+      read(await rawRequest(`${apiRoot}${path}?${form(fields)}`, { from })),
+    postForm: async (path: string, fields: Json = {}) =>
+      read(
+        await rawRequest(apiRoot + path, {
+          method: 'POST',
+          from,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: form(fields),
         }),
       ),
   };

@@ -1,4 +1,5 @@
 import { type Fields, intOf, Refusal, text } from '../api.js';
+import { redeemedRecently } from '../auth/sms-codes.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
 import type { RegisterCompany } from '../seed/register.js';
@@ -7,6 +8,8 @@ import { bookJson, createBook } from './books.js';
 // Opening a company's book: the business register, the legal representative's code check, creation.
 
 const LEGAL_CHECK_TTL = 30 * 60 * 1000;
+/** How long the same code passes the check again after a creation was refused. */
+const RECHECK_MS = 10 * 60 * 1000;
 
 export type RegisterRow = RegisterCompany & { id: number };
 
@@ -46,6 +49,21 @@ export function recordLegalCheck(
   ).run(userId, mobile, legalName, now, now + LEGAL_CHECK_TTL);
 }
 
+/**
+ * The app repeats the whole sequence after a refused creation, check included: the code it used a
+ * moment ago passes again while that account's check is still open.
+ */
+export function confirmedAgain(ctx: Ctx, userId: number, mobile: string, code: string, now: number): boolean {
+  if (!redeemedRecently(ctx, 'legal', mobile, code, userId, now, RECHECK_MS)) return false;
+  return (
+    ctx.db
+      .prepare(
+        'SELECT 1 FROM legal_checks WHERE user_id = ? AND mobile = ? AND used_at IS NULL AND expires_at > ? LIMIT 1',
+      )
+      .get(userId, mobile, now) !== undefined
+  );
+}
+
 /** Creates the book of a registered company once its legal representative has been checked. */
 export function createCompanyBook(ctx: Ctx, uid: number, f: Fields, now: number) {
   const db = ctx.db;
@@ -56,6 +74,8 @@ export function createCompanyBook(ctx: Ctx, uid: number, f: Fields, now: number)
   if (!c || c.name !== name) throw new Refusal('工商信息不正确，请重新选择公司');
   const type = intOf(f, 'type');
   if (type !== 2 && type !== 3) throw new Refusal('账套类型不正确');
+  // Small-scale taxpayers (kind 1) keep small-scale books, every other company a general one.
+  if (type !== (c.taxpayer_kind === 1 ? 2 : 3)) throw new Refusal('账套类型与该企业的纳税人类型不符');
   if (db.prepare('SELECT 1 FROM books WHERE user_id = ? AND code = ?').get(uid, c.credit_no)) {
     throw new Refusal('该公司已创建账套，请勿重复创建');
   }
@@ -68,7 +88,8 @@ export function createCompanyBook(ctx: Ctx, uid: number, f: Fields, now: number)
       .get(uid, c.oper_name, now) as { id: number } | undefined;
     if (!check) throw new Refusal('请先完成法人手机号验证');
     db.prepare('UPDATE legal_checks SET used_at = ? WHERE id = ?').run(now, check.id);
-    const field = (n: string, fallback: string) => text(f, n).trim() || fallback;
+    // Registration data comes from the register only; the region is the one the request names.
+    const region = (n: string) => text(f, n).trim().slice(0, 20) || '上海市';
     const book = createBook(
       db,
       uid,
@@ -76,16 +97,16 @@ export function createCompanyBook(ctx: Ctx, uid: number, f: Fields, now: number)
         name: c.name,
         type,
         code: c.credit_no,
-        legal_name: field('legal_name', c.oper_name),
-        register_capital: field('register_capital', c.regist_capi),
-        set_time: field('set_time', c.start_date),
-        address: field('address', c.address),
-        scope: field('scope', c.scope),
-        belong_manage: field('belong_manage', c.belong_org),
-        district_code: field('district_code', c.district_code),
-        province: field('province', '上海市'),
-        city: field('city', '上海市'),
-        district: field('district', '上海市'),
+        legal_name: c.oper_name,
+        register_capital: c.regist_capi,
+        set_time: c.start_date,
+        address: c.address,
+        scope: c.scope,
+        belong_manage: c.belong_org,
+        district_code: c.district_code,
+        province: region('province'),
+        city: region('city'),
+        district: region('district'),
         free: intOf(f, 'free') ?? 0,
         year: intOf(f, 'year') ?? 0,
       },

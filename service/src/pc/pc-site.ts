@@ -24,8 +24,8 @@ interface PcSession {
   expires_at: number;
 }
 
-function setCookie(reply: FastifyReply, value: string, maxAgeS: number): void {
-  reply.setCookie(COOKIE, value, { path: '/pc', httpOnly: true, sameSite: 'lax', maxAge: maxAgeS });
+function setCookie(reply: FastifyReply, value: string, maxAgeS: number, secure: boolean): void {
+  reply.setCookie(COOKIE, value, { path: '/pc', httpOnly: true, sameSite: 'lax', maxAge: maxAgeS, secure });
 }
 
 export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -49,13 +49,16 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
   };
 
   /** A fresh page session with its one-time login text for the QR code. */
-  const newSession = (reply: FastifyReply, now: number): string => {
+  const newSession = (req: FastifyRequest, reply: FastifyReply, now: number): string => {
+    // Sessions nobody signed in are gone after five minutes, signed ones after two hours.
+    db.prepare('DELETE FROM pc_sessions WHERE expires_at <= ?').run(now);
     const sid = randomToken(24);
     const login = randomToken(18);
     db.prepare(
       'INSERT INTO pc_sessions (sid_hash, csrf, login_hash, login_expires_at, expires_at, created_at) VALUES (?, ?, ?, ?, ?, ?)',
     ).run(hashToken(sid), randomToken(16), hashToken(login), now + LOGIN_TTL, now + LOGIN_TTL, now);
-    setCookie(reply, sid, SESSION_TTL / 1000);
+    const https = req.protocol === 'https' || !!ctx.settings.publicOrigin?.startsWith('https:');
+    setCookie(reply, sid, SESSION_TTL / 1000, https);
     return login;
   };
 
@@ -128,7 +131,16 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
     const book = signedBook(s);
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
     if (s && book) return signedPage(book, s, now);
-    const login = newSession(reply, now);
+    if (!ctx.limiters.pcSessionsPerClient.take(`ip:${req.ip}`, now)) {
+      return reply.code(429).send(
+        page(
+          'Quillet 电脑端',
+          html`<h1>请求过于频繁</h1>
+            <p>请稍后再刷新页面。</p>`,
+        ),
+      );
+    }
+    const login = newSession(req, reply, now);
     const png = await QRCode.toDataURL(login, { margin: 4, scale: 10, errorCorrectionLevel: 'M' });
     const body = html` <h1>Quillet 电脑端</h1>
       <div class="card" style="text-align:center">
@@ -219,7 +231,7 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
     });
   });
 
-  api(app, ctx, 'pc/login', { auth: 'required' }, ({ f, user, now }) => {
+  api(app, ctx, 'pc/login', { auth: 'required', post: true }, ({ f, user, now }) => {
     const vcode = text(f, 'vcode').trim();
     const book = ownBook(db, user!.id, intOf(f, 'book_id'));
     if (!vcode) throw new Refusal('二维码无效，请扫描电脑上显示的二维码');

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { api, Refusal, text } from '../api.js';
+import { api, askerOf, Refusal, text } from '../api.js';
 import { currentBook } from '../books/books.js';
 import { checkCode, sendCode } from '../auth/sms-codes.js';
 import { logChannel, signIn, signInMobile, userInfo } from '../auth/users.js';
@@ -9,18 +9,18 @@ import { liveStatus, plusOf } from '../month/status.js';
 const PLATFORMS = new Set(['andriod', 'ios', 'mini']);
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
-  api(app, ctx, 'mobile/code', { auth: 'public' }, ({ f, now }) => {
-    sendCode(ctx, 'login', signInMobile(text(f, 'mobile')), now);
+  api(app, ctx, 'mobile/code', { auth: 'public' }, (call) => {
+    sendCode(ctx, 'login', signInMobile(text(call.f, 'mobile')), askerOf(call), call.now);
     return {};
   });
 
-  api(app, ctx, 'user/app_login', { auth: 'public' }, ({ f, now }) => {
+  api(app, ctx, 'user/app_login', { auth: 'public', post: true }, ({ f, now, req }) => {
     const mobile = signInMobile(text(f, 'mobile'));
     const code = text(f, 'code').trim();
     if (!code) throw new Refusal('请输入验证码');
     const platform = text(f, 'platform');
     // Outside a transaction: a wrong try must stay counted when the refusal is thrown.
-    checkCode(ctx, 'login', mobile, code, now);
+    checkCode(ctx, 'login', mobile, code, askerOf({ user: null, req }), now);
     return signIn(ctx, mobile, now, PLATFORMS.has(platform) ? platform : '');
   });
 
@@ -30,8 +30,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { userInfo: userInfo(user), plus: book ? plusOf(ctx, book, liveStatus(ctx, book, now)) : {} };
   });
 
-  api(app, ctx, 'channel_log/add', { auth: 'public' }, ({ f, now }) => {
-    logChannel(ctx, text(f, 'channel'), now);
+  api(app, ctx, 'channel_log/add', { auth: 'public' }, ({ f, now, req }) => {
+    // Anonymous rows: a client past its allowance is answered as usual and not recorded.
+    if (ctx.limiters.channelLogsPerClient.take(`ip:${req.ip}`, now)) logChannel(ctx, text(f, 'channel'), now);
     return {};
   });
 

@@ -70,7 +70,7 @@ export function bookRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {};
   });
 
-  api(app, ctx, 'book/check_tax_pwd', { auth: 'required' }, ({ f, user, now }) => {
+  api(app, ctx, 'book/check_tax_pwd', { auth: 'required', post: true }, ({ f, user, now }) => {
     checkTaxLogin(ctx, requireCurrentBook(db, user!.id), f, now);
     return {};
   });

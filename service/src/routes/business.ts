@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { api, Refusal, text } from '../api.js';
+import { api, askerOf, Refusal, text } from '../api.js';
 import { checkCode, OTHER_MOBILE, sendCode } from '../auth/sms-codes.js';
 import {
+  confirmedAgain,
   createCompanyBook,
   isKnownLegalName,
   recordLegalCheck,
@@ -46,22 +47,24 @@ export function businessRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api(app, ctx, 'mobile/legal_code', { auth: 'required' }, ({ f, user, now }) => {
+  api(app, ctx, 'mobile/legal_code', { auth: 'required' }, ({ f, user, now, req }) => {
     const mobile = legalMobile(text(f, 'mobile'));
     const legalName = text(f, 'legal_name').trim();
     if (!legalName || !isKnownLegalName(db, legalName))
       throw new Refusal('未找到该法人的工商信息，请先选择公司');
-    sendCode(ctx, 'legal', mobile, now, { legalName, userId: user!.id });
+    sendCode(ctx, 'legal', mobile, askerOf({ user, req }), now, { legalName, userId: user!.id });
     return {};
   });
 
-  api(app, ctx, 'book.business/check_code', { auth: 'required' }, ({ f, user, now }) => {
+  api(app, ctx, 'book.business/check_code', { auth: 'required', post: true }, ({ f, user, now, req }) => {
     const mobile = text(f, 'mobile').trim();
     const code = text(f, 'code').trim();
     if (!mobile) throw new Refusal('请输入手机号码');
     if (!code) throw new Refusal('请输入验证码');
+    // A retry after a refused creation repeats the check with the code already used.
+    if (confirmedAgain(ctx, user!.id, mobile, code, now)) return {};
     // Outside a transaction: a wrong try must stay counted when the refusal is thrown.
-    const row = checkCode(ctx, 'legal', mobile, code, now);
+    const row = checkCode(ctx, 'legal', mobile, code, askerOf({ user, req }), now, user!.id);
     recordLegalCheck(db, user!.id, mobile, row.legal_name ?? '', now);
     return {};
   });
