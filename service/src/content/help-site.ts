@@ -4,11 +4,15 @@ import { Html, html, page } from './html.js';
 
 // The help web site's agreement pages, which the first-launch consent dialog links to. The texts are
 // the same content pages the app shows (seeded by the service, not user input).
-const PAGES: Record<string, string> = { terms: 'yhxy', privacy: 'ysxy' };
+const PAGES = new Map([
+  ['terms', 'yhxy'],
+  ['privacy', 'ysxy'],
+]);
 
 export function siteRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get<{ Params: { name: string } }>('/site/about-us/:name', (req, reply) => {
-    const code = PAGES[req.params.name];
+    // A Map: names such as `constructor` are no keys of it.
+    const code = PAGES.get(req.params.name);
     const row = code
       ? (ctx.db.prepare('SELECT name, content FROM pages WHERE code = ?').get(code) as
           { name: string; content: string } | undefined)
