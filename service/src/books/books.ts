@@ -2,7 +2,7 @@ import { Refusal } from '../api.js';
 import type { DB } from '../db.js';
 import { currentPeriod, formatDateTime } from '../month/calendar.js';
 import { selectedIds } from '../staff/selection.js';
-import { staffJson, staffOf } from '../staff/staff.js';
+import { chosenJson, staffJson, staffOf } from '../staff/staff.js';
 
 export interface BookRow {
   id: number;
@@ -132,7 +132,7 @@ export function bookJson(db: DB, b: BookRow, now: number) {
     current_month: period,
     tax_status: b.tax_status,
     staff: staff.map((s) => staffJson(s, sel.has(s.id))),
-    select_staff: staff.filter((s) => sel.has(s.id)).map((s) => staffJson(s, true)),
+    select_staff: staff.filter((s) => sel.has(s.id)).map(chosenJson),
     province: b.province,
     city: b.city,
     district: b.district,

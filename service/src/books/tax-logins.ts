@@ -11,7 +11,9 @@ import { assessTaxKinds, TAX_VERIFIED, type BookRow } from './books.js';
 export function checkTaxLogin(ctx: Ctx, book: BookRow, f: Fields, now: number): void {
   const db = ctx.db;
   const blank = (n: string) => text(f, n).trim() === '';
-  const personType = intOf(f, 'tax_person_type') ?? 2;
+  // Absent or empty: a tax handler (2); anything else must be one of the three kinds.
+  const personType = text(f, 'tax_person_type').trim() === '' ? 2 : intOf(f, 'tax_person_type');
+  if (personType === null) throw new Refusal('办税人类型不正确');
   if (![1, 2, 3].includes(personType)) throw new Refusal('办税人类型不正确');
   if (blank('tax_name')) throw new Refusal('请输入办税员姓名');
   if (blank('tax_idcard')) throw new Refusal('请输入办税员身份证号');

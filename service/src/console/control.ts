@@ -13,7 +13,7 @@ import type { Ctx } from '../context.js';
 import { USER_TABLES } from '../db.js';
 import { advance, afterItemsChanged, liveStatus, setStage, STAGE, statusJson } from '../month/status.js';
 import { recentChannels, signIn, userByMobile } from '../auth/users.js';
-import { insertStaff } from '../staff/staff.js';
+import { insertStaff, MAX_STAFF } from '../staff/staff.js';
 import { fictionalCompany, type RegisterCompany } from '../seed/register.js';
 
 const BOOK_PATCH: Record<string, 'int' | 'text'> = {
@@ -134,7 +134,7 @@ export function giveBook(ctx: Ctx, f: Fields, now: number): BookRow {
     );
     if (taxStatus === TAX_VERIFIED) assessTaxKinds(db, book);
     const withStaff = f.with_staff === true ? 2 : Number(f.with_staff ?? 0) || 0;
-    if (withStaff > 0) addSampleStaff(ctx, book, Math.min(withStaff, 20), now);
+    if (withStaff > 0) addSampleStaff(ctx, book, Math.min(withStaff, MAX_STAFF), now);
     return book;
   })();
 }

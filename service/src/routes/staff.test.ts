@@ -127,3 +127,80 @@ describe('staff records', () => {
     });
   });
 });
+
+describe('limits of a book’s staff', () => {
+  it('caps the staff of a book at 200 and sends the list once in book replies', async () => {
+    const { token } = await sb.login('13944449001');
+    const book = await sb.giveBook('13944449001', { tax_status: 2, with_staff: 200 });
+    const api = apiCalls(sb.apiRoot, token);
+    expect(await api.postJson('book.staff/add', record(book.id))).toMatchObject({
+      code: 0,
+      msg: '每个公司最多登记200名员工',
+    });
+    await api.postJson('book.staff/select', { ids: book.staff.map((s: Json) => s.id) });
+    const reply = (await api.get('book/lists')).data.list[0];
+    expect(reply.select_staff).toHaveLength(200);
+    // The chosen staff name who they are; their records travel once, in `staff`.
+    expect(JSON.stringify(reply).length).toBeLessThan(JSON.stringify(reply.staff).length * 1.2);
+  });
+
+  it.each([
+    ['1000000.00', 1],
+    ['1000000.01', 0],
+  ])('takes a monthly salary of %s yuan: %i', async (salary, ok) => {
+    const { token } = await sb.login('13944449002');
+    const book = await sb.giveBook('13944449002', { tax_status: 2 });
+    const r = await apiCalls(sb.apiRoot, token).postJson('book.staff/add', record(book.id, { salary }));
+    expect(r.code).toBe(ok);
+    if (!ok) expect(r.msg).toBe('应发工资不能超过1000000元');
+  });
+});
+
+describe('the payroll lock', () => {
+  let seq = 13944449100;
+  async function submitted() {
+    const mobile = String(seq++);
+    const { token } = await sb.login(mobile);
+    const book = await sb.giveBook(mobile, { tax_status: 2, type: 2 });
+    const api = apiCalls(sb.apiRoot, token);
+    const id = (await api.postJson('book.staff/add', record(book.id))).data.id;
+    await api.postJson('book.staff/select', { ids: [id] });
+    expect((await api.postForm('book_flow/edit', { complete_staff: 1 })).code).toBe(1);
+    return { api, id, book };
+  }
+
+  it.each([
+    ['the insurance flag', { is_social_insurance: 2, insurance: {} }],
+    ['a base', { insurance: { ...five, age_base: '9000', housing_base: '9000', housing_company_rate: '5' } }],
+    [
+      'the housing rate',
+      { insurance: { ...five, housing_base: '9000', housing_company_rate: '5', housing_person_rate: '7' } },
+    ],
+    ['the salary', { salary: '9001.00' }],
+  ])('freezes %s of a chosen person once the salaries are submitted', async (_name, patch) => {
+    const { api, id, book } = await submitted();
+    expect(await api.postJson('book.staff/edit', { ...record(book.id, patch), id })).toMatchObject({
+      code: 0,
+      msg: '本月工资信息已提交，请先撤回后再修改',
+    });
+  });
+
+  it('still takes a change that the declaration does not read', async () => {
+    const { api, id, book } = await submitted();
+    expect(
+      (await api.postJson('book.staff/edit', { ...record(book.id, { mobile: '12812345679' }), id })).code,
+    ).toBe(1);
+  });
+});
+
+describe('smaller refusals', () => {
+  it('ignores leftover bases, even malformed ones, when social insurance is off', async () => {
+    const { token } = await sb.login('13944449003');
+    const book = await sb.giveBook('13944449003', { tax_status: 2 });
+    const r = await apiCalls(sb.apiRoot, token).postJson(
+      'book.staff/add',
+      record(book.id, { is_social_insurance: 2, insurance: { age_base: '8000.123', housing_base: 'abc' } }),
+    );
+    expect(r.code).toBe(1);
+  });
+});

@@ -47,12 +47,35 @@ function positive(v: string): boolean {
   return v.trim() !== '' && Number.isFinite(n) && n > 0;
 }
 
-function baseText(ins: Fields, name: string): string {
+/** A base as entered; without social insurance a leftover base is kept when well-formed, else dropped. */
+function baseText(ins: Fields, name: string, insured: boolean): string {
   const v = text(ins, name).trim();
   if (v === '') return '';
-  if (cents(v) === null) throw new Refusal('缴纳基数格式不正确');
+  if (cents(v) === null) {
+    if (!insured) return '';
+    throw new Refusal('缴纳基数格式不正确');
+  }
   return v;
 }
+
+/** Staff records per book: enough for a small company, and a bound on every book reply. */
+export const MAX_STAFF = 200;
+/** A month's gross salary of one person, in cents (1 000 000 yuan). */
+export const MAX_SALARY_CENTS = 1_000_000_00;
+
+/** The fields that feed the month's declaration: frozen for a chosen person once salaries are submitted. */
+const DECLARED_FIELDS = [
+  'salary_cents',
+  'is_social_insurance',
+  'age_base',
+  'medical_base',
+  'outwork_base',
+  'injury_base',
+  'birth_base',
+  'housing_base',
+  'housing_company_rate',
+  'housing_person_rate',
+] as const;
 
 export type StaffValues = Omit<StaffRow, 'id' | 'book_id' | 'status' | 'resign_time' | 'created_at'>;
 
@@ -76,6 +99,7 @@ export function validateStaff(ctx: Ctx, book: BookRow, f: Fields): StaffValues {
   if (blank('salary')) throw new Refusal('请输入员工应发工资');
   const salary = cents(text(f, 'salary'));
   if (salary === null) throw new Refusal('应发工资格式不正确');
+  if (salary > MAX_SALARY_CENTS) throw new Refusal('应发工资不能超过1000000元');
   if (book.type === 1 && salary > 0) throw new Refusal('零申报工资必须为0');
   if (blank('apply_time')) throw new Refusal('请输入员工入职时间');
   const applyTime = text(f, 'apply_time').trim();
@@ -88,7 +112,7 @@ export function validateStaff(ctx: Ctx, book: BookRow, f: Fields): StaffValues {
   ) as Fields;
   const isSocial = intOf(f, 'is_social_insurance') === 1 && book.type > 1 ? 1 : 2;
   const bases = Object.fromEntries(
-    [...SOCIAL_BASES, 'housing_base'].map((n) => [n, baseText(ins, n)]),
+    [...SOCIAL_BASES, 'housing_base'].map((n) => [n, baseText(ins, n, isSocial === 1)]),
   ) as Record<string, string>;
   if (isSocial === 1) {
     const paid = SOCIAL_BASES.filter((n) => positive(bases[n])).length;
@@ -152,6 +176,10 @@ export function ownStaff(
 }
 
 export function insertStaff(ctx: Ctx, bookId: number, v: StaffValues, now: number): number {
+  const { n } = ctx.db.prepare('SELECT COUNT(*) AS n FROM staff WHERE book_id = ?').get(bookId) as {
+    n: number;
+  };
+  if (n >= MAX_STAFF) throw new Refusal(`每个公司最多登记${MAX_STAFF}名员工`);
   const r = ctx.db
     .prepare(
       `INSERT INTO staff (book_id, name, sex, card_type, idcard, nation, mobile, salary_cents, apply_time, is_social_insurance,
@@ -161,6 +189,11 @@ export function insertStaff(ctx: Ctx, bookId: number, v: StaffValues, now: numbe
     )
     .run({ ...v, book_id: bookId, created_at: now });
   return Number(r.lastInsertRowid);
+}
+
+/** What a book reply says of a chosen person: its full record is in the book's `staff` already. */
+export function chosenJson(s: StaffRow) {
+  return { id: s.id, name: s.name };
 }
 
 export function staffJson(s: StaffRow, selected: boolean) {
@@ -196,11 +229,12 @@ export function staffOf(db: DB, bookId: number): StaffRow[] {
   return db.prepare('SELECT * FROM staff WHERE book_id = ? ORDER BY id').all(bookId) as StaffRow[];
 }
 
-/** Saves an edit; a changed salary of a chosen person waits until the month's salaries are reopened. */
+/** Saves an edit; a chosen person's declared figures wait until the month's salaries are reopened. */
 export function updateStaff(ctx: Ctx, book: BookRow, staff: StaffRow, v: StaffValues, now: number): void {
   const db = ctx.db;
   db.transaction(() => {
-    if (v.salary_cents !== staff.salary_cents && selectedIds(db, book.id, currentPeriod(now)).has(staff.id)) {
+    const declared = DECLARED_FIELDS.some((k) => String(v[k]) !== String(staff[k]));
+    if (declared && selectedIds(db, book.id, currentPeriod(now)).has(staff.id)) {
       assertSalaryOpen(ctx, book, now);
     }
     db.prepare(
