@@ -303,17 +303,47 @@ const MIGRATIONS: string[] = [
   ALTER TABLE sms_codes ADD COLUMN asker TEXT NOT NULL DEFAULT '';
   CREATE INDEX sms_codes_day ON sms_codes(mobile, day, asker);
   CREATE INDEX pc_sessions_expiry ON pc_sessions(expires_at);
+  CREATE TABLE service_start (id INTEGER PRIMARY KEY CHECK (id = 1), started_at INTEGER NOT NULL);
   `,
 ];
+
+/** The data file cannot serve: the service stops at start instead of failing every write later. */
+export class DataFileError extends Error {}
 
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   const db = new Database(file);
-  if (file !== ':memory:') db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
+  try {
+    if (file !== ':memory:') db.pragma('journal_mode = WAL');
+    // An acknowledged write survives a crash of the machine, not only of the process.
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    checkIntact(db, file);
+    migrate(db);
+    // One real write proves that the file takes them.
+    db.prepare('INSERT OR REPLACE INTO service_start (id, started_at) VALUES (1, ?)').run(Date.now());
+  } catch (err) {
+    db.close();
+    if (err instanceof DataFileError) throw err;
+    const code = (err as { code?: string }).code ?? '';
+    if (code.startsWith('SQLITE_READONLY') || code === 'SQLITE_CANTOPEN' || code === 'SQLITE_PERM')
+      throw new DataFileError(`数据文件 ${file} 无法写入（${code}），请检查文件权限或换一个数据文件`);
+    if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+      throw new DataFileError(`数据文件 ${file} 已损坏（${code}），请从备份恢复或换一个数据文件`);
+    throw err;
+  }
   return db;
+}
+
+function checkIntact(db: DB, file: string): void {
+  const rows = db.pragma('quick_check') as Array<{ quick_check: string }>;
+  if (rows.length !== 1 || rows[0].quick_check !== 'ok') {
+    const first = rows[0]?.quick_check ?? '';
+    throw new DataFileError(
+      `数据文件 ${file} 已损坏（${first.slice(0, 120)}），请从备份恢复或换一个数据文件`,
+    );
+  }
 }
 
 export function migrate(db: DB): void {
