@@ -33,9 +33,9 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         r.complete_bank ? '流水✓' : '流水…',
       ].join(' ');
       return html`<tr>
-        <td>${b.id}</td>
-        <td>${b.name}${b.is_use ? html` <span class="muted">(使用中)</span>` : ''}</td>
-        <td>${b.owner}</td>
+        <td class="num">${b.id}</td>
+        <td class="wide">${b.name}${b.is_use ? html` <span class="muted">(使用中)</span>` : ''}</td>
+        <td class="num">${b.owner}</td>
         <td>${TAX_TEXT[b.tax_status] ?? b.tax_status}</td>
         <td>${periodCn(r.period)}：${flags}</td>
         <td id="stage-${b.id}">${STAGE_TEXT[r.stage]}</td>
@@ -52,7 +52,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         <h3>发件箱（短信与邮件）</h3>
         ${
           items.length
-            ? html`<table id="outbox">
+            ? html`<table id="outbox" class="stack">
                 <tr>
                   <th>时间</th>
                   <th>类型</th>
@@ -63,11 +63,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
                 ${items.map(
                   (i) =>
                     html`<tr>
-                      <td>${i.sent_at.replace('T', ' ').replace('+08:00', '')}</td>
+                      <td class="num">${i.sent_at.replace('T', ' ').replace('+08:00', '')}</td>
                       <td>${i.kind === 'sms' ? '短信' : '邮件'}</td>
-                      <td>${i.to}</td>
-                      <td><strong>${i.code}</strong></td>
-                      <td>${i.text}</td>
+                      <td class="num">${i.to}</td>
+                      <td class="num"><strong>${i.code}</strong></td>
+                      <td class="wide">${i.text}</td>
                     </tr>`,
                 )}
               </table>`
@@ -78,7 +78,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
         <h3>账套</h3>
         ${
           books.length
-            ? html`<table>
+            ? html`<table id="books" class="stack">
                 <tr>
                   <th>ID</th>
                   <th>公司</th>

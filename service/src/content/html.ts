@@ -78,7 +78,35 @@ export function page(title: string, body: Html, extraHead: Html = new Html('')):
             padding: 6px 8px;
             text-align: left;
             vertical-align: top;
-            word-break: break-all;
+            overflow-wrap: anywhere;
+          }
+          /* Codes, numbers and times are read whole: they never break; the table scrolls instead. */
+          .num {
+            white-space: nowrap;
+            overflow-wrap: normal;
+          }
+          /* On a phone a stacked table shows each row as a block: short cells side by side, long ones below. */
+          @media (max-width: 600px) {
+            table.stack,
+            table.stack tbody,
+            table.stack tr {
+              display: block;
+            }
+            table.stack tr:first-child {
+              display: none;
+            }
+            table.stack tr {
+              border-bottom: 1px solid #eee;
+              padding: 6px 0;
+            }
+            table.stack td {
+              display: inline-block;
+              border: 0;
+              padding: 2px 8px 2px 0;
+            }
+            table.stack td.wide {
+              display: block;
+            }
           }
           button,
           .btn {

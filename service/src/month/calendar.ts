@@ -91,13 +91,18 @@ export interface AccountWeek {
   week: Array<{ weekday: string; day: string; date: string; is_end: boolean }>;
 }
 
-export function accountWeek(ms: number): AccountWeek {
+/**
+ * The calendar facts of the tabs: the week that holds today, and the deadline of the declaration
+ * month the book is in, this calendar month's, or the next one's once this month has been declared.
+ */
+export function accountWeek(ms: number, monthDeclared = false): AccountWeek {
   const c = chinaDate(ms);
   const today = chinaMidnight(c.y, c.m, c.d);
-  const deadline = deadlineOf(ms);
+  const deadline = monthDeclared
+    ? deadlineOf(chinaMidnight(c.m === 12 ? c.y + 1 : c.y, c.m === 12 ? 1 : c.m + 1, 1))
+    : deadlineOf(ms);
   const left = Math.max(0, Math.round((deadline - today) / DAY));
-  const dwd = chinaDate(deadline).wd;
-  const monday = deadline - ((dwd + 6) % 7) * DAY;
+  const monday = today - ((c.wd + 6) % 7) * DAY;
   const week = [];
   for (let i = 0; i < 7; i++) {
     const t = monday + i * DAY;

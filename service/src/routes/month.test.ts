@@ -229,25 +229,37 @@ describe('the declaration', () => {
   });
 });
 
-describe('calendar', () => {
+describe('book/account_week', () => {
   it.each([
-    // today, period, days left, deadline, deadline weekday
-    ['2026-12-09T10:00:00+08:00', '2026-11', 6, '12/15', '二'],
-    ['2026-12-15T23:59:00+08:00', '2026-11', 0, '12/15', '二'],
-    ['2026-12-16T00:00:00+08:00', '2026-11', 0, '12/15', '二'],
-    ['2026-11-01T00:30:00+08:00', '2026-10', 15, '11/16', '一'], // the 15th is a Sunday
-    ['2027-01-10T12:00:00+08:00', '2026-12', 5, '1/15', '五'],
-    ['2026-08-14T08:00:00+08:00', '2026-07', 3, '8/17', '一'], // Saturday moves to Monday
-    ['2026-11-30T18:00:00Z', '2026-11', 14, '12/15', '二'], // already December in China
-  ])('on %s', async (at, period, left, day, weekday) => {
-    sb.clock.set(new Date(at));
-    const w = (await apiCalls(sb.apiRoot).get('book/account_week')).data;
-    expect(w.current_month).toBe(period);
-    expect(w.current_month_cn).toBe(`${period.slice(0, 4)}年${Number(period.slice(5))}月`);
-    expect(w.left_date).toBe(left);
-    expect(w.week.map((d: Json) => d.weekday)).toEqual(['一', '二', '三', '四', '五', '六', '日']);
-    const end = w.week.filter((d: Json) => d.is_end);
-    expect(end).toHaveLength(1);
-    expect(end[0]).toMatchObject({ day, weekday });
+    // today, period, Monday of today's week, deadline, days left
+    ['2026-12-09T10:00:00+08:00', '2026-11', '2026-12-07', '2026-12-15', 6],
+    ['2026-12-15T23:59:00+08:00', '2026-11', '2026-12-14', '2026-12-15', 0],
+    ['2026-12-23T10:00:00+08:00', '2026-11', '2026-12-21', '2026-12-15', 0], // overdue
+    ['2026-11-01T00:30:00+08:00', '2026-10', '2026-10-26', '2026-11-16', 15], // the 15th is a Sunday
+    ['2027-01-10T12:00:00+08:00', '2026-12', '2027-01-04', '2027-01-15', 5],
+    ['2026-08-14T08:00:00+08:00', '2026-07', '2026-08-10', '2026-08-17', 3], // Saturday moves to Monday
+    ['2026-11-30T18:00:00Z', '2026-11', '2026-11-30', '2026-12-15', 14], // already December in China
+  ])(
+    'on %s: the week that holds today and the month’s deadline',
+    async (at, period, monday, deadline, left) => {
+      sb.clock.set(new Date(at));
+      const w = (await apiCalls(sb.apiRoot).get('book/account_week')).data;
+      expect(w).toMatchObject({ current_month: period, deadline, left_date: left });
+      expect(w.current_month_cn).toBe(`${period.slice(0, 4)}年${Number(period.slice(5))}月`);
+      expect(w.week.map((d: Json) => d.weekday)).toEqual(['一', '二', '三', '四', '五', '六', '日']);
+      expect(w.week[0].date).toBe(monday);
+      expect(w.week.filter((d: Json) => d.is_end).map((d: Json) => d.date)).toEqual(
+        w.week.some((d: Json) => d.date === deadline) ? [deadline] : [],
+      );
+    },
+  );
+
+  it('counts to next month’s deadline once the book’s month is declared', async () => {
+    sb.clock.set(new Date('2026-12-23T10:00:00+08:00'));
+    const m = await monthOf();
+    await sb.patchStatus(m.book.id, { sb_step: 4 });
+    const w = (await m.api.get('book/account_week')).data;
+    expect(w).toMatchObject({ deadline: '2027-01-15', left_date: 23 });
+    expect(w.week.map((d: Json) => d.date)).toContain('2026-12-23');
   });
 });

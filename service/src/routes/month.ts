@@ -5,7 +5,7 @@ import { currentBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { accountWeek } from '../month/calendar.js';
 import { collectBills, editFlow, FLOW_FIELDS, withdraw } from '../month/flow.js';
-import { liveStatus, STARTING_STATUS, statusJson } from '../month/status.js';
+import { liveStatus, STAGE, STARTING_STATUS, statusJson } from '../month/status.js';
 
 export function monthRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
@@ -16,7 +16,10 @@ export function monthRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { status: statusJson(ctx, book, liveStatus(ctx, book, now)) };
   });
 
-  api(app, ctx, 'book/account_week', { auth: 'optional' }, ({ now }) => accountWeek(now));
+  api(app, ctx, 'book/account_week', { auth: 'optional' }, ({ user, now }) => {
+    const book = user ? currentBook(db, user.id) : null;
+    return accountWeek(now, book !== null && liveStatus(ctx, book, now).stage >= STAGE.result);
+  });
 
   api(app, ctx, 'book_flow/edit', { auth: 'required' }, ({ f, user, now }) => {
     const given = FLOW_FIELDS.filter((k) => has(f, k));
