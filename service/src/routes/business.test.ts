@@ -187,3 +187,85 @@ describe('tax-login verification', () => {
     ).toMatchObject({ code: 0, msg });
   });
 });
+
+describe('company creation trusts the register, not the request', () => {
+  let seq = 13922221000;
+  /** A fresh user who picked the register's first company of `kind` and has the legal code. */
+  async function picked(kind: 1 | 2) {
+    const mobile = String(seq++);
+    const legalMobile = `12${mobile.slice(2)}`;
+    const api = apiCalls(sb.apiRoot, (await sb.login(mobile)).token);
+    const c = registerCompanies().find((r) => r.taxpayer_kind === kind)!;
+    expect((await api.get('mobile/legal_code', { mobile: legalMobile, legal_name: c.oper_name })).code).toBe(
+      1,
+    );
+    const code = await sb.lastCode(legalMobile);
+    const check = () => api.postForm('book.business/check_code', { mobile: legalMobile, code });
+    const request = {
+      name: c.name,
+      code: c.credit_no,
+      scope: c.scope,
+      legal_name: c.oper_name,
+      district_code: c.district_code,
+      set_time: c.start_date,
+      register_capital: c.regist_capi,
+      address: c.address,
+      belong_manage: c.belong_org,
+      free: 1,
+      type: kind === 1 ? 2 : 3,
+      year: 0,
+      province: '上海市',
+      city: '上海市',
+      district: '上海市',
+    };
+    return { api, c, check, request };
+  }
+
+  it('stores the register’s registration data whatever the request carries', async () => {
+    const { api, c, check, request } = await picked(1);
+    await check();
+    const forged = {
+      ...request,
+      legal_name: '冒名',
+      address: '伪造地址',
+      register_capital: '1亿元',
+      scope: '任意',
+      set_time: '1900-01-01',
+      belong_manage: 'x',
+      district_code: '000000',
+    };
+    expect((await api.postForm('book.order/preview', forged)).code).toBe(1);
+    expect((await api.get('book/lists')).data.list[0]).toMatchObject({
+      legal_name: c.oper_name,
+      address: c.address,
+      register_capital: c.regist_capi,
+      scope: c.scope,
+      set_time: c.start_date,
+      belong_manage: c.belong_org,
+      district_code: c.district_code,
+    });
+  });
+
+  it.each([
+    [1, 3],
+    [2, 2],
+  ] as const)('refuses a taxpayer of kind %i as book type %i', async (kind, type) => {
+    const { api, check, request } = await picked(kind);
+    await check();
+    expect(await api.postForm('book.order/preview', { ...request, type })).toMatchObject({
+      code: 0,
+      msg: '账套类型与该企业的纳税人类型不符',
+    });
+    expect((await api.get('book/lists')).data.list).toEqual([]);
+  });
+
+  it('lets the app’s retry after a refused creation pass the code check again', async () => {
+    const { api, check, request } = await picked(2);
+    expect((await check()).code).toBe(1);
+    expect((await api.postForm('book.order/preview', { ...request, type: 2 })).code).toBe(0);
+    expect((await check()).code).toBe(1);
+    expect((await api.postForm('book.order/preview', request)).code).toBe(1);
+    // Once the book exists, the used code opens nothing more.
+    expect(await check()).toMatchObject({ code: 0, msg: '请先获取验证码' });
+  });
+});
