@@ -94,10 +94,10 @@ export function cents(value: string): number | null {
   return Number(i) * 100 + Number(d.padEnd(2, '0'));
 }
 
-export function yuan(c: number): string {
-  const neg = c < 0;
-  const a = Math.abs(Math.round(c));
-  return `${neg ? '-' : ''}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+export function yuan(c: number | bigint): string {
+  const v = typeof c === 'bigint' ? c : BigInt(Math.round(c));
+  const a = v < 0n ? -v : v;
+  return `${v < 0n ? '-' : ''}${a / 100n}.${String(a % 100n).padStart(2, '0')}`;
 }
 
 function collectFields(req: FastifyRequest): Fields {

@@ -378,3 +378,26 @@ export const USER_TABLES = [
   'channel_logs',
   'users',
 ];
+
+/**
+ * The count and exact total of an integer-cents column, unable to overflow: SQLite adds the millions
+ * and the remainders apart (each sum stays far below 2^63 for any number of rows a book can hold)
+ * and the two are joined as a BigInt. Every money total goes through here; `yuan()` formats it.
+ * `table`, `column` and `where` are the caller's constants; values go in `params`.
+ */
+export function sumCents(
+  db: DB,
+  table: string,
+  column: string,
+  where: string,
+  params: Record<string, unknown> | unknown[] = {},
+): { n: number; cents: bigint } {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS n, COALESCE(SUM(${column} / 1000000), 0) AS hi, COALESCE(SUM(${column} % 1000000), 0) AS lo
+         FROM ${table} WHERE ${where}`,
+    )
+    .safeIntegers(true)
+    .get(params) as { n: bigint; hi: bigint; lo: bigint };
+  return { n: Number(row.n), cents: row.hi * 1_000_000n + row.lo };
+}

@@ -1,10 +1,17 @@
-import { yuan } from '../api.js';
+import { Refusal, yuan } from '../api.js';
 import type { BookRow } from '../books/books.js';
-import type { DB } from '../db.js';
+import { sumCents, type DB } from '../db.js';
 import { formatDateTime, periodCn } from '../month/calendar.js';
 import type { StatementLine } from '../pc/statement.js';
 
 // Bank statement files and their lines: the only module that reads or writes these two tables.
+
+/** One statement line: at most 100 000 000 yuan. */
+export const MAX_LINE_CENTS = 100_000_000_00;
+/** Lines of one book and month, over all its files. */
+export const MAX_MONTH_LINES = 20_000;
+/** Income and expense of one book and month together: at most 1 000 000 000 yuan. */
+export const MAX_MONTH_CENTS = 1_000_000_000_00;
 
 export interface BankFile {
   id: number;
@@ -13,7 +20,7 @@ export interface BankFile {
   created_at: number;
 }
 
-/** Stores an uploaded statement whole: the file and every line, or nothing. */
+/** Stores an uploaded statement whole: the file and every line, or nothing when the month's limits refuse it. */
 export function saveStatement(
   db: DB,
   bookId: number,
@@ -23,6 +30,12 @@ export function saveStatement(
   now: number,
 ): void {
   db.transaction(() => {
+    const month = sumCents(db, 'bank_lines', 'price_cents', 'book_id = ? AND period = ?', [bookId, period]);
+    if (month.n + lines.length > MAX_MONTH_LINES)
+      throw new Refusal(`本月流水最多${MAX_MONTH_LINES}笔，已有${month.n}笔，本文件${lines.length}笔`);
+    const added = lines.reduce((s, l) => s + BigInt(l.price_cents), 0n);
+    if (month.cents + added > BigInt(MAX_MONTH_CENTS))
+      throw new Refusal(`本月流水金额合计不能超过${yuan(MAX_MONTH_CENTS)}元，请核对文件`);
     const f = db
       .prepare(
         'INSERT INTO bank_files (book_id, period, file_name, line_count, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -100,9 +113,7 @@ export interface BankLineQuery {
 export function listBankLines(db: DB, bookId: number, q: BankLineQuery) {
   const where = `book_id = @book AND (@month = '' OR period = @month) AND (@inv IS NULL OR invoicing = @inv)`;
   const params = { book: bookId, month: q.month, inv: q.invoicing };
-  const sum = db
-    .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(price_cents), 0) AS c FROM bank_lines WHERE ${where}`)
-    .get(params) as { n: number; c: number };
+  const sum = sumCents(db, 'bank_lines', 'price_cents', where, params);
   const rows = db
     .prepare(
       `SELECT * FROM bank_lines WHERE ${where} ORDER BY bill_date DESC, id DESC LIMIT @limit OFFSET @offset`,
@@ -125,6 +136,6 @@ export function listBankLines(db: DB, bookId: number, q: BankLineQuery) {
         uses: JSON.parse(l.uses),
       })),
     },
-    total_price: yuan(sum.c),
+    total_price: yuan(sum.cents),
   };
 }

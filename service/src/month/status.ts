@@ -4,7 +4,7 @@ import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
 import { selectedIds } from '../staff/selection.js';
 import { staffOf } from '../staff/staff.js';
 import type { Ctx } from '../context.js';
-import type { DB } from '../db.js';
+import { sumCents, type DB } from '../db.js';
 import { currentPeriod } from './calendar.js';
 import { monthTaxes, type InvoiceFigures } from './taxes.js';
 
@@ -168,20 +168,13 @@ export function setStage(ctx: Ctx, book: BookRow, r: StatusRow, stage: number, n
 }
 
 function sumBills(db: DB, bookId: number, period: string, isZzs: number, invoicing: number | null) {
-  const row = (
-    invoicing === null
-      ? db
-          .prepare(
-            'SELECT COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS c FROM bills WHERE book_id = ? AND period = ? AND is_zzs = ?',
-          )
-          .get(bookId, period, isZzs)
-      : db
-          .prepare(
-            'SELECT COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS c FROM bills WHERE book_id = ? AND period = ? AND is_zzs = ? AND invoicing = ?',
-          )
-          .get(bookId, period, isZzs, invoicing)
-  ) as { n: number; c: number };
-  return row;
+  return sumCents(
+    db,
+    'bills',
+    'total_cents',
+    'book_id = @book AND period = @period AND is_zzs = @zzs AND (@inv IS NULL OR invoicing = @inv)',
+    { book: bookId, period, zzs: isZzs, inv: invoicing },
+  );
 }
 
 export function plusOf(ctx: Ctx, book: BookRow, r: StatusRow) {
@@ -205,11 +198,11 @@ export function plusOf(ctx: Ctx, book: BookRow, r: StatusRow) {
     staff: chosen.map((s) => ({ id: s.id, name: s.name, sex: s.sex })),
     total_salary: yuan(chosen.reduce((s, c) => s + c.salary_cents, 0)),
     zzs_outgoing_count: out.n,
-    zzs_outgoing_price: yuan(out.c),
+    zzs_outgoing_price: yuan(out.cents),
     zzs_incoming_count: inc.n,
-    zzs_incoming_price: yuan(inc.c),
+    zzs_incoming_price: yuan(inc.cents),
     no_zzs_count: rec.n,
-    no_zzs_price: yuan(rec.c),
+    no_zzs_price: yuan(rec.cents),
     complete_zz: r.stage >= STAGE.review ? 1 : 0,
     complete_sz: r.stage >= STAGE.submitted ? 1 : 0,
     complete_sb: r.stage >= STAGE.result ? 1 : 0,

@@ -157,3 +157,44 @@ describe('PC site', () => {
     expect(await pc.upload('sample.csv', sample)).toMatch(/共4笔流水/);
   });
 });
+
+describe('bank line limits', () => {
+  const statement = (amounts: string[], day = '05') =>
+    [
+      '日期,收支,对方户名,金额,摘要',
+      ...amounts.map((a, i) => `2026-11-${day},${i % 2 ? '支出' : '收入'},甲,${a},x`),
+    ].join('\n');
+  let seq = 13955559100;
+  async function signedPc() {
+    const { api, book } = await signedInOwner(String(seq++));
+    const pc = await openPcSite();
+    await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
+    return { api, pc };
+  }
+
+  it.each([
+    ['100000000.00', /上传成功：共1笔流水/],
+    ['100000000.01', /第2行：金额100000000.01超过单笔上限100000000.00元/],
+    ['999999999999.99', /第2行：金额999999999999.99超过单笔上限/],
+  ])('takes a line of %s yuan or refuses the file', async (amount, msg) => {
+    const { pc } = await signedPc();
+    expect(await pc.upload('s.csv', statement([amount]))).toMatch(msg);
+  });
+
+  it('refuses the file that takes the month past 1 000 000 000 yuan, whole, and keeps the total exact', async () => {
+    const { api, pc } = await signedPc();
+    const big = Array(5).fill('100000000.00');
+    expect(await pc.upload('a.csv', statement(big))).toMatch(/共5笔/);
+    expect(await pc.upload('b.csv', statement([...big.slice(0, 4), '99999999.99']))).toMatch(/共5笔/);
+    expect(await pc.upload('c.csv', statement(['0.02', '0.01']))).toMatch(
+      /上传失败：本月流水金额合计不能超过1000000000.00元/,
+    );
+    const lines = (await api.get('user.bank_bill/lists', { page: 1, month: '2026-11' })).data;
+    expect(lines.list.total).toBe(10);
+    expect(lines.total_price).toBe('999999999.99');
+    expect(await pc.upload('d.csv', statement(['0.01']))).toMatch(/共1笔/);
+    expect((await api.get('user.bank_bill/lists', { page: 1, month: '' })).data.total_price).toBe(
+      '1000000000.00',
+    );
+  });
+});

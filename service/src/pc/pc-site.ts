@@ -224,7 +224,12 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
       .map((ch) => (ch < ' ' || ch === '/' || ch === '\\' ? '_' : ch))
       .join('')
       .slice(0, 120);
-    saveStatement(db, book.id, r.period, safeName, lines, now);
+    try {
+      saveStatement(db, book.id, r.period, safeName, lines, now);
+    } catch (err) {
+      if (err instanceof Refusal) return fail(`上传失败：${err.message}`);
+      throw err;
+    }
     return signedPage(book, s, now, {
       ok: true,
       text: `上传成功：共${lines.length}笔流水，请回到 App 点击“立即提交”`,

@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import ExcelJS from 'exceljs';
-import { cents } from '../api.js';
+import { cents, yuan } from '../api.js';
+import { MAX_LINE_CENTS } from '../bills/bank-lines.js';
 import { isValidDate, parsePeriod, periodCn } from '../month/calendar.js';
 
 export interface StatementLine {
@@ -91,6 +92,8 @@ export function linesFromRows(rows: string[][], period: string): StatementLine[]
     const amount = cents(cell('amount').replace(/,/g, ''));
     if (amount === null || amount === 0)
       throw new StatementError(`第${line}行：金额“${cell('amount')}”不正确`);
+    if (amount > MAX_LINE_CENTS)
+      throw new StatementError(`第${line}行：金额${yuan(amount)}超过单笔上限${yuan(MAX_LINE_CENTS)}元`);
     return {
       invoicing: invoicing as 1 | 2,
       other_name: cell('other').slice(0, 100),

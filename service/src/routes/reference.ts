@@ -3,6 +3,7 @@ import { api, intOf, text, yuan } from '../api.js';
 import { listBankLines } from '../bills/bank-lines.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
+import { sumCents } from '../db.js';
 import { liveStatus, STAGE, type StatusRow } from '../month/status.js';
 import { currentPeriod, formatDateTime, parsePeriod, periodCn, shiftPeriod } from '../month/calendar.js';
 
@@ -59,24 +60,20 @@ export function referenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     const where = `book_id = @book AND (@month = '' OR period = @month) AND (@zzs IS NULL OR is_zzs = @zzs)
       AND (@inv IS NULL OR invoicing = @inv)`;
     const params = { book: book.id, month, zzs: isZzs, inv: invoicing };
-    const sum = db
-      .prepare(`SELECT COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS c FROM bills WHERE ${where}`)
-      .get(params) as {
-      n: number;
-      c: number;
-    };
+    const sum = sumCents(db, 'bills', 'total_cents', where, params);
     const rows = db
       .prepare(`SELECT * FROM bills WHERE ${where} ORDER BY id DESC LIMIT @limit OFFSET @offset`)
       .all({ ...params, limit: PAGE_SIZE, offset: (pageOf(f) - 1) * PAGE_SIZE }) as Array<
       Record<string, any>
     >;
     const side = (inv: number) =>
-      db
-        .prepare(
-          `SELECT COUNT(*) AS n, COALESCE(SUM(total_cents), 0) AS c FROM bills WHERE book_id = @book AND (@month = '' OR period = @month)
-            AND is_zzs = 1 AND invoicing = @inv`,
-        )
-        .get({ book: book.id, month, inv }) as { n: number; c: number };
+      sumCents(
+        db,
+        'bills',
+        'total_cents',
+        `book_id = @book AND (@month = '' OR period = @month) AND is_zzs = 1 AND invoicing = @inv`,
+        { book: book.id, month, inv },
+      );
     const out = side(2);
     const inc = side(1);
     return {
@@ -105,11 +102,11 @@ export function referenceRoutes(app: FastifyInstance, ctx: Ctx): void {
           item: JSON.parse(b.items),
         })),
       },
-      total_price: yuan(sum.c),
+      total_price: yuan(sum.cents),
       outgoing_count: out.n,
-      outgoing_price: yuan(out.c),
+      outgoing_price: yuan(out.cents),
       incoming_count: inc.n,
-      incoming_price: yuan(inc.c),
+      incoming_price: yuan(inc.cents),
     };
   });
 
