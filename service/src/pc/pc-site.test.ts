@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import JSZip from 'jszip';
 import jsQR from 'jsqr';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -197,4 +198,57 @@ describe('bank line limits', () => {
       '1000000000.00',
     );
   });
+});
+
+describe('a spreadsheet bomb', () => {
+  /** A small .xlsx whose one sheet unpacks to `mb` megabytes of identical rows. */
+  async function bomb(mb: number): Promise<Buffer> {
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('流水').addRow(['日期', '收支', '对方户名', '金额', '摘要']);
+    const zip = await JSZip.loadAsync(Buffer.from(await wb.xlsx.writeBuffer()));
+    const row =
+      '<row><c t="inlineStr"><is><t>2026-11-05</t></is></c><c t="inlineStr"><is><t>收入</t></is></c></row>';
+    const rows = row.repeat(Math.ceil((mb * 1024 * 1024) / row.length));
+    zip.file(
+      'xl/worksheets/sheet1.xml',
+      `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><sheetData>${rows}</sheetData></worksheet>`,
+    );
+    return zip.generateAsync({
+      type: 'nodebuffer',
+      compression: 'DEFLATE',
+      compressionOptions: { level: 9 },
+    });
+  }
+
+  it('is refused within two seconds while other requests go on', async () => {
+    const { api, book } = await signedInOwner('13955559900');
+    const pc = await openPcSite();
+    await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
+    const bytes = await bomb(64);
+    expect(bytes.length).toBeLessThan(2 * 1024 * 1024);
+    const started = Date.now();
+    const upload = pc.upload('bomb.xlsx', bytes).then((text) => ({ text, ms: Date.now() - started }));
+    const others: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t = Date.now();
+      await api.get('util/common');
+      others.push(Date.now() - t);
+    }
+    const done = await upload;
+    expect(done.text).toMatch(/Excel 文件内容过大/);
+    expect(done.ms).toBeLessThan(2000);
+    expect(Math.max(...others)).toBeLessThan(500);
+  }, 60_000);
+
+  it('stops a sheet at the line limit', async () => {
+    const { api, book } = await signedInOwner('13955559901');
+    const pc = await openPcSite();
+    await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('流水');
+    ws.addRow(['日期', '收支', '对方户名', '金额', '摘要']);
+    for (let i = 0; i < 5001; i++) ws.addRow(['2026-11-05', '收入', '甲', '1.00', 'x']);
+    const text = await pc.upload('many.xlsx', Buffer.from(await wb.xlsx.writeBuffer()));
+    expect(text).toMatch(/一次最多上传5000笔流水/);
+  }, 30_000);
 });

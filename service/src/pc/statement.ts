@@ -1,5 +1,5 @@
 import { parse } from 'csv-parse/sync';
-import ExcelJS from 'exceljs';
+import { Worker } from 'node:worker_threads';
 import { cents, yuan } from '../api.js';
 import { MAX_LINE_CENTS } from '../bills/bank-lines.js';
 import { isValidDate, parsePeriod, periodCn } from '../month/calendar.js';
@@ -104,20 +104,82 @@ export function linesFromRows(rows: string[][], period: string): StatementLine[]
   });
 }
 
-function cellText(v: ExcelJS.CellValue): string {
-  if (v === null || v === undefined) return '';
-  if (v instanceof Date) {
-    // Excel dates carry no zone; their calendar day is what the sheet shows.
-    return `${v.getUTCFullYear()}-${String(v.getUTCMonth() + 1).padStart(2, '0')}-${String(v.getUTCDate()).padStart(2, '0')}`;
+/** The packed .xlsx may unpack to at most this much: a sheet of 5 000 lines needs a few MB. */
+export const MAX_XLSX_UNPACKED = 30 * 1024 * 1024;
+const MAX_XLSX_ENTRIES = 500;
+const XLSX_SECONDS = 10;
+/** Sheets read at once; more uploads wait for a free reader rather than pile up threads. */
+const XLSX_READERS = 2;
+
+/**
+ * The unpacked sizes that the archive's central directory declares, or null when it is no readable
+ * zip. ZIP64 entries (sizes past 4 GB) count as too large.
+ */
+export function zipUnpackedSize(bytes: Buffer): { entries: number; total: number } | null {
+  const minEnd = Math.max(0, bytes.length - 22 - 0xffff);
+  let end = -1;
+  for (let i = bytes.length - 22; i >= minEnd; i--) {
+    if (bytes.readUInt32LE(i) === 0x06054b50) {
+      end = i;
+      break;
+    }
   }
-  if (typeof v === 'number') return String(Math.round(v * 100) / 100);
-  if (typeof v === 'object') {
-    if ('richText' in v) return v.richText.map((t) => t.text).join('');
-    if ('text' in v) return String(v.text);
-    if ('result' in v) return cellText(v.result as ExcelJS.CellValue);
-    return '';
+  if (end < 0) return null;
+  const entries = bytes.readUInt16LE(end + 10);
+  let at = bytes.readUInt32LE(end + 16);
+  let total = 0;
+  for (let n = 0; n < entries; n++) {
+    if (at + 46 > bytes.length || bytes.readUInt32LE(at) !== 0x02014b50) return null;
+    const size = bytes.readUInt32LE(at + 24);
+    total += size === 0xffffffff ? Infinity : size;
+    at += 46 + bytes.readUInt16LE(at + 28) + bytes.readUInt16LE(at + 30) + bytes.readUInt16LE(at + 32);
   }
-  return String(v);
+  return { entries, total };
+}
+
+let readersBusy = 0;
+const waiting: Array<() => void> = [];
+
+async function withReader<T>(fn: () => Promise<T>): Promise<T> {
+  if (readersBusy >= XLSX_READERS) await new Promise<void>((resolve) => waiting.push(resolve));
+  readersBusy++;
+  try {
+    return await fn();
+  } finally {
+    readersBusy--;
+    waiting.shift()?.();
+  }
+}
+
+const TOO_LARGE = `Excel 文件内容过大，一次最多上传${MAX_LINES}笔流水，请拆分后再上传`;
+
+/** The first sheet's rows, read in a worker thread with a memory ceiling and a time limit. */
+function xlsxRows(bytes: Buffer): Promise<string[][]> {
+  return withReader(
+    () =>
+      new Promise((resolve, reject) => {
+        const worker = new Worker(new URL('./xlsx-rows.worker.mjs', import.meta.url), {
+          // One more row than the header and the line limit: enough to refuse an oversized sheet.
+          workerData: { bytes, maxRows: MAX_LINES + 2, minCells: COLUMNS.length },
+          resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 },
+        });
+        const timer = setTimeout(() => {
+          void worker.terminate();
+          reject(new StatementError(TOO_LARGE));
+        }, XLSX_SECONDS * 1000);
+        worker.once('message', (m: { ok: boolean; rows?: string[][]; sheet?: boolean }) => {
+          clearTimeout(timer);
+          void worker.terminate();
+          if (!m.ok) reject(new StatementError('无法读取该 Excel 文件，请确认是 .xlsx 格式'));
+          else if (!m.sheet) reject(new StatementError('Excel 文件中没有工作表'));
+          else resolve(m.rows ?? []);
+        });
+        worker.once('error', () => {
+          clearTimeout(timer);
+          reject(new StatementError(TOO_LARGE));
+        });
+      }),
+  );
 }
 
 export async function parseStatement(
@@ -132,25 +194,12 @@ export async function parseStatement(
     return linesFromRows(parseCsv(t), period);
   }
   if (lower.endsWith('.xlsx')) {
-    const wb = new ExcelJS.Workbook();
-    try {
-      await wb.xlsx.load(bytes as unknown as ArrayBuffer);
-    } catch {
-      throw new StatementError('无法读取该 Excel 文件，请确认是 .xlsx 格式');
-    }
-    const ws = wb.worksheets[0];
-    if (!ws) throw new StatementError('Excel 文件中没有工作表');
-    const rows: string[][] = [];
-    ws.eachRow({ includeEmpty: false }, (row) => {
-      const cells: string[] = [];
-      for (let c = 1; c <= Math.max(row.cellCount, COLUMNS.length); c++)
-        cells.push(cellText(row.getCell(c).value));
-      rows.push(cells);
-    });
-    return linesFromRows(
-      rows.filter((r) => r.some((c) => c.trim() !== '')),
-      period,
-    );
+    // The archive says what it unpacks to before anything is unpacked.
+    const packed = zipUnpackedSize(bytes);
+    if (!packed) throw new StatementError('无法读取该 Excel 文件，请确认是 .xlsx 格式');
+    if (packed.total > MAX_XLSX_UNPACKED || packed.entries > MAX_XLSX_ENTRIES)
+      throw new StatementError(TOO_LARGE);
+    return linesFromRows(await xlsxRows(bytes), period);
   }
   throw new StatementError('仅支持 CSV 或 XLSX 格式的银行流水文件');
 }
