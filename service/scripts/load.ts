@@ -1,60 +1,308 @@
-// Load run on loopback: 100 connections for 20 s each on book/lists and user/status with valid
-// tokens, against a service this script starts itself on a temporary data file.
+// Load run on loopback against the service in a process of its own (as `npm run service` starts it,
+// on a temporary data file): reads and writes at 100 connections for 20 s each, on books of a
+// realistic size (3 staff) and of the maximum size (200 staff), the service's memory sampled all
+// along, and one user's read latency while another hammers a maximum-size book.
 import autocannon from 'autocannon';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { startSandbox } from '../test-support/index.js';
+import { fileURLToPath } from 'node:url';
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.LOAD_SECONDS || 20);
+const PORT = Number(process.env.LOAD_PORT || 8912);
+const MAX_STAFF = 200;
+const base = `http://127.0.0.1:${PORT}`;
+const main = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'main.ts');
 
-async function main(): Promise<void> {
+type Json = Record<string, any>;
+
+async function control(pathname: string, body: Json): Promise<Json> {
+  const res = await fetch(base + pathname, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`${pathname}: ${res.status} ${await res.text()}`);
+  return (await res.json()) as Json;
+}
+
+async function api(pathname: string, fields: Json): Promise<Json> {
+  const res = await fetch(`${base}/api/${pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(fields),
+  });
+  return (await res.json()) as Json;
+}
+
+interface User {
+  token: string;
+  bookId: number;
+  staff: Json[];
+}
+
+async function users(count: number, staff: number, prefix: string): Promise<User[]> {
+  const out: User[] = [];
+  for (let i = 0; i < count; i++) {
+    const mobile = `${prefix}${String(i).padStart(4, '0')}`;
+    const { token } = await control('/sandbox/login', { mobile });
+    const { book } = await control('/sandbox/books', { mobile, with_staff: staff, tax_status: 2 });
+    await api('book.staff/select', { token, ids: book.staff.map((s: Json) => s.id) });
+    out.push({ token, bookId: book.id, staff: book.staff });
+  }
+  return out;
+}
+
+function startService(dbFile: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: {
+      ...process.env,
+      PORT: String(PORT),
+      QUILLET_DB: dbFile,
+      QUILLET_SANDBOX_CONTROL: '1',
+      QUILLET_SECRET_KEY: 'load-run-secret-key-not-for-production',
+      QUILLET_LOG: '0',
+      QUILLET_APP_DIR: '/nonexistent',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    child.stdout!.on('data', (d: Buffer) => {
+      if (d.toString().includes('已启动')) resolve(child);
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+}
+
+/** Resident memory of the service process, in MB, sampled every 200 ms; `stop()` gives the peak. */
+function sampleMemory(pid: number) {
+  const read = () => {
+    try {
+      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      return m ? Number(m[1]) / 1024 : 0;
+    } catch {
+      return 0;
+    }
+  };
+  let peak = read();
+  const timer = setInterval(() => (peak = Math.max(peak, read())), 200);
+  return { now: read, stop: () => (clearInterval(timer), peak) };
+}
+
+interface Request {
+  method: 'GET' | 'POST';
+  path: (n: number) => string;
+  body?: (n: number) => string;
+}
+
+let failed = false;
+
+async function run(name: string, requests: Request[], connections = CONNECTIONS) {
+  let n = 0;
+  let refused = 0;
+  let limited = 0;
+  for (const r of requests) {
+    const res = await fetch(base + r.path(0), {
+      method: r.method,
+      headers: r.body ? { 'content-type': 'application/json' } : {},
+      body: r.body?.(0),
+    });
+    if (!(await res.text()).startsWith('{"code":1')) throw new Error(`${name}: ${r.path(0)} is refused`);
+  }
+  const result = await autocannon({
+    url: base,
+    connections,
+    duration: DURATION_S,
+    requests: [
+      {
+        setupRequest: (req) => {
+          const i = n++;
+          const r = requests[i % requests.length];
+          return {
+            ...req,
+            method: r.method,
+            path: r.path(i),
+            headers: (r.body ? { 'content-type': 'application/json' } : {}) as Record<string, string>,
+            body: r.body?.(i),
+          };
+        },
+        onResponse: (status, body) => {
+          if (status === 200 && body.startsWith('{"code":1')) return;
+          if (body.includes('请求过于频繁')) limited++;
+          else refused++;
+        },
+      },
+    ],
+  });
+  const errors = result.errors + result.timeouts + result.non2xx + refused;
+  if (errors > 0) failed = true;
+  return {
+    name,
+    requests: result.requests.total,
+    rps: Math.round(result.requests.average),
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    limited,
+    errors,
+  };
+}
+
+const get = (endpoint: string, list: User[]): Request => ({
+  method: 'GET',
+  path: (i) => `/api/${endpoint}?token=${encodeURIComponent(list[i % list.length].token)}`,
+});
+
+/**
+ * Another user's reads, ten a second as an app at its busiest, from a process of their own: the
+ * hammering client's work cannot delay them, only the service can.
+ */
+function probe(
+  token: string,
+  seconds: number,
+): Promise<{ requests: number; p50: number; p99: number; errors: number }> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(import.meta.url), '--probe', token, String(seconds)],
+    {
+      env: { ...process.env, LOAD_PORT: String(PORT) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  let out = '';
+  child.stdout!.on('data', (d: Buffer) => (out += d));
+  return new Promise((resolve) => child.once('exit', () => resolve(JSON.parse(out))));
+}
+
+async function probeLoop(token: string, seconds: number): Promise<void> {
+  const times: number[] = [];
+  let errors = 0;
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) {
+    const t = performance.now();
+    const res = await fetch(`${base}/api/user/status?token=${encodeURIComponent(token)}`);
+    if (!(await res.text()).startsWith('{"code":1')) errors++;
+    const took = performance.now() - t;
+    times.push(took);
+    await new Promise((r) => setTimeout(r, Math.max(0, 100 - took)));
+  }
+  times.sort((a, b) => a - b);
+  const at = (q: number) =>
+    Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))] * 10) / 10;
+  process.stdout.write(JSON.stringify({ requests: times.length, p50: at(0.5), p99: at(0.99), errors }));
+}
+
+/** Staff edits that change a name only: a real write through every check of the editor. */
+const staffEdit = (list: User[]): Request => ({
+  method: 'POST',
+  path: () => '/api/book.staff/edit',
+  body: (i) => {
+    const u = list[i % list.length];
+    const s = u.staff[i % u.staff.length];
+    return JSON.stringify({
+      token: u.token,
+      id: s.id,
+      name: `${s.name.slice(0, 2)}${i % 10}`,
+      card_type: s.card_type,
+      idcard: s.idcard,
+      sex: s.sex,
+      mobile: s.mobile,
+      salary: s.salary,
+      apply_time: s.apply_time,
+      nation: s.nation,
+      is_social_insurance: s.is_social_insurance,
+      insurance: s.insurance,
+    });
+  },
+});
+
+const toggle = (list: User[]): Request => ({
+  method: 'POST',
+  path: () => '/api/book/switch_auto_submit',
+  body: (i) => {
+    const u = list[i % list.length];
+    return JSON.stringify({ token: u.token, id: u.bookId, is_auto_zero_submit: i % 2 });
+  },
+});
+
+async function mainRun(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quillet-load-'));
-  const sb = await startSandbox({ dbFile: path.join(dir, 'load.db'), start: Date.now() });
+  const service = await startService(path.join(dir, 'load.db'));
+  const mem = sampleMemory(service.pid!);
   try {
-    const tokens: string[] = [];
-    for (let i = 0; i < 20; i++) {
-      const mobile = `1390000${String(i).padStart(4, '0')}`;
-      const { token } = await sb.login(mobile);
-      await sb.giveBook(mobile, { with_staff: 3, tax_status: 2 });
-      tokens.push(token);
-    }
-    let failed = false;
-    for (const endpoint of ['book/lists', 'user/status']) {
-      let n = 0;
-      const result = await autocannon({
-        url: sb.url,
-        connections: CONNECTIONS,
-        duration: DURATION_S,
-        requests: [
-          {
-            method: 'GET',
-            setupRequest: (req) => ({
-              ...req,
-              path: `/api/${endpoint}?token=${encodeURIComponent(tokens[n++ % tokens.length])}`,
-            }),
-            onResponse: (status, body) => {
-              if (status !== 200 || !body.startsWith('{"code":1')) failed = true;
-            },
-          },
-        ],
-      });
-      const errors = result.errors + result.timeouts + result.non2xx;
+    const small = await users(100, 3, '1390000');
+    const large = await users(100, MAX_STAFF, '1390001');
+    const before = mem.now();
+    const rows: Array<{
+      name: string;
+      requests: number;
+      rps: number;
+      p50: number;
+      p99: number;
+      limited: number;
+      errors: number;
+    }> = [];
+    rows.push(
+      await run('reads, 3 staff (`book/lists`, `user/status`)', [
+        get('book/lists', small),
+        get('user/status', small),
+      ]),
+    );
+    rows.push(
+      await run('writes, 3 staff (`book.staff/edit`, `book/switch_auto_submit`)', [
+        staffEdit(small),
+        toggle(small),
+      ]),
+    );
+    rows.push(
+      await run('reads, 200 staff (`book/lists`, `user/status`)', [
+        get('book/lists', large),
+        get('user/status', large),
+      ]),
+    );
+    rows.push(await run('writes, 200 staff (`book.staff/edit`)', [staffEdit(large)]));
+    // One user hammers a maximum-size book while another, small user reads at an app's pace.
+    const quiet = await probe(small[1].token, 5);
+    const [hammer, other] = await Promise.all([
+      run('one user hammering a 200-staff book (`book/lists`)', [get('book/lists', large.slice(0, 1))]),
+      probe(small[0].token, DURATION_S),
+    ]);
+    if (other.errors > 0) failed = true;
+    rows.push(hammer);
+    rows.push({
+      ...quiet,
+      name: 'another user alone (`user/status`, 10 a second, 5 s)',
+      rps: Math.round(quiet.requests / 5),
+      limited: 0,
+    });
+    rows.push({
+      ...other,
+      name: 'another user meanwhile (`user/status`, 10 a second)',
+      rps: Math.round(other.requests / DURATION_S),
+      limited: 0,
+    });
+    const peak = mem.stop();
+    console.log('| run | requests | req/s | p50 | p99 | over the rate limit | errors |');
+    console.log('| --- | --- | --- | --- | --- | --- | --- |');
+    for (const r of rows)
       console.log(
-        `${endpoint}: ${result.requests.total} requests, ${Math.round(result.requests.average)} req/s, ` +
-          `p50 ${result.latency.p50} ms, p99 ${result.latency.p99} ms, max ${result.latency.max} ms, errors ${errors}`,
+        `| ${r.name} | ${r.requests} | ${r.rps} | ${r.p50} ms | ${r.p99} ms | ${r.limited} | ${r.errors} |`,
       );
-      if (errors > 0) failed = true;
-    }
+    console.log(
+      `\nservice memory (RSS): ${Math.round(before)} MB after seeding, peak ${Math.round(peak)} MB, ${Math.round(mem.now())} MB at the end`,
+    );
     if (failed) {
       console.log('FAILED: some requests failed or were refused');
       process.exitCode = 1;
     }
   } finally {
-    await sb.close();
+    mem.stop();
+    service.kill('SIGTERM');
+    await new Promise((r) => service.once('exit', r));
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-void main();
+if (process.argv[2] === '--probe') void probeLoop(process.argv[3], Number(process.argv[4]));
+else void mainRun();

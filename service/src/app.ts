@@ -77,7 +77,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // A field a schema does not name is refused, not silently dropped.
-    ajv: { customOptions: { removeAdditional: false } },
+    ajv: { customOptions: { removeAdditional: false, allowUnionTypes: true } },
   });
   const db = openDatabase(options.dbFile ?? ':memory:');
   seedReference(db);

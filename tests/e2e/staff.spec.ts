@@ -94,7 +94,11 @@ test.describe('staff and the declaration tab', () => {
     const tax = topPage(page);
     await expect(tax.getByTestId('page-title')).toHaveText('申报');
     await expect(tax.getByText('距离本月申报截止日还剩')).toContainText('距离本月申报截止日还剩');
-    await expect(tax.getByTestId('deadline-day')).toContainText('截止日');
+    // The week strip is the week that holds today (China time); the deadline is marked only when it
+    // falls in it.
+    const today = new Date(Date.now() + 8 * 3600_000);
+    const day = new RegExp(`(^|\\D)${today.getUTCMonth() + 1}/${today.getUTCDate()}(\\D|$)`);
+    await expect(tax.getByRole('listitem').filter({ hasText: day })).toHaveCount(1);
     await expect(tax.locator('[data-step="1"]')).toContainText('验证通过');
     await expect(tax.locator('[data-step="2"]').getByRole('checkbox', { checked: true })).toHaveCount(0);
     await expect(tax.locator('[data-step]')).toHaveCount(5);

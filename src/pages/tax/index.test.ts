@@ -57,9 +57,18 @@ describe('against the sandbox', () => {
       '4 提交申报 | 直连税局，自动完成全税种申报(plain)',
       '5 申报结果 | 实时反馈各项税种申报结果(plain)',
     ]);
-    // The sandbox's week of 2026-12-09: the deadline is Tuesday the 15th.
-    expect(vm.weekCells).toHaveLength(7);
-    expect(vm.weekCells.filter((c) => c.end)).toHaveLength(1);
+    // The sandbox's today, Wednesday 2026-12-09: its week runs 12/7–12/13; the deadline, Tuesday
+    // the 15th, falls in the next one.
+    expect(vm.weekCells.map((c) => c.day)).toEqual([
+      '12/7',
+      '12/8',
+      '12/9',
+      '12/10',
+      '12/11',
+      '12/12',
+      '12/13',
+    ]);
+    expect(vm.weekCells.filter((c) => c.end)).toHaveLength(0);
     expect(vm.leftDate).not.toBe('');
     expect(t.platform.loadingLog).toEqual(['show:加载中', 'hide']);
 
