@@ -128,8 +128,8 @@ export function api(app: FastifyInstance, ctx: Ctx, path: string, opts: ApiOptio
       let user: User | null = null;
       if (opts.auth !== 'public') user = ctx.auth.resolve(text(f, 'token'), now, opts.auth);
       // Wall-clock time, not the service clock: a fair share of the service's thread per client.
-      if (!ctx.limiters.requestsPerClient.take(askerOf({ user, req }), Date.now()))
-        throw new Refusal('请求过于频繁，请稍后再试');
+      const share = user ? ctx.limiters.requestsPerAccount : ctx.limiters.requestsPerAddress;
+      if (!share.take(askerOf({ user, req }), Date.now())) throw new Refusal('请求过于频繁，请稍后再试');
       const data = await handler({ f, user, now, req, reply });
       return envelope(1, '', data ?? {});
     } catch (err) {

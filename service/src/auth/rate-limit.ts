@@ -56,8 +56,10 @@ export const RATE_LIMITS = {
   triesPerCode: { limit: 5, windowMs: 5 * MINUTE },
   channelLogsPerClient: { limit: 30, windowMs: HOUR },
   pcSessionsPerClient: { limit: 30, windowMs: 10 * MINUTE },
-  /** API requests of one account (or one address without a session), in wall-clock seconds. */
-  requestsPerClient: { limit: 50, windowMs: 1000 },
+  /** API requests of one account, in wall-clock seconds. */
+  requestsPerAccount: { limit: 50, windowMs: 1000 },
+  /** API requests without a session from one address, which many phones may share. */
+  requestsPerAddress: { limit: 200, windowMs: 1000 },
 } as const;
 
 export type Limiters = { [K in keyof typeof RATE_LIMITS]: RateLimiter };

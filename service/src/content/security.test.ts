@@ -165,3 +165,14 @@ describe('anonymous rows', () => {
     expect(rows('channel_logs')).toBe(30);
   });
 });
+
+describe('request rates', () => {
+  it('holds one account at 50 requests a second and leaves another its own share', async () => {
+    const hammer = apiCalls(sb.apiRoot, (await sb.login('13988880010')).token);
+    const other = apiCalls(sb.apiRoot, (await sb.login('13988880011')).token);
+    const replies = await Promise.all(Array.from({ length: 60 }, () => hammer.get('user/status')));
+    expect(replies.filter((r) => r.code === 1).length).toBeLessThanOrEqual(50);
+    expect(replies.filter((r) => r.msg === '请求过于频繁，请稍后再试').length).toBeGreaterThanOrEqual(10);
+    expect((await other.get('user/status')).code).toBe(1);
+  });
+});
