@@ -137,7 +137,12 @@ async function run(name: string, requests: Request[], connections = CONNECTIONS)
     ],
   });
   const errors = result.errors + result.timeouts + result.non2xx + refused;
-  if (errors > 0) failed = true;
+  if (errors > 0) {
+    failed = true;
+    console.error(
+      `${name}: ${result.errors} socket errors, ${result.timeouts} time-outs, ${result.non2xx} non-2xx, ${refused} refused`,
+    );
+  }
   return {
     name,
     requests: result.requests.total,
