@@ -1,4 +1,5 @@
 import type { App } from './app';
+import type { RequestOptions } from './client';
 import { isOn, toInt } from './text';
 
 /** One company book as the service sends it (members not listed are not read). */
@@ -45,6 +46,16 @@ export interface BookListState {
   book: Book[];
   /** The current book; an empty record before one is known. */
   currentBook: Partial<Book>;
+  /** The session token whose `book/lists` reply the list holds; absent before the first reply. */
+  listedFor?: string;
+}
+
+/**
+ * Signed in, but `book/lists` has not answered for this session yet: the list shown is not the
+ * user's (it is empty, or another session's), so the page shows a loading state, not "no company".
+ */
+export function booksPending(app: App, state: BookListState & { isLogin: boolean }): boolean {
+  return state.isLogin && state.listedFor !== app.store.text('token');
 }
 
 export interface HomeBookHooks {
@@ -57,10 +68,16 @@ export interface HomeBookHooks {
  * book not yet imported, stores `current_month` and restarts the poll; the personal centre and the
  * declaration tab only mirror the current book's id. Resolves once the reply has been handled.
  */
-export function loadBooks(app: App, state: BookListState, home?: HomeBookHooks): Promise<void> {
+export function loadBooks(
+  app: App,
+  state: BookListState,
+  home?: HomeBookHooks,
+  options?: RequestOptions,
+): Promise<void> {
   const { client, store, platform } = app;
-  // The personal centre and the declaration tab load without blocking touches.
-  platform.ui.loading.show({ text: '加载中', mask: !!home });
+  // A page load never blocks touches: the tab bar stays usable on a slow network.
+  platform.ui.loading.show({ text: '加载中', mask: false });
+  const token = store.text('token');
   return client._get<{ list?: Book[] }>(
     'book/lists',
     {},
@@ -78,8 +95,10 @@ export function loadBooks(app: App, state: BookListState, home?: HomeBookHooks):
         }
       }
       state.book = list;
+      state.listedFor = token;
     },
     () => platform.ui.loading.hide(),
+    options,
   );
 }
 
@@ -123,12 +142,17 @@ export interface SwitchHooks {
  * Switches the current book to the one at `index` of the list. The current book's own entry does
  * nothing. On failure the panel stays open and nothing changes.
  */
-export function switchBook(app: App, state: BookListState, index: number, hooks: SwitchHooks): Promise<void> {
+export async function switchBook(
+  app: App,
+  state: BookListState,
+  index: number,
+  hooks: SwitchHooks,
+): Promise<void> {
   const target = state.book[index];
-  if (!target || target.id === displayedBook(state).id) return Promise.resolve();
+  if (!target || target.id === displayedBook(state).id) return;
   const { client, store, platform } = app;
   platform.ui.loading.show({ text: '正在切换', mask: true });
-  return client._get(
+  await client._get(
     'book/turn',
     { id: target.id },
     () => {
@@ -141,5 +165,6 @@ export function switchBook(app: App, state: BookListState, index: number, hooks:
       hooks.closePanel();
     },
     () => platform.ui.loading.hide(),
+    { tapped: true },
   );
 }

@@ -3,7 +3,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/testing/fake-platform';
 import { TIMEOUT_TEXT, OFFLINE_TEXT } from '../platform/web/http';
-import { ServiceClient, NETWORK_ERROR_TEXT, UPLOAD_FAILED_TEXT } from './client';
+import {
+  ServiceClient,
+  NETWORK_ERROR_TEXT,
+  UPLOAD_FAILED_TEXT,
+  type Outcome,
+  type RequestOptions,
+} from './client';
 import { LocalStore } from './store';
 
 // A stub for the envelopes the sandbox never produces (status 500, plain text, silence).
@@ -75,19 +81,22 @@ async function makeClient(apiRoot = root, token = '') {
 type Op = '_get' | '_post_form' | '_post_form2';
 
 /** Runs one request with the page's usual pattern: indicator open, on-failure closing it. */
-async function run(op: Op, path: string, apiRoot?: string) {
+async function run(op: Op, path: string, apiRoot?: string, options: RequestOptions = {}) {
   const t = await makeClient(apiRoot);
   const events: string[] = [];
+  const outcomes: Outcome[] = [];
   t.platform.ui.loading.show({ text: '加载中', mask: true });
   await t.client[op](
     path,
     {},
     () => events.push(`success:${t.platform.modals.length}`),
     () => events.push(`failure:${t.platform.modals.length}`),
+    { ...options, onOutcome: (o) => outcomes.push(o) },
   );
   return {
     modals: t.platform.modals.map((m) => `${m.title}|${m.content}|${m.showCancel}`),
     events,
+    outcomes,
     loadingClosed: t.platform.loadingVisible === null,
     logins: t.logins,
   };
@@ -131,19 +140,38 @@ describe('reply handling', () => {
 });
 
 describe('transport failures', () => {
-  const table: Array<[string, Op, 'hang' | 'refused', string[], string[]]> = [
-    ['time-out', '_get', 'hang', [], ['failure:0']],
-    ['time-out', '_post_form', 'hang', [modal(TIMEOUT_TEXT)], ['failure:1']],
-    ['time-out', '_post_form2', 'hang', [modal(TIMEOUT_TEXT)], ['failure:1']],
-    ['refused', '_get', 'refused', [], ['failure:0']],
-    ['refused', '_post_form', 'refused', [modal(OFFLINE_TEXT)], ['failure:1']],
+  // [case, op, tapped by the user, no reply or refused connection, modals, events]
+  const table: Array<[string, Op, boolean, 'hang' | 'refused', string[], string[]]> = [
+    ['time-out', '_get', false, 'hang', [], ['failure:0']],
+    ['time-out', '_post_form', false, 'hang', [modal(TIMEOUT_TEXT)], ['failure:1']],
+    ['time-out', '_post_form2', false, 'hang', [modal(TIMEOUT_TEXT)], ['failure:1']],
+    ['refused', '_get', false, 'refused', [], ['failure:0']],
+    ['refused', '_post_form', false, 'refused', [modal(OFFLINE_TEXT)], ['failure:1']],
+    ['a tapped time-out', '_get', true, 'hang', [modal(TIMEOUT_TEXT)], ['failure:1']],
+    ['a tapped refusal', '_get', true, 'refused', [modal(OFFLINE_TEXT)], ['failure:1']],
+    ['a tapped refusal', '_post_form', true, 'refused', [modal(OFFLINE_TEXT)], ['failure:1']],
   ];
 
-  it.each(table)('%s on %s', async (_name, op, kind, modals, events) => {
-    const r = kind === 'hang' ? await run(op, 'hang') : await run(op, 'anything', closedRoot);
+  it.each(table)('%s on %s (tapped: %s)', async (_name, op, tapped, kind, modals, events) => {
+    const r =
+      kind === 'hang'
+        ? await run(op, 'hang', undefined, { tapped })
+        : await run(op, 'anything', closedRoot, { tapped });
     expect(r.modals).toEqual(modals);
     expect(r.events).toEqual(events);
+    expect(r.outcomes).toEqual(['unreachable']);
     expect(r.loadingClosed).toBe(true);
+  });
+
+  it.each<[string, Outcome]>([
+    ['code2', 'ok'],
+    ['code0', 'refused'],
+    ['code0silent', 'refused'],
+    ['codem1', 'signed-out'],
+    ['s500', 'bad-reply'],
+    ['plain', 'bad-reply'],
+  ])('a reply %s ends as %s', async (path, outcome) => {
+    expect((await run('_get', path)).outcomes).toEqual([outcome]);
   });
 });
 

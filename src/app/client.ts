@@ -8,6 +8,22 @@ export interface ServiceResponse<T = any> {
 }
 
 export type Fields = Record<string, unknown>;
+
+/**
+ * How a request ended, for callers that care (a page's load): the service answered (`ok`, `refused`
+ * with `code` 0, `signed-out` with -1), answered something unreadable, or could not be reached.
+ */
+export type Outcome = 'ok' | 'refused' | 'signed-out' | 'bad-reply' | 'unreachable';
+
+export interface RequestOptions {
+  /**
+   * The user tapped for it: a failure to reach the service is reported whatever the method. Without
+   * it a GET stays silent (a load, reported by its page instead).
+   */
+  tapped?: boolean;
+  /** Told how the request ended, once its reply has been handled. */
+  onOutcome?: (outcome: Outcome) => void;
+}
 export type OnSuccess<T = any> = (res: ServiceResponse<T>) => void;
 export type OnFailure = (arg?: unknown) => void;
 
@@ -63,8 +79,9 @@ export class ServiceClient {
     fields: Fields = {},
     success?: OnSuccess<T>,
     failure?: OnFailure,
+    options: RequestOptions = {},
   ): Promise<void> {
-    return this.send('_get', path, fields, success, failure);
+    return this.send('_get', path, fields, success, failure, options);
   }
 
   _post_form<T = any>(
@@ -72,8 +89,9 @@ export class ServiceClient {
     fields: Fields = {},
     success?: OnSuccess<T>,
     failure?: OnFailure,
+    options: RequestOptions = {},
   ): Promise<void> {
-    return this.send('_post_form', path, fields, success, failure);
+    return this.send('_post_form', path, fields, success, failure, options);
   }
 
   _post_form2<T = any>(
@@ -81,8 +99,9 @@ export class ServiceClient {
     fields: Fields = {},
     success?: OnSuccess<T>,
     failure?: OnFailure,
+    options: RequestOptions = {},
   ): Promise<void> {
-    return this.send('_post_form2', path, fields, success, failure);
+    return this.send('_post_form2', path, fields, success, failure, options);
   }
 
   /** Modal titled "友情提示" with one button; the follow-up runs when it is closed. */
@@ -158,8 +177,9 @@ export class ServiceClient {
     op: Op,
     path: string,
     fields: Fields,
-    success?: OnSuccess,
-    failure?: OnFailure,
+    success: OnSuccess | undefined,
+    failure: OnFailure | undefined,
+    options: RequestOptions,
   ): Promise<void> {
     const { platform, store } = this.deps;
     const all: Fields = { ...fields, token: store.text('token') };
@@ -185,7 +205,8 @@ export class ServiceClient {
         body,
         timeoutMs: this.deps.timeoutMs ?? REQUEST_TIMEOUT_MS,
       });
-      await this.handle(op, res, success, failure);
+      const outcome = await this.handle(op, res, success, failure, options);
+      options.onOutcome?.(outcome);
     } finally {
       this.end();
     }
@@ -194,46 +215,48 @@ export class ServiceClient {
   private async handle(
     op: Op,
     res: Awaited<ReturnType<Platform['http']['request']>>,
-    success?: OnSuccess,
-    failure?: OnFailure,
-  ): Promise<void> {
+    success: OnSuccess | undefined,
+    failure: OnFailure | undefined,
+    options: RequestOptions,
+  ): Promise<Outcome> {
     const { ui } = this.deps.platform;
     if ('errMsg' in res) {
       // No reply at all. The indicator is closed here too, so none outlives its request.
       ui.loading.hide();
       const text = res.errMsg || '';
-      if (op === '_get' || text.includes(SILENT_MARK)) {
+      if ((op === '_get' && !options.tapped) || text.includes(SILENT_MARK)) {
         if (failure) this.guard(failure);
-        return;
+        return 'unreachable';
       }
       await this.showError(text, failure);
-      return;
+      return 'unreachable';
     }
     const body = res.status === 200 ? parseJson(res.bodyText) : undefined;
     if (!isEnvelope(body)) {
       ui.loading.hide();
       await this.showError(NETWORK_ERROR_TEXT);
-      return;
+      return 'bad-reply';
     }
     if (body.code === -1) {
       ui.loading.hide();
       this.deps.doLogin(op === '_get' ? 2 : 1);
-      return;
+      return 'signed-out';
     }
     if (body.code === 0) {
       ui.loading.hide();
       const msg = typeof body.msg === 'string' ? body.msg : body.msg == null ? '' : String(body.msg);
       if (op !== '_post_form2' && msg.includes(SILENT_MARK)) {
         if (failure) this.guard(failure);
-        return;
+        return 'refused';
       }
       await this.showError(msg, failure);
-      return;
+      return 'refused';
     }
     if (success) {
       const ok = this.guard(() => success(body));
       if (!ok) ui.loading.hide();
     }
+    return 'ok';
   }
 
   /** Runs a page callback; an exception is logged and never reaches the user. */

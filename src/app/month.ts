@@ -1,6 +1,7 @@
 // The month: its status as the service keeps it, the one way to change it, and what the month's
 // actions share around a change (the tax-login gate, the completion check, the congratulations).
 import type { App } from './app';
+import type { RequestOptions } from './client';
 import { isTaxVerified, type Book } from './books';
 import type { PageTimers } from './timers';
 import { isOn, toInt } from './text';
@@ -51,12 +52,18 @@ export function openItemCount(plus: Plus | null | undefined): number {
 }
 
 /** Sends `user/status` and copies every member of `data.status` into the state, `plus` whole. */
-export function loadStatus(app: App, state: StatusState): Promise<void> {
-  return app.client._get<{ status?: Record<string, unknown> }>('user/status', {}, (res) => {
-    const status = res.data?.status;
-    if (!status || typeof status !== 'object') return;
-    for (const [k, v] of Object.entries(status)) (state as Record<string, unknown>)[k] = v;
-  });
+export function loadStatus(app: App, state: StatusState, options?: RequestOptions): Promise<void> {
+  return app.client._get<{ status?: Record<string, unknown> }>(
+    'user/status',
+    {},
+    (res) => {
+      const status = res.data?.status;
+      if (!status || typeof status !== 'object') return;
+      for (const [k, v] of Object.entries(status)) (state as Record<string, unknown>)[k] = v;
+    },
+    undefined,
+    options,
+  );
 }
 
 export interface AccountWeek {
@@ -67,15 +74,26 @@ export interface AccountWeek {
 }
 
 /** Sends `book/account_week`; the home tab also stores the period (`store` true). */
-export function loadAccountWeek(app: App, onData: (week: AccountWeek) => void, store = false): Promise<void> {
-  return app.client._get<AccountWeek>('book/account_week', {}, (res) => {
-    const data = res.data ?? {};
-    if (store) {
-      app.store.set('system_current_month', data.current_month ?? '');
-      app.store.set('system_current_month_cn', data.current_month_cn ?? '');
-    }
-    onData(data);
-  });
+export function loadAccountWeek(
+  app: App,
+  onData: (week: AccountWeek) => void,
+  store = false,
+  options?: RequestOptions,
+): Promise<void> {
+  return app.client._get<AccountWeek>(
+    'book/account_week',
+    {},
+    (res) => {
+      const data = res.data ?? {};
+      if (store) {
+        app.store.set('system_current_month', data.current_month ?? '');
+        app.store.set('system_current_month_cn', data.current_month_cn ?? '');
+      }
+      onData(data);
+    },
+    undefined,
+    options,
+  );
 }
 
 export type StatusField = 'complete_staff' | 'complete_bill' | 'complete_bank' | 'no_bank' | 'is_sb_notice';
@@ -137,31 +155,54 @@ export async function taxGate(app: App, book: Partial<Book>): Promise<boolean> {
   return false;
 }
 
+/** The two other items' flags and the tax state, read from the page's record when the check runs. */
+export interface CheckInput {
+  a: unknown;
+  b: unknown;
+  verified: boolean;
+}
+
 /**
  * The follow-up of an action that completes an item: given the other two items' flags, the month is
  * complete when both are 1, and the user is congratulated — on to the declaration tab with a verified
- * tax login, else to its verification.
+ * tax login, else to its verification. `read` is called when the follow-up runs: the page's record
+ * then holds every reload that has answered so far, but not yet the reload this change started.
  */
-export function completionCheck(page: MonthPage, a: unknown, b: unknown, verified: boolean): void {
+export function completionCheck(page: MonthPage, read: () => CheckInput): void {
+  const { a, b, verified } = read();
   if (!isOn(a) || !isOn(b)) return;
   void (verified ? congratulateVerified(page) : congratulateUnverified(page.app));
 }
 
+/** A permission prompt nobody answers (a quiet or headless browser's) counts as refused after this. */
+export const SUBSCRIBE_WAIT_MS = 3000;
+const SUBSCRIBE_WAIT = 'subscribe-wait';
+
+/** The tax-result subscription: true when granted; refused, failed or unanswered in time is false. */
+function askSubscription(page: MonthPage): Promise<boolean> {
+  const { app, timers } = page;
+  return new Promise((resolve) => {
+    timers.timeout(SUBSCRIBE_WAIT, () => resolve(false), SUBSCRIBE_WAIT_MS);
+    app.platform.subscribe
+      .request(app.config.taxResultTemplateId)
+      .then(
+        (answer) => resolve(answer === 'accept'),
+        () => resolve(false),
+      )
+      .finally(() => timers.clear(SUBSCRIBE_WAIT));
+  });
+}
+
 async function congratulateVerified(page: MonthPage): Promise<void> {
   const { app } = page;
-  const { ui, subscribe, nav } = app.platform;
+  const { ui, nav } = app.platform;
   await ui.modal({
     title: '温馨提示',
     content: '恭喜您,已完成记账,现在可以去报税啦',
     showCancel: false,
     confirmText: '确定',
   });
-  // A failed request counts as refused.
-  const granted = await subscribe.request(app.config.taxResultTemplateId).then(
-    (answer) => answer === 'accept',
-    () => false,
-  );
-  if (granted) {
+  if (await askSubscription(page)) {
     ui.toast({ text: '您已订阅报税结果通知' });
     void changeStatus(page, 'is_sb_notice', 1);
   }

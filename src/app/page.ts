@@ -1,9 +1,18 @@
 import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { App } from './app';
+import type { Outcome, RequestOptions } from './client';
 import { PageTimers } from './timers';
 
 export type Query = Record<string, string>;
+
+/** Whether the page's last load reached the service; the shell shows "load failed, retry" when not. */
+export interface LoadState {
+  failed: boolean;
+}
+
+/** A load that could not refresh the page: no reply, one that could not be read, or a session gone. */
+const isLoadFailure = (o: Outcome) => o === 'unreachable' || o === 'bad-reply' || o === 'signed-out';
 
 export interface PageContext {
   app: App;
@@ -17,7 +26,10 @@ export interface PageContext {
  */
 export abstract class Page<S extends object = Record<string, unknown>> {
   readonly state: S;
+  /** Read by the shell: a failed load is said quietly above the page, with "重试". */
+  readonly loadState: LoadState = reactive({ failed: false });
   protected readonly timers: PageTimers;
+  private loadRound = 0;
 
   constructor(
     protected readonly ctx: PageContext,
@@ -45,6 +57,26 @@ export abstract class Page<S extends object = Record<string, unknown>> {
    */
   whenShown(): Promise<unknown> {
     return Promise.resolve();
+  }
+
+  /**
+   * Runs one load of the page (a show's requests): `send` passes the given options to each request
+   * and returns their promises. When one of them could not reach the service the page says so quietly
+   * and offers a retry; what the page had stays. The next load that gets through clears it, and only
+   * the latest load counts.
+   */
+  protected trackLoad(send: (options: RequestOptions) => Array<Promise<unknown>>): Promise<void> {
+    const round = ++this.loadRound;
+    const outcomes: Outcome[] = [];
+    const jobs = send({ onOutcome: (o) => outcomes.push(o) });
+    return Promise.all(jobs).then(() => {
+      if (round === this.loadRound) this.loadState.failed = outcomes.some(isLoadFailure);
+    });
+  }
+
+  /** "重试" after a failed load: the show routine again (pages with another load override it). */
+  retryLoad(): void {
+    this.onShow();
   }
 
   onLoad(_query: Query): void {}

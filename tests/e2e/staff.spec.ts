@@ -25,9 +25,15 @@ async function paySocialInsurance(page: Page, form: Locator, base: string): Prom
     '上海地区社保基数范围：7460.00~37302.00',
   );
   await expect(panel).toContainText('提示：应上海市地区社保要求，须强制缴纳五险');
+  // The whole range stays on a line of its own once a value is typed and when it is refused.
+  const range = panel.getByTestId('base-range');
   await panel.locator('input').fill('100');
+  await expect(range).toHaveText('上海地区社保基数范围：7460.00~37302.00');
   await panel.getByRole('button', { name: '确定' }).click();
   await expect(toast(page, '基数不在范围内，请重新输入')).toBeVisible();
+  await expect(range).toBeVisible();
+  expect(await range.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+  await shot(page, 'staff-base-range');
   await panel.locator('input').fill(base);
   await panel.getByRole('button', { name: '确定' }).click();
   await expect(panel).toBeHidden();

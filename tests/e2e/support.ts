@@ -133,12 +133,17 @@ export function field(scope: Locator, label: string) {
   return scope.locator('.van-field', { hasText: label });
 }
 
-/** A screenshot for looking at; E2E_SHOTS_DIR keeps them out of a shared test-results folder. */
-export async function shot(page: Page, name: string): Promise<void> {
+/**
+ * A screenshot for looking at; E2E_SHOTS_DIR keeps them out of a shared test-results folder. `whileLoading`
+ * takes it at once, for a page caught in its loading state.
+ */
+export async function shot(page: Page, name: string, whileLoading = false): Promise<void> {
   // The page at rest: no request under its loading indicator. A passing message is left out of the
   // picture rather than waited for (the tests check its text), so that it covers nothing.
-  await expect(loadingIndicator(page).filter({ visible: true })).toHaveCount(0);
-  await expect(page.getByTestId('loading-blocker')).toHaveCount(0);
+  if (!whileLoading) {
+    await expect(loadingIndicator(page).filter({ visible: true })).toHaveCount(0);
+    await expect(page.getByTestId('loading-blocker')).toHaveCount(0);
+  }
   // A page just pushed is still sliding in: the picture shows it where it comes to rest.
   await page.evaluate(() =>
     Promise.all(

@@ -210,6 +210,7 @@ export class NamePage extends Page<NameState> {
           startCountdown(this.state, this.timers, COUNTDOWN);
         },
         done,
+        { tapped: true },
       )
       .finally(() => {
         this.requestingCode = false;

@@ -3,6 +3,8 @@ import { startSandbox, type Json, type Sandbox } from '../../../service/test-sup
 import type { Book } from '../../app/books';
 import type { Plus } from '../../app/month';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
+import { spyHttp } from '../../platform/testing/http-spy';
+import { OFFLINE_TEXT } from '../../platform/web/http';
 import { pcSiteLabel, type Control, type IndexPage } from './index';
 
 let sb: Sandbox;
@@ -488,6 +490,41 @@ describe('the month actions', () => {
     },
   );
 
+  it('the completion check reads the record as it is when it runs: "无", then "搞定发票" within its second', async () => {
+    // Salaries done. "无" completes the bank item; its reload answers before the invoices' change
+    // is sent, so the invoices complete the month although the tap saw the bank item open.
+    const h = await home({ tax_status: 2, with_staff: 2 }, { complete_staff: 1, is_collect_bill: 1 });
+    void h.vm.setNoBank(1);
+    await h.t.tick(500);
+    void h.vm.completeBill();
+    await h.t.settle();
+    await h.t.tick(500);
+    expect(h.vm.plus.complete_bank).toBe(1);
+    expect(h.t.platform.modalTexts()).toEqual(['您确定该操作吗？']);
+    await h.t.tick(500);
+    expect(h.t.platform.modalTexts()).toEqual(['您确定该操作吗？', '恭喜您,已完成记账,现在可以去报税啦']);
+    expect(h.t.platform.subscriptions).toEqual([h.t.app.config.taxResultTemplateId]);
+    expect(h.t.stack.top()!.route).toBe('pages/tax/index');
+  });
+
+  it('an unanswered notification prompt counts as refused after 3 s: the declaration tab opens all the same', async () => {
+    const h = await home(
+      { tax_status: 2, with_staff: 2 },
+      { complete_staff: 1, complete_bill: 1, is_collect_bill: 1 },
+    );
+    h.t.platform.subscribe.request = () => new Promise(() => {});
+    void h.vm.setNoBank(1);
+    await h.t.tick(1000);
+    expect(h.t.platform.modalTexts()).toEqual(['恭喜您,已完成记账,现在可以去报税啦']);
+    await h.t.tick(2999);
+    expect(h.t.stack.top()!.route).toBe('pages/index/index');
+    await h.t.tick(1);
+    expect(h.t.stack.top()!.route).toBe('pages/tax/index');
+    // Refused: no subscription is recorded.
+    expect(h.t.platform.toastTexts()).toEqual(['操作成功']);
+    expect((await plusOnService(h.token)).is_sb_notice).toBe(0);
+  });
+
   it('the congratulation uses the record from before the change, not the reloaded one', async () => {
     // Invoices done, bank not: submitting salaries completes only two of three → no modal, although
     // the reload that follows shows the new state.
@@ -591,6 +628,72 @@ describe('the month actions', () => {
     expect(h.t.platform.toastTexts()).toEqual(['已关闭自动零申报']);
     await h.t.settle();
     expect(h.vm.autoZeroOn).toBe(false);
+  });
+});
+
+describe('a slow or dead service', () => {
+  it('until the book list answers, a signed-in user sees the loading state, not "no company"; the indicator blocks nothing', async () => {
+    const mobile = freshMobile();
+    const session = await sb.login(mobile);
+    await sb.giveBook(mobile, { tax_status: 2, with_staff: 2 });
+    const t = await createTestApp({
+      apiRoot: sb.apiRoot,
+      store: { token: session.token, user_id: session.user_id },
+    });
+    const spy = spyHttp(t.platform, sb.apiRoot);
+    const held = spy.hold('book/lists');
+    void t.platform.nav.switchTab('pages/index/index');
+    await held.arrived;
+    const vm = t.top<IndexPage>();
+    expect(vm.screen).toBe('loading');
+    expect(t.platform.loadingVisible).toEqual({ text: '加载中', mask: false });
+    held.release();
+    await t.settle();
+    expect(vm.screen).toBe('books');
+  });
+
+  it('after another user signs in, the previous list is not taken for theirs', async () => {
+    const h = await home();
+    const other = await sb.login(freshMobile());
+    h.t.app.startSession(other.token, other.user_id, {});
+    const spy = spyHttp(h.t.platform, sb.apiRoot);
+    const held = spy.hold('book/lists');
+    h.vm.onShow();
+    await held.arrived;
+    expect(h.vm.screen).toBe('loading');
+    held.release();
+    await h.t.settle();
+    expect(h.vm.screen).toBe('noBook');
+  });
+
+  it('a show that cannot reach the service says so quietly and keeps the figures; "重试" reloads', async () => {
+    const h = await home();
+    const name = h.vm.book.name;
+    const spy = spyHttp(h.t.platform, sb.apiRoot);
+    for (const path of ['book/lists', 'user/status', 'book/account_week'])
+      spy.answer(path, { errMsg: OFFLINE_TEXT });
+    h.vm.onShow();
+    await h.t.settle();
+    expect(h.vm.loadState.failed).toBe(true);
+    expect([h.vm.screen, h.vm.book.name, h.t.platform.modals]).toEqual(['books', name, []]);
+    expect(h.t.platform.loadingVisible).toBeNull();
+    h.vm.retryLoad();
+    await h.t.settle();
+    expect(h.vm.loadState.failed).toBe(false);
+  });
+
+  it.each<[string, (h: Home) => Promise<void>]>([
+    ['salary withdrawal', (h) => h.vm.cancelStaff()],
+    ['invoice withdrawal', (h) => h.vm.cancelBill()],
+  ])('%s with the service out of reach: the user is told, "正在处理" closes', async (_name, act) => {
+    const h = await home();
+    const spy = spyHttp(h.t.platform, sb.apiRoot);
+    spy.answer('salary/cancel', { errMsg: OFFLINE_TEXT });
+    spy.answer('bill/cancel', { errMsg: OFFLINE_TEXT });
+    await act(h);
+    expect(h.t.platform.modals.at(-1)).toMatchObject({ title: '友情提示', content: OFFLINE_TEXT });
+    expect(h.t.platform.loadingLog[0]).toBe('show:正在处理');
+    expect(h.t.platform.loadingVisible).toBeNull();
   });
 });
 

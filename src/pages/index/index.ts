@@ -1,5 +1,6 @@
 import {
   bookTypeLabel,
+  booksPending,
   displayedBook,
   isTaxVerified,
   loadBooks,
@@ -19,6 +20,7 @@ import {
   type Plus,
   type StatusField,
 } from '../../app/month';
+import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import { homeShareMessage } from '../../app/startup';
 import { isOn, toInt } from '../../app/text';
@@ -38,6 +40,8 @@ import type {
 
 export type { Control, HomeScreen, HomeState } from './types';
 export { hasBankFile, pcSiteLabel } from './bodies';
+
+type MonthItem = 'complete_staff' | 'complete_bill' | 'complete_bank';
 
 const POLL = 'bank-poll';
 const POLL_MS = 5000;
@@ -83,19 +87,19 @@ export class IndexPage extends Page<HomeState> {
 
   /** The show routine: sign-in state, books, status and the calendar facts, sent at once. */
   _show(): Promise<void> {
-    return Promise.all([this._loadData(), this._loadAccountWeek()]).then(() => undefined);
+    return this.trackLoad((options) => [this._loadData(options), this._loadAccountWeek(options)]);
   }
 
   /** Reloading the home tab: sign-in state, books (with the poll) and the month's status. */
-  _loadData(): Promise<void> {
+  _loadData(options?: RequestOptions): Promise<void> {
     this.state.isLogin = this.app.checkIsLogin();
     return Promise.all([
-      loadBooks(this.app, this.state, { startPoll: () => void this._pollBankFile() }),
-      loadStatus(this.app, this.state),
+      loadBooks(this.app, this.state, { startPoll: () => void this._pollBankFile() }, options),
+      loadStatus(this.app, this.state, options),
     ]).then(() => undefined);
   }
 
-  _loadAccountWeek(): Promise<void> {
+  _loadAccountWeek(options?: RequestOptions): Promise<void> {
     return loadAccountWeek(
       this.app,
       (week) => {
@@ -104,15 +108,19 @@ export class IndexPage extends Page<HomeState> {
         this.state.system_current_month_cn = week.current_month_cn;
       },
       true,
+      options,
     );
   }
 
-  private readonly reload = () => void this._loadData();
+  /** Reloading after an action counts as a load of the page too. */
+  private readonly reload = () => void this.trackLoad((options) => [this._loadData(options)]);
 
   // ---- what is shown ----
 
   get screen(): HomeScreen {
     if (!this.state.isLogin) return 'signedOut';
+    // Until the book list has answered for this session, "no company" would be a guess.
+    if (booksPending(this.app, this.state)) return 'loading';
     return this.state.book.length === 0 ? 'noBook' : 'books';
   }
 
@@ -281,19 +289,25 @@ export class IndexPage extends Page<HomeState> {
     return changeStatus(this.month, field, value, followUp);
   }
 
-  /** The completion check as a follow-up, with the flags given now. */
-  private check(a: unknown, b: unknown, verified: boolean): () => void {
-    return () => completionCheck(this.month, a, b, verified);
+  /**
+   * The completion check as a follow-up, on the other two items: it reads the page's record when it
+   * runs, so reloads that answered since the tap (an earlier action's, the poll's) count.
+   */
+  private check(a: MonthItem, b: MonthItem): () => void {
+    return () =>
+      completionCheck(this.month, () => ({
+        a: this.plus[a],
+        b: this.plus[b],
+        verified: isTaxVerified(this.book),
+      }));
   }
 
   /** "提交信息" */
   async completeStaff(): Promise<void> {
-    const before = { ...this.plus };
-    const verified = isTaxVerified(this.book);
     if (!(await taxGate(this.app, this.book))) return;
     const ok = await this.platform.ui.modal({ title: '提示', content: '确定提交本月工资数据吗？' });
     if (!ok) return;
-    await this.status('complete_staff', 1, this.check(before.complete_bank, before.complete_bill, verified));
+    await this.status('complete_staff', 1, this.check('complete_bank', 'complete_bill'));
   }
 
   /** "撤回提交" of the staff item. */
@@ -319,6 +333,7 @@ export class IndexPage extends Page<HomeState> {
         this.reload();
       },
       done,
+      { tapped: true },
     );
   }
 
@@ -344,28 +359,24 @@ export class IndexPage extends Page<HomeState> {
   /** "搞定发票" */
   async completeBill(): Promise<void> {
     const p = { ...this.plus };
-    const verified = isTaxVerified(this.book);
     if (toInt(p.is_collect_bill) === 0 && isOn(p.is_auto_area)) {
       this.toast('请先采集增值税发票');
       return;
     }
     const ok = await this.platform.ui.modal({ title: '提示', content: '您确定该操作吗？' });
     if (!ok) return;
-    await this.status('complete_bill', 1, this.check(p.complete_staff, p.complete_bank, verified));
+    await this.status('complete_bill', 1, this.check('complete_staff', 'complete_bank'));
   }
 
   /** "有" (0) and "无" (1): no confirmation; "无" stands in for the bank item in the check. */
   setNoBank(value: 0 | 1): Promise<void> {
-    const p = { ...this.plus };
-    const followUp =
-      value === 1 ? this.check(p.complete_staff, p.complete_bill, isTaxVerified(this.book)) : undefined;
+    const followUp = value === 1 ? this.check('complete_staff', 'complete_bill') : undefined;
     return this.status('no_bank', value, followUp);
   }
 
   /** "立即提交" beside the bank file. */
   async submitBank(): Promise<void> {
     const p = { ...this.plus };
-    const verified = isTaxVerified(this.book);
     if (isOn(p.no_bank)) return;
     const ok = await this.platform.ui.modal({
       title: '提示',
@@ -374,7 +385,7 @@ export class IndexPage extends Page<HomeState> {
       confirmText: '确认提交',
     });
     if (!ok) return;
-    await this.status('complete_bank', 1, this.check(p.complete_staff, p.complete_bill, verified));
+    await this.status('complete_bank', 1, this.check('complete_staff', 'complete_bill'));
   }
 
   /** The switch of the zero-declaration box. */

@@ -2,7 +2,8 @@
 import type { Book, BookListState } from '../../app/books';
 import type { Plus, StatusState } from '../../app/month';
 
-export type HomeScreen = 'signedOut' | 'noBook' | 'books';
+/** 'loading': signed in, and the book list has not answered for this session yet. */
+export type HomeScreen = 'signedOut' | 'loading' | 'noBook' | 'books';
 
 export interface HomeState extends BookListState, StatusState {
   isLogin: boolean;

@@ -59,10 +59,16 @@ export class LoginPage extends Page<LoginState> {
     }
     this.requesting = true;
     return this.app.client
-      ._get('mobile/code', { mobile }, () => {
-        this.toast('验证码发送成功，请注意查收');
-        startCountdown(this.state, this.timers, COUNTDOWN);
-      })
+      ._get(
+        'mobile/code',
+        { mobile },
+        () => {
+          this.toast('验证码发送成功，请注意查收');
+          startCountdown(this.state, this.timers, COUNTDOWN);
+        },
+        undefined,
+        { tapped: true },
+      )
       .finally(() => {
         this.requesting = false;
       });

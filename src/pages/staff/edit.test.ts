@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
-import { staffRecordError, type StaffDetail, type StaffEditPage } from './edit';
+import { spyHttp } from '../../platform/testing/http-spy';
+import { OFFLINE_TEXT } from '../../platform/web/http';
+import { BOOK_UNKNOWN_TEXT, staffRecordError, type StaffDetail, type StaffEditPage } from './edit';
 import type { StaffInsurance } from './select';
 
 let sb: Sandbox;
@@ -70,7 +72,7 @@ describe('the checks of a record, first failure wins', () => {
   const other = { type: 2, province: '浙江省' };
   const shanghai = { type: 2, province: '上海市' };
   const zero = { type: 1, province: '浙江省' };
-  it.each<[string, Partial<StaffDetail>, StaffInsurance, Json | null, string | null]>([
+  it.each<[string, Partial<StaffDetail>, StaffInsurance, Json, string | null]>([
     [
       'complete record outside Shanghai, three bases',
       {},
@@ -109,6 +111,9 @@ describe('the checks of a record, first failure wins', () => {
       zero,
       '零申报工资必须为0',
     ],
+    ['zero declaration, "5."', { salary: '5.', is_social_insurance: 2 }, {}, zero, '零申报工资必须为0'],
+    ['zero declaration, ".5"', { salary: '.5', is_social_insurance: 2 }, {}, zero, '零申报工资必须为0'],
+    ['zero declaration, "0."', { salary: '0.', is_social_insurance: 2 }, {}, zero, null],
     ['positive salary in another book', { salary: '0.01' }, fiveBases(), other, null],
     ['no date of entry', { apply_time: '' }, fiveBases(), other, '请输入员工入职时间'],
     ['Shanghai, four insurances', {}, { ...fiveBases(), birth_base: '' }, shanghai, '上海地区必须缴纳五险'],
@@ -309,6 +314,7 @@ describe('the base panel', () => {
       expect(vm.state.insuranceShow).toBe(true);
       expect(vm.panelTitle).toBe('社保缴纳基数 ');
       expect(vm.panelPlaceholder).toBe('上海地区社保基数范围：7460.00~37302.00');
+      expect(vm.panelRange).toBe('上海地区社保基数范围：7460.00~37302.00');
       expect(vm.panelTip).toBe(' 提示：应上海市地区社保要求，须强制缴纳五险 ');
       expect(vm.state.focus).toBe(false);
       await t.tick(399);
@@ -322,6 +328,7 @@ describe('the base panel', () => {
       vm.openInsuranceBox('housing_base');
       expect(vm.panelTitle).toBe('公积金缴纳基数 ');
       expect(vm.panelPlaceholder).toBe('上海地区公积金基数范围：2690.00~37302.00');
+      expect(vm.panelRange).toBe('上海地区公积金基数范围：2690.00~37302.00');
       expect(vm.panelTip).toBe('');
       expect(vm.rateChoices.map((r) => [r.label, r.chosen])).toEqual([
         [' 5% ', true],
@@ -398,6 +405,53 @@ describe('the base panel', () => {
       expect([vm.state.insuranceShow, vm.state.insurance_value, vm.state.focus]).toEqual([false, '', false]);
       expect(paidKeys(vm)).toEqual([]);
     });
+  });
+});
+
+describe('saving before the book is known', () => {
+  /** A complete record in the form of a signed-in user, with `user.book/current` held back. */
+  async function withHeldBook() {
+    const mobile = String(mobileSeq++);
+    const { token, user_id } = await sb.login(mobile);
+    const book = await sb.giveBook(mobile, { type: 1 });
+    const t = await createTestApp({ apiRoot: sb.apiRoot, store: { token, user_id, book_id: book.id } });
+    const spy = spyHttp(t.platform, sb.apiRoot);
+    const held = spy.hold('user.book/current');
+    void t.platform.nav.push('pages/staff/edit');
+    await held.arrived;
+    const vm = t.top<StaffEditPage>();
+    Object.assign(vm.state.detail, { ...fullRecord(), salary: '3000', is_social_insurance: 2 });
+    return { t, vm, spy, held, book };
+  }
+
+  it('refuses to judge: a toast, nothing sent, the book asked for again; once known its rules apply', async () => {
+    const { t, vm, spy, held } = await withHeldBook();
+    await vm.completeWrite();
+    expect(t.platform.toastTexts()).toEqual([BOOK_UNKNOWN_TEXT]);
+    expect(spy.to('book.staff/add')).toEqual([]);
+    held.release();
+    await t.settle();
+    expect(spy.to('user.book/current')).toHaveLength(2);
+    // A zero-declaration book: the salary rule now holds the record back.
+    await vm.completeWrite();
+    expect(t.platform.toastTexts().at(-1)).toBe('零申报工资必须为0');
+    expect(spy.to('book.staff/add')).toEqual([]);
+  });
+
+  it('a book request that could not get through is sent again on "保存", and the form says its load failed', async () => {
+    const mobile = String(mobileSeq++);
+    const { token, user_id } = await sb.login(mobile);
+    await sb.giveBook(mobile, { type: 2 });
+    const t = await createTestApp({ apiRoot: sb.apiRoot, store: { token, user_id } });
+    const spy = spyHttp(t.platform, sb.apiRoot);
+    spy.answer('user.book/current', { errMsg: OFFLINE_TEXT });
+    const vm = await t.open<StaffEditPage>('pages/staff/edit');
+    expect([vm.state.book, vm.loadState.failed]).toEqual([null, true]);
+    vm.validatedetail();
+    await t.settle();
+    expect(t.platform.toastTexts()).toEqual([BOOK_UNKNOWN_TEXT]);
+    expect(vm.state.book?.type).toBe(2);
+    expect(vm.loadState.failed).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 import type { Book } from '../../app/books';
+import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import { dateBounds, dateColumns, decimalOf, isBlank, isOn, toInt } from '../../app/text';
 import { isContactMobile, isIdentityNumber, sexFromIdentityNumber } from '../../app/validators';
@@ -85,6 +86,15 @@ function positive(value: unknown): boolean {
   return n !== null && n > 0;
 }
 
+/** A salary as typed: a decimal such as "5", "5.", ".5" or "5.00"; null for anything else. */
+function salaryOf(value: unknown): number | null {
+  const t = String(value ?? '').trim();
+  return /^(?:\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : null;
+}
+
+/** Said when saving before the current book is known: its kind and province decide the rules. */
+export const BOOK_UNKNOWN_TEXT = '正在获取公司信息，请稍后再试';
+
 /**
  * The checks of a staff record before it is saved, in their order; the text of the first that fails,
  * or null. `book` is the current book (its `type` and `province` steer the salary and insurance rules).
@@ -92,7 +102,7 @@ function positive(value: unknown): boolean {
 export function staffRecordError(
   detail: StaffDetail,
   insurance: StaffInsurance,
-  book: Partial<Book> | null,
+  book: Partial<Book>,
 ): string | null {
   if (isBlank(detail.name)) return '请输入员工姓名';
   if (isBlank(detail.card_type)) return '请选择证件类型';
@@ -102,11 +112,12 @@ export function staffRecordError(
   if (isBlank(detail.mobile)) return '请输入员工联系方式';
   if (!isContactMobile(detail.mobile)) return '请输入正确的手机号码';
   if (isBlank(detail.salary)) return '请输入员工应发工资';
-  if (toInt(book?.type) === 1 && positive(detail.salary)) return '零申报工资必须为0';
+  const salary = salaryOf(detail.salary);
+  if (toInt(book.type) === 1 && salary !== null && salary > 0) return '零申报工资必须为0';
   if (isBlank(detail.apply_time)) return '请输入员工入职时间';
   if (isOn(detail.is_social_insurance)) {
     const paid = SOCIAL_BASES.filter((name) => positive(insurance[name])).length;
-    if (String(book?.province ?? '').includes('上海')) {
+    if (String(book.province ?? '').includes('上海')) {
       if (paid < SOCIAL_BASES.length) return '上海地区必须缴纳五险';
     } else if (paid < 3) {
       return '至少需缴纳3险';
@@ -142,13 +153,13 @@ export class StaffEditPage extends Page<StaffEditState> {
     this.state.id = query.id ? query.id : 0;
     // Back in the foreground counts as a show: the record may have changed elsewhere meanwhile.
     this.offResume = this.platform.lifecycle.onResume(() => {
-      if (this.shown) void this._loadData();
+      if (this.shown) this._reload();
     });
   }
 
   override onShow(): void {
     this.shown = true;
-    void this._loadData();
+    this._reload();
   }
 
   override onHide(): void {
@@ -161,42 +172,84 @@ export class StaffEditPage extends Page<StaffEditState> {
     this.offResume = null;
   }
 
+  /** Everything again, as one load of the page. */
+  private _reload(): void {
+    void this.trackLoad((options) => this._loadData(options));
+  }
+
   get isNew(): boolean {
     return String(this.state.id) === '0' || String(this.state.id) === '';
   }
 
-  _loadData(): Promise<unknown> {
+  /** The show's requests, sent at once; their promises, for the page's load. */
+  _loadData(options?: RequestOptions): Array<Promise<void>> {
     const { client } = this.app;
     const id = this.state.id;
     const jobs: Array<Promise<void>> = [];
     if (!this.isNew) {
       jobs.push(
-        client._get<{ detail?: StaffDetail }>('book.staff/detail', { id }, (res) => {
-          const detail = res.data?.detail;
-          if (!detail || typeof detail !== 'object') return;
-          this.state.detail = detail;
-          // The tiles need a record to bind to even when the service sends none.
-          const ins = detail.insurance;
-          this.state.insurance = ins && typeof ins === 'object' && !Array.isArray(ins) ? ins : newInsurance();
-        }),
+        client._get<{ detail?: StaffDetail }>(
+          'book.staff/detail',
+          { id },
+          (res) => {
+            const detail = res.data?.detail;
+            if (!detail || typeof detail !== 'object') return;
+            this.state.detail = detail;
+            // The tiles need a record to bind to even when the service sends none.
+            const ins = detail.insurance;
+            this.state.insurance =
+              ins && typeof ins === 'object' && !Array.isArray(ins) ? ins : newInsurance();
+          },
+          undefined,
+          options,
+        ),
       );
     }
     jobs.push(
-      client._get<{ list?: NamedChoice[] }>('nation/lists', { id }, (res) => {
-        this.state.nation = Array.isArray(res.data?.list) ? res.data.list : [];
-      }),
-      client._get<{ list?: NamedChoice[] }>('card_type/lists', { id }, (res) => {
-        this.state.card_type = Array.isArray(res.data?.list) ? res.data.list : [];
-      }),
-      client._get<{ detail?: InsuranceLimits }>('insurance_info/detail', {}, (res) => {
-        this.state.insurance_info = res.data?.detail ?? {};
-      }),
-      client._get<{ detail?: Book }>('user.book/current', {}, (res) => {
+      client._get<{ list?: NamedChoice[] }>(
+        'nation/lists',
+        { id },
+        (res) => {
+          this.state.nation = Array.isArray(res.data?.list) ? res.data.list : [];
+        },
+        undefined,
+        options,
+      ),
+      client._get<{ list?: NamedChoice[] }>(
+        'card_type/lists',
+        { id },
+        (res) => {
+          this.state.card_type = Array.isArray(res.data?.list) ? res.data.list : [];
+        },
+        undefined,
+        options,
+      ),
+      client._get<{ detail?: InsuranceLimits }>(
+        'insurance_info/detail',
+        {},
+        (res) => {
+          this.state.insurance_info = res.data?.detail ?? {};
+        },
+        undefined,
+        options,
+      ),
+      this._loadBook(options),
+    );
+    return jobs;
+  }
+
+  /** The current book, whose kind and province the rules depend on. */
+  _loadBook(options?: RequestOptions): Promise<void> {
+    return this.app.client._get<{ detail?: Book }>(
+      'user.book/current',
+      {},
+      (res) => {
         const book = res.data?.detail;
         if (book && typeof book === 'object') this.state.book = book;
-      }),
+      },
+      undefined,
+      options,
     );
-    return Promise.all(jobs);
   }
 
   // ---- what the form shows
@@ -234,6 +287,11 @@ export class StaffEditPage extends Page<StaffEditState> {
 
   get panelTitle(): string {
     return `${this.isHousingPanel ? '公积金' : '社保'}缴纳基数 `;
+  }
+
+  /** The whole range, shown as a line of its own under the input (the placeholder goes as one types). */
+  get panelRange(): string {
+    return this.panelPlaceholder;
   }
 
   get panelPlaceholder(): string {
@@ -367,7 +425,14 @@ export class StaffEditPage extends Page<StaffEditState> {
 
   /** Shows the first failing check's text; true when the record may be saved. */
   validatedetail(): boolean {
-    const error = staffRecordError(this.state.detail, this.state.insurance, this.state.book);
+    const book = this.state.book;
+    if (book === null) {
+      // Without the book the salary and insurance rules cannot be judged: ask for it again.
+      this.toast(BOOK_UNKNOWN_TEXT);
+      void this.trackLoad((options) => [this._loadBook(options)]);
+      return false;
+    }
+    const error = staffRecordError(this.state.detail, this.state.insurance, book);
     if (error) this.toast(error);
     return error === null;
   }

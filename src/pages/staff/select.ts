@@ -1,3 +1,4 @@
+import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import { dateBounds, dateColumns, isOn, toInt } from '../../app/text';
 
@@ -100,7 +101,7 @@ export class StaffSelectPage extends Page<StaffSelectState> {
   }
 
   override onShow(): void {
-    void this._loadData();
+    void this.trackLoad((options) => [this._loadData(options)]);
   }
 
   get selecting(): boolean {
@@ -135,7 +136,7 @@ export class StaffSelectPage extends Page<StaffSelectState> {
     return this.state.resign_time || '请选择离职日期';
   }
 
-  _loadData(): Promise<void> {
+  _loadData(options?: RequestOptions): Promise<void> {
     return this.app.client._get<{ list?: StaffMember[]; in_count?: number }>(
       'book.staff/lists',
       { book_id: this.state.id },
@@ -145,6 +146,8 @@ export class StaffSelectPage extends Page<StaffSelectState> {
         this.state.in_count = toInt(res.data?.in_count);
         this.recount();
       },
+      undefined,
+      options,
     );
   }
 
@@ -270,11 +273,17 @@ export class StaffSelectPage extends Page<StaffSelectState> {
   async del(): Promise<void> {
     const ok = await this.platform.ui.modal({ content: '确定要删除该员工信息吗？' });
     if (!ok) return;
-    await this.app.client._get('book.staff/del', { id: this.state.staff_id }, () => {
-      void this._loadData();
-      this.toast('已删除', 'success');
-      this.state.menuShow = false;
-    });
+    await this.app.client._get(
+      'book.staff/del',
+      { id: this.state.staff_id },
+      () => {
+        void this._loadData();
+        this.toast('已删除', 'success');
+        this.state.menuShow = false;
+      },
+      undefined,
+      { tapped: true },
+    );
   }
 
   private recount(): void {

@@ -5,6 +5,7 @@ import { startSandbox, type Json, type Sandbox } from '../../../service/test-sup
 import type { Book } from '../../app/books';
 import type { Plus } from '../../app/month';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
+import { spyHttp } from '../../platform/testing/http-spy';
 import { TaxIndexPage, type StepView } from './index';
 
 let sb: Sandbox;
@@ -173,10 +174,42 @@ describe('the first step by the current book', () => {
       [book(1, { tax_status: 3 })],
       '1* 首次申报需验证税务信息[重新验证] | ✗ 未通过验证，点击重新发起 (fail)',
     ],
+    [
+      'a book whose record lacks tax_status is a book still to verify',
+      true,
+      [book(1, { tax_status: undefined })],
+      '1*  首次申报需验证税务信息 [立即验证] | 仅首次申报需要，请耐心根据教程填写(plain)',
+    ],
+    [
+      'a book without id (none in use at the first show) is a book all the same',
+      true,
+      [{ ...book(1, { tax_status: 1 }), id: undefined } as unknown as Book],
+      '1* 首次申报需验证税务信息 | 正在验证（预计耗时2分钟）......(info)',
+    ],
   ])('%s', async (_name, isLogin, books, expected) => {
     const { vm } = await offline();
-    Object.assign(vm.state, { isLogin, book: books, currentBook: books[0] ?? {} });
+    // The list as the service answered it for this (token-less) session.
+    Object.assign(vm.state, { isLogin, book: books, currentBook: books[0] ?? {}, listedFor: '' });
     expect(line(vm.steps[0])).toBe(expected);
+  });
+});
+
+describe('until the book list answers', () => {
+  it('a signed-in user sees the loading cue in the first step, never the company creation', async () => {
+    const mobile = String(mobileSeq++);
+    const { token, user_id } = await sb.login(mobile);
+    await sb.giveBook(mobile, { tax_status: 2 });
+    const t = await createTestApp({ apiRoot: sb.apiRoot, store: { token, user_id } });
+    const held = spyHttp(t.platform, sb.apiRoot).hold('book/lists');
+    void t.platform.nav.switchTab('pages/tax/index');
+    await held.arrived;
+    const vm = t.top<TaxIndexPage>();
+    expect(vm.steps[0]).toMatchObject({ loading: true, title: '' });
+    expect(vm.steps[0].button).toBeUndefined();
+    expect(t.platform.loadingVisible).toEqual({ text: '加载中', mask: false });
+    held.release();
+    await t.settle();
+    expect(line(vm.steps[0])).toBe('1* 首次申报需验证税务信息 | ✓验证通过 (ok)');
   });
 });
 
@@ -264,7 +297,14 @@ describe('steps 2 to 6 by the month’s status (signed in, verified book)', () =
     ],
   ])('%s (sb_step %i)', async (_name, plus, sbStep, expected) => {
     const { vm } = await offline();
-    Object.assign(vm.state, { isLogin: true, book: [book(1)], currentBook: book(1), plus, sb_step: sbStep });
+    Object.assign(vm.state, {
+      isLogin: true,
+      book: [book(1)],
+      currentBook: book(1),
+      listedFor: '',
+      plus,
+      sb_step: sbStep,
+    });
     expect(steps(vm).slice(1)).toEqual(expected);
   });
 

@@ -1,4 +1,4 @@
-import { displayedBook, loadBooks, type Book, type BookListState } from '../../app/books';
+import { booksPending, displayedBook, loadBooks, type Book, type BookListState } from '../../app/books';
 import { Page, type PageContext } from '../../app/page';
 import { isBlank, isOn, toInt } from '../../app/text';
 import {
@@ -41,6 +41,8 @@ export interface StepView {
   lineAction?: StepAction;
   reached: boolean;
   lines: StepLine[];
+  /** Step 1 while the book list has not answered: a loading cue in place of the title. */
+  loading?: boolean;
   /** The three items of the month's material, side by side. */
   checks?: Array<{ text: string; done: boolean }>;
   /** The result box with one line per tax result. */
@@ -69,14 +71,24 @@ export class TaxIndexPage extends Page<TaxTabState> {
   /** Everything again on every show; the replies are applied as they come. */
   _show(): Promise<unknown> {
     this.state.isLogin = this.app.checkIsLogin();
-    return Promise.all([
-      loadBooks(this.app, this.state),
-      loadStatus(this.app, this.state),
-      loadAccountWeek(this.app, (data: AccountWeek) => {
-        this.state.week = Array.isArray(data.week) ? data.week : [];
-        this.state.left_date = data.left_date ?? '';
-      }),
+    return this.trackLoad((options) => [
+      loadBooks(this.app, this.state, undefined, options),
+      loadStatus(this.app, this.state, options),
+      loadAccountWeek(
+        this.app,
+        (data: AccountWeek) => {
+          this.state.week = Array.isArray(data.week) ? data.week : [];
+          this.state.left_date = data.left_date ?? '';
+        },
+        false,
+        options,
+      ),
     ]);
+  }
+
+  /** Signed in, and the book list has not answered for this session yet. */
+  get booksLoading(): boolean {
+    return booksPending(this.app, this.state);
   }
 
   private get plus(): Plus {
@@ -92,12 +104,13 @@ export class TaxIndexPage extends Page<TaxTabState> {
     return this.state.book.length > 0;
   }
 
-  /** The current book's verification state, or null without a book. */
+  /**
+   * The current book's verification state, or null without a book. A book whose record lacks the
+   * state counts as not verified: it is a book all the same, and verification is what it lacks.
+   */
   get taxStatus(): number | null {
-    const b = this.shownBook;
-    return b.id === undefined || b.tax_status === undefined || b.tax_status === null
-      ? null
-      : toInt(b.tax_status);
+    if (!this.state.isLogin || !this.hasBook) return null;
+    return toInt(this.shownBook.tax_status);
   }
 
   get leftDate(): string {
@@ -126,6 +139,10 @@ export class TaxIndexPage extends Page<TaxTabState> {
     if (!this.state.isLogin) {
       step.title = ' 您尚未 ';
       step.button = { text: '登录/注册', action: 'login' };
+      return step;
+    }
+    if (this.booksLoading) {
+      step.loading = true;
       return step;
     }
     if (!this.hasBook || ts === null) {
