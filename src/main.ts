@@ -48,12 +48,8 @@ async function boot(): Promise<void> {
   const nativeFakes = import.meta.env.VITE_NATIVE_FAKES === '1';
   const native = nativeFakes || !!window.Capacitor?.isNativePlatform?.();
   let app: App | null = null;
-  const resolve = makeResolver(true, PlaceholderView);
-  // The start page's two chunks are fetched at once, beside everything below, so its requests go out
-  // as soon as the store is ready.
-  void resolve(START_ROUTE).catch(() => undefined);
   const stack = new PageStack({
-    resolve,
+    resolve: makeResolver(true, PlaceholderView),
     create: (route, loaded) => makeCreator(app!)(route, loaded),
     titleOf,
     onExit: () => platform.exitApp(),

@@ -1,4 +1,7 @@
 import type { PageModule } from './page';
+// The start page ships in the entry chunk: its requests go out without a second round trip.
+import * as startVm from '../pages/index/index';
+import StartView from '../pages/index/IndexPage.vue';
 
 /** What the shell needs to open a page: its view-model module and its screen (null without a view). */
 export interface LoadedPage {
@@ -41,7 +44,7 @@ export const ROUTES: readonly RouteDef[] = [
     path: 'pages/index/index',
     title: '首页',
     tab: { text: '记账', icon: 'notes-o', selectedIcon: 'notes' },
-    load: { vm: () => import('../pages/index/index'), view: () => import('../pages/index/IndexPage.vue') },
+    load: { vm: async () => startVm, view: async () => ({ default: StartView }) },
   },
   {
     path: 'pages/tax/index',
