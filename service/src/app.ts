@@ -16,6 +16,7 @@ import { pcRoutes } from './pc/pc-site.js';
 import { siteRoutes } from './content/help-site.js';
 import { securityHooks } from './content/security.js';
 import { authRoutes } from './routes/auth.js';
+import { billRoutes } from './routes/bills.js';
 import { bookRoutes } from './routes/books.js';
 import { businessRoutes } from './routes/business.js';
 import { contentRoutes } from './routes/content.js';
@@ -124,6 +125,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
   businessRoutes(app, ctx);
   monthRoutes(app, ctx);
   staffRoutes(app, ctx);
+  billRoutes(app, ctx);
   referenceRoutes(app, ctx);
   contentRoutes(app, ctx);
   reportRoutes(app, ctx);

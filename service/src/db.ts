@@ -305,6 +305,14 @@ const MIGRATIONS: string[] = [
   CREATE INDEX pc_sessions_expiry ON pc_sessions(expires_at);
   CREATE TABLE service_start (id INTEGER PRIMARY KEY CHECK (id = 1), started_at INTEGER NOT NULL);
   `,
+  `
+  -- Recognised pictures: what was read from them and how many of those entries are booked.
+  ALTER TABLE uploads ADD COLUMN kind TEXT NOT NULL DEFAULT '';      -- 'receipt' | 'zzs'
+  ALTER TABLE uploads ADD COLUMN result TEXT NOT NULL DEFAULT '[]';
+  ALTER TABLE uploads ADD COLUMN booked INTEGER NOT NULL DEFAULT 0;
+  CREATE INDEX uploads_user_time ON uploads(user_id, created_at);
+  CREATE INDEX bills_book_number ON bills(book_id, bill_no, bill_num, bill_num_electron);
+  `,
 ];
 
 /** The data file cannot serve: the service stops at start instead of failing every write later. */

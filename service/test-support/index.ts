@@ -45,6 +45,8 @@ export interface Sandbox {
   patchBook(id: number, patch: Json): Promise<Json>;
   patchStatus(bookId: number, patch: Json): Promise<Json>;
   advance(bookId: number): Promise<Json>;
+  /** Bills put straight into a book: `count`, `is_zzs`, `invoicing`, `price`, `status`, `period`. */
+  addBills(bookId: number, fields?: Json): Promise<number>;
   setPace(seconds: number): Promise<void>;
   /** Adds a help article with the given markup; answers its id. */
   addHelp(title: string, content: string): Promise<number>;
@@ -121,6 +123,8 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     patchStatus: async (bookId: number, patch: Json) =>
       (await control('POST', `/sandbox/status/${bookId}`, patch)).status,
     advance: async (bookId: number) => (await control('POST', `/sandbox/books/${bookId}/advance`, {})).status,
+    addBills: async (bookId: number, fields: Json = {}) =>
+      (await control('POST', `/sandbox/bills/${bookId}`, fields)).added as number,
     setPace: async (seconds: number) => {
       await control('POST', '/sandbox/pace', { seconds });
     },
@@ -226,4 +230,20 @@ export function apiFrom(apiRoot: string, from: string, token = '') {
         }),
       ),
   };
+}
+
+/** The app's upload form: the picture in `image` and the session token beside it. */
+export async function uploadPicture(
+  apiRoot: string,
+  path: string,
+  token: string,
+  picture: Buffer,
+  fileName = 'photo.jpg',
+): Promise<Envelope> {
+  const form = new FormData();
+  form.append('image', new Blob([new Uint8Array(picture)]), fileName);
+  form.append('token', token);
+  const res = await fetch(apiRoot + path, { method: 'POST', body: form });
+  if (res.status !== 200) throw new Error(`HTTP ${res.status}: ${await res.text()}`);
+  return (await res.json()) as Envelope;
 }

@@ -1,4 +1,6 @@
 import { Refusal, yuan } from '../api.js';
+import { whereOf, type ListFilter } from './filter.js';
+import { PAGE_SIZE } from './limits.js';
 import type { BookRow } from '../books/books.js';
 import { sumCents, type DB } from '../db.js';
 import { formatDateTime, periodCn } from '../month/calendar.js';
@@ -102,40 +104,45 @@ export function bankFileOf(db: DB, book: BookRow, period: string) {
   };
 }
 
-export interface BankLineQuery {
-  month: string;
-  invoicing: number | null;
-  page: number;
-  pageSize: number;
+interface BankLineRow {
+  id: number;
+  invoicing: number;
+  other_name: string;
+  bill_date: string;
+  price_cents: number;
+  zhaiyao: string;
+  status: number;
+  uses: string;
 }
 
-/** A page of the book's lines, newest first, with the count and total of everything that matches. */
-export function listBankLines(db: DB, bookId: number, q: BankLineQuery) {
-  const where = `book_id = @book AND (@month = '' OR period = @month) AND (@inv IS NULL OR invoicing = @inv)`;
-  const params = { book: bookId, month: q.month, inv: q.invoicing };
-  const sum = sumCents(db, 'bank_lines', 'price_cents', where, params);
+/** One page of a book's statement lines with the count and total over all pages. */
+export function listBankLines(db: DB, bookId: number, f: ListFilter, page: number) {
+  const { sql: w, args } = whereOf(bookId, f);
   const rows = db
     .prepare(
-      `SELECT * FROM bank_lines WHERE ${where} ORDER BY bill_date DESC, id DESC LIMIT @limit OFFSET @offset`,
+      `SELECT id, invoicing, other_name, bill_date, price_cents, zhaiyao, status, uses FROM bank_lines
+        WHERE ${w} ORDER BY bill_date DESC, id DESC LIMIT ? OFFSET ?`,
     )
-    .all({ ...params, limit: q.pageSize, offset: (q.page - 1) * q.pageSize }) as Array<Record<string, any>>;
+    .all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as BankLineRow[];
+  const all = sumCents(db, 'bank_lines', 'price_cents', w, args);
   return {
     list: {
-      total: sum.n,
-      per_page: q.pageSize,
-      current_page: q.page,
-      data: rows.map((l) => ({
-        id: l.id,
-        invoicing: l.invoicing,
-        invoicing_name: l.invoicing === 2 ? '收入' : '支出',
-        other_name: l.other_name,
-        bill_date: l.bill_date,
-        price: yuan(l.price_cents),
-        zhaiyao: l.zhaiyao,
-        status: l.status,
-        uses: JSON.parse(l.uses),
+      total: all.n,
+      per_page: PAGE_SIZE,
+      current_page: page,
+      data: rows.map((r) => ({
+        id: r.id,
+        // 2 income, 1 expense: the same numbers the list is asked with.
+        invoicing: r.invoicing,
+        invoicing_name: r.invoicing === 2 ? '收入' : '支出',
+        other_name: r.other_name,
+        bill_date: r.bill_date,
+        price: yuan(r.price_cents),
+        zhaiyao: r.zhaiyao,
+        status: r.status,
+        uses: JSON.parse(r.uses) as unknown[],
       })),
     },
-    total_price: yuan(sum.cents),
+    total_price: yuan(all.cents),
   };
 }

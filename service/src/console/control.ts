@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Fields, Refusal } from '../api.js';
+import { addSampleBills } from '../bills/samples.js';
 import {
   assessTaxKinds,
   bookJson,
@@ -225,6 +226,15 @@ const bodyOf = (properties: Record<string, object>, required: string[] = []) => 
   additionalProperties: false,
 });
 
+interface SampleBody {
+  count?: number;
+  is_zzs?: 1 | 2;
+  invoicing?: 1 | 2;
+  status?: 1 | 5;
+  price?: string;
+  period?: string;
+}
+
 const SCHEMAS = {
   login: { body: bodyOf({ mobile: mobileSchema }, ['mobile']) },
   books: {
@@ -263,6 +273,17 @@ const SCHEMAS = {
       complete_sb: flagSchema,
       stage: { type: 'integer' },
       sb_step: { type: 'integer', minimum: 1, maximum: 4 },
+    }),
+  },
+  bills: {
+    params: idParams('bookId'),
+    body: bodyOf({
+      count: { type: 'integer', minimum: 1, maximum: 2000 },
+      is_zzs: { type: 'integer', enum: [1, 2] },
+      invoicing: { type: 'integer', enum: [1, 2] },
+      status: { type: 'integer', enum: [1, 5] },
+      price: { type: 'string', maxLength: 20 },
+      period: { type: 'string', pattern: '^\\d{4}-(0[1-9]|1[0-2])$' },
     }),
   },
   pace: { body: bodyOf({ seconds: { type: 'number', exclusiveMinimum: 0, maximum: 86400 } }, ['seconds']) },
@@ -323,6 +344,28 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
         () => ({ status: patchStatus(ctx, bookById(ctx, req.params.bookId), body(req.body), now()) }),
         reply,
       ),
+  );
+  app.post<{ Params: { bookId: number }; Body: SampleBody }>(
+    '/sandbox/bills/:bookId',
+    { schema: SCHEMAS.bills },
+    (req, reply) =>
+      guard(() => {
+        const b = req.body;
+        const added = addSampleBills(
+          ctx.db,
+          bookById(ctx, req.params.bookId),
+          {
+            count: b.count ?? 1,
+            is_zzs: b.is_zzs ?? 2,
+            invoicing: b.invoicing ?? 1,
+            status: b.status ?? 1,
+            price: b.price ?? '10.00',
+            period: b.period,
+          },
+          now(),
+        );
+        return { added };
+      }, reply),
   );
   app.post<{ Body: { seconds: number } }>('/sandbox/pace', { schema: SCHEMAS.pace }, (req) => {
     ctx.pace.seconds = req.body.seconds;

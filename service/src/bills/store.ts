@@ -1,0 +1,163 @@
+import { Refusal, yuan } from '../api.js';
+import { sumCents, type DB } from '../db.js';
+import { formatDateTime } from '../month/calendar.js';
+import { whereOf, type ListFilter } from './filter.js';
+import { MAX_BILLS_PER_MONTH, PAGE_SIZE } from './limits.js';
+
+export interface BillRow {
+  id: number;
+  book_id: number;
+  period: string;
+  is_zzs: number;
+  invoicing: number;
+  source: string;
+  type_name: string;
+  file_path: string;
+  total_cents: number;
+  amount_cents: number;
+  tax_cents: number;
+  status: number;
+  bill_type: number;
+  bill_no: string;
+  bill_num: string;
+  bill_num_electron: string;
+  bill_status: string;
+  bill_date: string;
+  buyer_name: string;
+  seller_name: string;
+  items: string;
+  raw: string;
+  created_at: number;
+}
+
+export type NewBill = Omit<BillRow, 'id' | 'created_at' | 'raw' | 'items'> & {
+  items?: unknown[];
+  raw?: unknown;
+};
+
+function countAndSum(db: DB, bookId: number, f: ListFilter, extra = '') {
+  const w = whereOf(bookId, f, extra);
+  return sumCents(db, 'bills', 'total_cents', w.sql, w.args);
+}
+
+export function billJson(b: BillRow, fileUrl: (name: string) => string) {
+  return {
+    id: b.id,
+    is_zzs: b.is_zzs,
+    type_name: b.type_name,
+    file_path: b.file_path ? fileUrl(b.file_path) : '',
+    total_amount_tax: yuan(b.total_cents),
+    amount: yuan(b.amount_cents),
+    tax: yuan(b.tax_cents),
+    create_time: formatDateTime(b.created_at),
+    invoke_date: b.period,
+    status: b.status,
+    invoicing: b.invoicing,
+    buyer_name: b.buyer_name,
+    seller_name: b.seller_name,
+    bill_type: b.bill_type,
+    bill_no: b.bill_no,
+    bill_num: b.bill_num,
+    bill_num_electron: b.bill_num_electron,
+    bill_status: b.bill_status,
+    bill_date: b.bill_date,
+    item: JSON.parse(b.items) as unknown[],
+  };
+}
+
+/** One page of a book's bills with the totals over all pages (and, for VAT, per direction). */
+export function listBills(
+  db: DB,
+  bookId: number,
+  f: ListFilter,
+  page: number,
+  fileUrl: (n: string) => string,
+) {
+  const w = whereOf(bookId, f);
+  const rows = db
+    .prepare(`SELECT * FROM bills WHERE ${w.sql} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(...w.args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as BillRow[];
+  const all = countAndSum(db, bookId, f);
+  const out: Record<string, unknown> = {
+    list: {
+      total: all.n,
+      per_page: PAGE_SIZE,
+      current_page: page,
+      data: rows.map((b) => billJson(b, fileUrl)),
+    },
+    total_price: yuan(all.cents),
+  };
+  if (f.isZzs === 1) {
+    const o = countAndSum(db, bookId, { ...f, invoicing: null }, 'invoicing = 2');
+    const i = countAndSum(db, bookId, { ...f, invoicing: null }, 'invoicing = 1');
+    Object.assign(out, {
+      outgoing_count: o.n,
+      outgoing_price: yuan(o.cents),
+      incoming_count: i.n,
+      incoming_price: yuan(i.cents),
+    });
+  }
+  return out;
+}
+
+/** The user's bill, or a refusal that does not tell whether someone else's bill exists. */
+export function ownBill(db: DB, userId: number, id: number | null): BillRow {
+  const row =
+    id === null
+      ? undefined
+      : (db
+          .prepare(
+            'SELECT b.* FROM bills b JOIN books k ON k.id = b.book_id WHERE b.id = ? AND k.user_id = ?',
+          )
+          .get(id, userId) as BillRow | undefined);
+  if (!row) throw new Refusal('票据不存在或已删除');
+  return row;
+}
+
+export function deleteBill(db: DB, id: number): void {
+  db.prepare('DELETE FROM bills WHERE id = ?').run(id);
+}
+
+export function assertRoomFor(db: DB, bookId: number, period: string): void {
+  const n = (
+    db.prepare('SELECT COUNT(*) AS n FROM bills WHERE book_id = ? AND period = ?').get(bookId, period) as {
+      n: number;
+    }
+  ).n;
+  if (n >= MAX_BILLS_PER_MONTH)
+    throw new Refusal(`本月票据已达上限（${MAX_BILLS_PER_MONTH} 张），无法继续入账`);
+}
+
+/** A VAT invoice that the book already holds, by its code and number or its fully digital number. */
+export function hasInvoice(
+  db: DB,
+  bookId: number,
+  billNo: string,
+  billNum: string,
+  electron: string,
+): boolean {
+  const row = electron
+    ? db
+        .prepare('SELECT 1 FROM bills WHERE book_id = ? AND is_zzs = 1 AND bill_num_electron = ?')
+        .get(bookId, electron)
+    : db
+        .prepare(
+          "SELECT 1 FROM bills WHERE book_id = ? AND is_zzs = 1 AND bill_num_electron = '' AND bill_no = ? AND bill_num = ?",
+        )
+        .get(bookId, billNo, billNum);
+  return row !== undefined;
+}
+
+export function insertBill(db: DB, b: NewBill, now: number): number {
+  const r = db
+    .prepare(
+      `INSERT INTO bills (book_id, period, is_zzs, invoicing, source, type_name, file_path, total_cents, amount_cents,
+         tax_cents, status, bill_type, bill_no, bill_num, bill_num_electron, bill_status, bill_date, buyer_name,
+         seller_name, items, raw, created_at)
+       VALUES (@book_id, @period, @is_zzs, @invoicing, @source, @type_name, @file_path, @total_cents, @amount_cents,
+         @tax_cents, @status, @bill_type, @bill_no, @bill_num, @bill_num_electron, @bill_status, @bill_date,
+         @buyer_name, @seller_name, @items, @raw, @created_at)`,
+    )
+    .run({ ...b, items: JSON.stringify(b.items ?? []), raw: JSON.stringify(b.raw ?? {}), created_at: now });
+  return Number(r.lastInsertRowid);
+}

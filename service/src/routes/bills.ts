@@ -1,0 +1,167 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { api, envelope, intOf, Refusal, SignInNeeded, text, type Fields, type User } from '../api.js';
+import { requireCurrentBook } from '../books/books.js';
+import type { Ctx } from '../context.js';
+import { listBankLines } from '../bills/bank-lines.js';
+import { bookInvoice, bookReceipt, lastSixMonths, removeBill } from '../bills/folder.js';
+import { MAX_PICTURE_BYTES, MAX_PICTURE_BYTES_TEXT } from '../bills/limits.js';
+import { receiptOcr } from '../bills/ocr.js';
+import { recogniseInvoice, recogniseReceipts } from '../bills/recognise.js';
+import { listBills } from '../bills/store.js';
+import { fileAddress, FILE_ROUTE, pictureFor } from '../bills/uploads.js';
+import { currentPeriod, isValidDate, parsePeriod } from '../month/calendar.js';
+
+function period(f: Fields, name: string, now: number): string {
+  const t = text(f, name).trim();
+  if (t === '') return currentPeriod(now);
+  if (!parsePeriod(t)) throw new Refusal('月份格式不正确');
+  return t;
+}
+
+function oneOf<T extends number>(f: Fields, name: string, allowed: T[]): T | null {
+  if (text(f, name).trim() === '') return null;
+  const n = intOf(f, name);
+  if (n === null || !allowed.includes(n as T)) throw new Refusal('参数不正确');
+  return n as T;
+}
+
+function dateBound(f: Fields, name: string): string {
+  const t = text(f, name).trim();
+  if (t && !isValidDate(t)) throw new Refusal('日期格式不正确');
+  return t;
+}
+
+function pageOf(f: Fields): number {
+  const p = text(f, 'page').trim() === '' ? 1 : intOf(f, 'page');
+  if (p === null || p < 1 || p > 10000) throw new Refusal('页码不正确');
+  return p;
+}
+
+interface UploadForm {
+  bytes: Buffer;
+  token: string;
+}
+
+/** The picture in `image` and the session token beside it, in whichever order they come. */
+async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
+  if (!req.isMultipart()) throw new Refusal('请上传图片');
+  let bytes: Buffer | null = null;
+  let token = '';
+  try {
+    for await (const part of req.parts({ limits: { fileSize: MAX_PICTURE_BYTES, files: 1 } })) {
+      if (part.type === 'file') {
+        const b = await part.toBuffer();
+        if (part.fieldname === 'image' && !bytes) bytes = b;
+      } else if (part.fieldname === 'token') {
+        token = String(part.value);
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new Refusal(`图片过大，请上传 ${MAX_PICTURE_BYTES_TEXT} 以内的图片`);
+    throw new Refusal('上传失败，请重试');
+  }
+  if (!bytes || bytes.length === 0) throw new Refusal('请选择要识别的图片');
+  return { bytes, token };
+}
+
+export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const db = ctx.db;
+  app.addHook('onClose', () => receiptOcr().close());
+
+  api(app, ctx, 'user.bill/lists', { auth: 'required' }, ({ f, user, now, req }) => {
+    const book = requireCurrentBook(db, user!.id);
+    // The receipt page filters by `month`, the VAT page by `invoke_date`: the same period.
+    const month = text(f, 'month').trim() ? 'month' : 'invoke_date';
+    const filter = {
+      period: period(f, month, now),
+      isZzs: oneOf(f, 'is_zzs', [1, 2]),
+      invoicing: oneOf(f, 'invoicing', [1, 2]),
+      status: oneOf(f, 'status', [1, 5]),
+      startDate: dateBound(f, 'start_date'),
+      endDate: dateBound(f, 'end_date'),
+    };
+    return listBills(db, book.id, filter, pageOf(f), fileAddress(ctx, req));
+  });
+
+  api(app, ctx, 'user.bank_bill/lists', { auth: 'required' }, ({ f, user, now }) => {
+    const book = requireCurrentBook(db, user!.id);
+    const filter = {
+      period: period(f, 'month', now),
+      invoicing: oneOf(f, 'invoicing', [1, 2]),
+      status: oneOf(f, 'status', [1, 5]),
+      startDate: dateBound(f, 'start_date'),
+      endDate: dateBound(f, 'end_date'),
+    };
+    return listBankLines(db, book.id, filter, pageOf(f));
+  });
+
+  api(app, ctx, 'book/last_six_month', { auth: 'optional' }, ({ now }) => lastSixMonths(now));
+
+  api(app, ctx, 'bill/add', { auth: 'required' }, ({ f, user, now }) => {
+    const book = requireCurrentBook(db, user!.id);
+    return { id: bookReceipt(db, user!.id, book, f, now) };
+  });
+
+  api(app, ctx, 'bill/zzs_add_v2', { auth: 'required' }, ({ f, user, now }) => {
+    const book = requireCurrentBook(db, user!.id);
+    return { id: bookInvoice(db, user!.id, book, f, now) };
+  });
+
+  api(app, ctx, 'bill/del', { auth: 'required' }, ({ f, user, now }) => {
+    removeBill(db, user!.id, intOf(f, 'id'), now);
+    return {};
+  });
+
+  // Uploads carry the token as a form field. The app reads only `code` 0 as a failure of an upload,
+  // so a missing or expired session is answered as a refusal, not as -1.
+  const upload =
+    (
+      recognise: (ctx: Ctx, user: User, bytes: Buffer, now: number, req: FastifyRequest) => Promise<unknown>,
+    ) =>
+    async (req: FastifyRequest) => {
+      const now = ctx.clock.now();
+      try {
+        const form = await readUploadForm(req);
+        let user: User | null;
+        try {
+          user = ctx.auth.resolve(form.token, now, 'required');
+        } catch (err) {
+          if (err instanceof SignInNeeded) throw new Refusal('登录已失效，请重新登录后上传');
+          throw err;
+        }
+        return envelope(1, '', await recognise(ctx, user!, form.bytes, now, req));
+      } catch (err) {
+        if (err instanceof Refusal) return envelope(0, err.message, {});
+        req.log.error({ err: { message: (err as Error).message } }, 'recognition failed');
+        return envelope(0, '识别失败，请重试', {});
+      }
+    };
+  app.post('/api/upload/bill', upload(recogniseReceipts));
+  app.post('/api/upload/zzs_bill_v2', upload(recogniseInvoice));
+
+  // A stored picture: its random name is the key (an <img> sends no token); a request that does
+  // carry a session gets only that user's pictures.
+  app.get<{ Params: { name: string }; Querystring: { token?: string } }>(
+    `${FILE_ROUTE}:name`,
+    async (req, reply) => {
+      let userId: number | null = null;
+      const token = typeof req.query.token === 'string' ? req.query.token : '';
+      if (token) {
+        try {
+          userId = ctx.auth.resolve(token, ctx.clock.now(), 'required')!.id;
+        } catch {
+          userId = -1;
+        }
+      }
+      const pic = pictureFor(db, req.params.name, userId);
+      if (!pic) return reply.code(404).type('text/plain; charset=utf-8').send('图片不存在');
+      return reply
+        .header('cache-control', 'private, max-age=86400')
+        .header('x-content-type-options', 'nosniff')
+        .type(pic.mime)
+        .send(pic.bytes);
+    },
+  );
+}
