@@ -100,7 +100,8 @@ export class ReceiptOcr {
   private pending = 0;
   private tail: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly timeoutMs = OCR_TIMEOUT_MS) {}
+  /** Changeable so that a test can make a recognition overrun. */
+  constructor(public timeoutMs = OCR_TIMEOUT_MS) {}
 
   private start(): Promise<Worker> {
     if (!this.worker) {
@@ -160,19 +161,19 @@ export class ReceiptOcr {
   }
 
   private async recognise(png: Buffer): Promise<string> {
-    const worker = await this.start();
+    const started = this.start();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Refusal('识别超时，请重试')), this.timeoutMs);
     });
     try {
-      const r = await Promise.race([worker.recognize(png), timeout]);
+      const r = await Promise.race([started.then((w) => w.recognize(png)), timeout]);
       return r.data.text;
     } catch (err) {
-      if (err instanceof Refusal) {
+      if (err instanceof Refusal && this.worker === started) {
         // The worker may be stuck: drop it, the next picture starts a fresh one.
         this.worker = null;
-        void worker.terminate().catch(() => undefined);
+        void started.then((w) => w.terminate()).catch(() => undefined);
       }
       throw err;
     } finally {
