@@ -1,8 +1,8 @@
-import jsQR from 'jsqr';
 import type { Sharp } from 'sharp';
 import { yuan } from '../api.js';
 import { billAmountCents } from './limits.js';
 import { uprightSize } from './picture.js';
+import { qrThread } from './qr-thread.js';
 
 /** What the QR code of a Chinese VAT invoice carries. */
 export interface InvoiceCode {
@@ -77,30 +77,28 @@ async function rgba(img: Sharp, edge: number) {
     .ensureAlpha()
     .raw()
     .toBuffer({ resolveWithObject: true });
-  return {
-    data: new Uint8ClampedArray(data.buffer, data.byteOffset, data.length),
-    width: info.width,
-    height: info.height,
-  };
+  return { data, width: info.width, height: info.height };
 }
 
-/** Finds and reads an invoice QR code anywhere in the picture, at several sizes and both contrasts. */
+/**
+ * Finds and reads an invoice QR code anywhere in the picture, at several sizes (dark on light
+ * first, then light on dark), in the QR worker thread so that the service keeps answering.
+ */
 export async function findInvoiceCode(img: Sharp): Promise<InvoiceCode | null> {
   const size = await uprightSize(img);
   const longest = Math.max(size.width, size.height);
-  const tried = new Set<number>();
-  for (const e of EDGES) {
-    const edge = Math.min(e, longest);
-    if (tried.has(edge)) continue;
-    tried.add(edge);
-    const px = await rgba(img, edge);
-    const hit = jsQR(px.data, px.width, px.height, { inversionAttempts: 'attemptBoth' });
-    if (hit) {
-      const parsed = parseInvoiceCode(hit.data);
-      if (parsed) return parsed;
+  const edges = [...new Set(EDGES.map((e) => Math.min(e, longest)))];
+  return qrThread().picture(async (decode) => {
+    for (const [i, edge] of edges.entries()) {
+      const px = await rgba(img, edge);
+      for (const inversion of i === 0 ? (['dontInvert', 'onlyInvert'] as const) : (['dontInvert'] as const)) {
+        const text = await decode(px, inversion);
+        const parsed = text === null ? null : parseInvoiceCode(text);
+        if (parsed) return parsed;
+      }
     }
-  }
-  return null;
+    return null;
+  });
 }
 
 /** The reply of a recognised invoice, under the field names the app reads. */

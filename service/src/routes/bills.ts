@@ -6,6 +6,7 @@ import { listBankLines } from '../bills/bank-lines.js';
 import { bookInvoice, bookReceipt, lastSixMonths, removeBill } from '../bills/folder.js';
 import { MAX_PICTURE_BYTES, MAX_PICTURE_BYTES_TEXT } from '../bills/limits.js';
 import { receiptOcr } from '../bills/ocr.js';
+import { qrThread } from '../bills/qr-thread.js';
 import { recogniseInvoice, recogniseReceipts } from '../bills/recognise.js';
 import { listBills } from '../bills/store.js';
 import { fileAddress, FILE_ROUTE, pictureFor } from '../bills/uploads.js';
@@ -68,7 +69,9 @@ async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
 
 export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
-  app.addHook('onClose', () => receiptOcr().close());
+  app.addHook('onClose', async () => {
+    await Promise.all([receiptOcr().close(), qrThread().close()]);
+  });
 
   api(app, ctx, 'user.bill/lists', { auth: 'required' }, ({ f, user, now, req }) => {
     const book = requireCurrentBook(db, user!.id);
