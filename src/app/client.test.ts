@@ -221,7 +221,7 @@ describe('upload form', () => {
     ['s500', null, true], // the status plays no part: a success envelope is a success
     ['codem1', null, true], // neither does code -1
     ['plain', NETWORK_ERROR_TEXT, false],
-    ['hang', UPLOAD_FAILED_TEXT, false],
+    ['hang', TIMEOUT_TEXT, false], // no reply: the platform's own text
   ])('%s', async (path, toast, succeeded) => {
     const t = await makeClient(root, 'tok-9');
     seen.length = 0;
@@ -242,6 +242,14 @@ describe('upload form', () => {
       expect(seen[0].body).toContain('name="image"; filename="bill.jpg"');
       expect(seen[0].body).toContain('name="token"\r\n\r\ntok-9');
     }
+  });
+
+  it('shows the platform’s text when the service cannot be reached', async () => {
+    const t = await makeClient(closedRoot);
+    t.platform.ui.loading.show({ text: '识别中', mask: true });
+    await t.client.upload('x', file, '识别失败，请重试', () => undefined);
+    expect(t.platform.toastTexts()).toEqual([OFFLINE_TEXT]);
+    expect(t.platform.loadingVisible).toBeNull();
   });
 
   it('takes the caller’s toast from the reply’s msg when asked', async () => {

@@ -116,8 +116,8 @@ export class ServiceClient {
 
   /**
    * Multipart upload of one file in `image`, with the session token beside it. Only `code` 0 (loosely)
-   * fails, with the caller's toast; status and `code` -1 play no part. A transport failure or an
-   * unreadable reply gets a toast of its own. The loading indicator never outlives the upload.
+   * fails, with the caller's toast; status and `code` -1 play no part. A transport failure shows the
+   * platform's error text, an unreadable reply a text of its own. The loading indicator never outlives the upload.
    */
   async upload<T = any>(
     path: string,
@@ -137,7 +137,8 @@ export class ServiceClient {
         timeoutMs: this.deps.timeoutMs ?? REQUEST_TIMEOUT_MS,
       });
       if ('errMsg' in res) {
-        this.failUpload(UPLOAD_FAILED_TEXT, failure);
+        // No reply at all: the platform's own text says why.
+        this.failUpload(res.errMsg || UPLOAD_FAILED_TEXT, failure);
         return;
       }
       const body = parseJson(res.bodyText);

@@ -84,10 +84,26 @@ export const ROUTES: readonly RouteDef[] = [
   },
   { path: 'pages/bank_select/bank_select', title: '选择银行' },
   { path: 'pages/setting/setting', title: '设置' },
-  { path: 'pages/bill/scan', title: '小票上传' },
-  { path: 'pages/bill/zzs_scan', title: '增值税发票上传' },
-  { path: 'pages/bill/bill', title: '企业票夹' },
-  { path: 'pages/bank/bank', title: '银行明细' },
+  {
+    path: 'pages/bill/scan',
+    title: '小票上传',
+    load: { vm: () => import('../pages/bill/scan'), view: () => import('../pages/bill/ScanPage.vue') },
+  },
+  {
+    path: 'pages/bill/zzs_scan',
+    title: '增值税发票上传',
+    load: { vm: () => import('../pages/bill/zzs_scan'), view: () => import('../pages/bill/ZzsScanPage.vue') },
+  },
+  {
+    path: 'pages/bill/bill',
+    title: '企业票夹',
+    load: { vm: () => import('../pages/bill/bill'), view: () => import('../pages/bill/BillPage.vue') },
+  },
+  {
+    path: 'pages/bank/bank',
+    title: '银行明细',
+    load: { vm: () => import('../pages/bank/bank'), view: () => import('../pages/bank/BankPage.vue') },
+  },
   {
     path: 'pages/staff/select',
     title: '员工管理',

@@ -1,0 +1,87 @@
+import { initialMonthList, MonthListPage, type MonthListState } from '../../app/month-list';
+import type { PageContext } from '../../app/page';
+import {
+  billStatusText,
+  isReturned,
+  itemLine,
+  kindBadge,
+  listedNumberLines,
+  partyLine,
+  type KindBadge,
+  type LabelledText,
+} from './bodies';
+import type { BillRecord } from './types';
+
+export const RETURNED_BILL = '退回原因：该票据无法入账';
+
+export type FolderRow =
+  | {
+      kind: 'vat';
+      id: number;
+      badge: KindBadge;
+      party: LabelledText;
+      numbers: LabelledText[];
+      stateText: string;
+      bill_date: string;
+      invoke_date: string;
+      amount: string;
+      lines: string[];
+      returned: boolean;
+    }
+  | {
+      kind: 'receipt';
+      id: number;
+      type_name: string;
+      create_time: string;
+      invoke_date: string;
+      amount: string;
+      returned: boolean;
+    };
+
+const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+
+/** One bill of the folder as the screen draws it. */
+export function folderRow(b: BillRecord): FolderRow {
+  if (b.is_zzs == 1)
+    return {
+      kind: 'vat',
+      id: b.id,
+      badge: kindBadge(b.bill_type),
+      party: partyLine(b),
+      numbers: listedNumberLines(b, { code: '发票代码：', num: '发票号码：' }),
+      stateText: billStatusText(b.bill_status),
+      bill_date: t(b.bill_date),
+      invoke_date: t(b.invoke_date),
+      amount: `开票金额：￥${t(b.total_amount_tax)}`,
+      lines: (Array.isArray(b.item) ? b.item : []).map(itemLine),
+      returned: isReturned(b.status),
+    };
+  return {
+    kind: 'receipt',
+    id: b.id,
+    type_name: t(b.type_name),
+    create_time: t(b.create_time),
+    invoke_date: t(b.invoke_date),
+    amount: `金额：￥${t(b.total_amount_tax)}`,
+    returned: isReturned(b.status),
+  };
+}
+
+/** The company's bills of a chosen month, issued and received apart. */
+export class BillFolderPage extends MonthListPage<BillRecord> {
+  protected readonly listPath = 'user.bill/lists';
+
+  constructor(ctx: PageContext) {
+    super(ctx, initialMonthList<BillRecord>() as MonthListState<BillRecord>);
+  }
+
+  get summary(): string {
+    return `共${this.listTotal}张票，共计￥${this.state.total_price}元`;
+  }
+
+  get rows(): FolderRow[] {
+    return this.items.map(folderRow);
+  }
+}
+
+export const createPage = (ctx: PageContext) => new BillFolderPage(ctx);

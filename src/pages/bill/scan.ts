@@ -1,0 +1,83 @@
+import type { PageContext } from '../../app/page';
+import type { PickedFile } from '../../platform/types';
+import { CapturePage, RECOGNITION_FAILED, type CaptureState, type ListReply } from './capture';
+import type { RecognizedReceipt } from './types';
+
+export interface ScanState extends CaptureState<RecognizedReceipt> {
+  total_price: string;
+  /** The picture last sent for recognition, shown beside every entry of the panel. */
+  src: string;
+}
+
+/** Receipts: photographed, read by the service, checked and registered one by one. */
+export class ScanPage extends CapturePage<RecognizedReceipt, ScanState> {
+  protected readonly uploadPath = 'upload/bill';
+
+  constructor(ctx: PageContext) {
+    super(ctx, { list: null, total_price: '', result: [], src: '', resultShow: false });
+  }
+
+  protected listFields(month: string) {
+    return { page: 1, is_zzs: 2, month };
+  }
+
+  protected applyFigures(data: ListReply): void {
+    this.state.total_price = String(data.total_price ?? '');
+  }
+
+  /** The service's message is not shown for a receipt. */
+  protected failToast(): string {
+    return RECOGNITION_FAILED;
+  }
+
+  protected takeResult(data: unknown, file: PickedFile): boolean {
+    const entries = Array.isArray(data) ? (data as RecognizedReceipt[]) : [];
+    // A panel without entries would have no button to close it.
+    if (entries.length === 0) return false;
+    this.state.result = entries.map((e) => ({ ...e, price: e.price == null ? '' : String(e.price) }));
+    this.state.src = file.previewUrl;
+    this.state.resultShow = true;
+    return true;
+  }
+
+  get rows(): Array<{ id: number; picture: string; type_name: string; amount: string }> {
+    return this.entries.map((b) => ({
+      id: b.id,
+      picture: this.picture(b.file_path),
+      type_name: String(b.type_name ?? ''),
+      amount: `￥${b.total_amount_tax ?? ''}`,
+    }));
+  }
+
+  get headerTotal(): string {
+    return String(this.listTotal);
+  }
+
+  get headerPrice(): string {
+    return this.state.total_price || '0.00';
+  }
+
+  get resultTitle(): string {
+    return `识别结果：共${this.state.result.length}张`;
+  }
+
+  /** The amount input of one entry. */
+  setPrice(index: number, value: string): void {
+    const entry = this.state.result[index];
+    if (entry) entry.price = value;
+  }
+
+  /** Registers one entry with the amount as typed; the service judges it. */
+  submit(index: number): Promise<void> {
+    const entry = this.state.result[index];
+    if (!entry) return Promise.resolve();
+    this.platform.ui.loading.show({ text: '正在提交', mask: true });
+    return this.app.client._post_form(
+      'bill/add',
+      { price: entry.price, type_name: entry.type, file_path: entry.file_path },
+      () => this.registered(index),
+    );
+  }
+}
+
+export const createPage = (ctx: PageContext) => new ScanPage(ctx);
