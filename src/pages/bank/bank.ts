@@ -46,7 +46,12 @@ export function bankRow(line: BankLine): BankRow {
   const first = Array.isArray(line.uses) ? line.uses[0] : undefined;
   return {
     id: line.id,
-    badge: dir === 'income' ? { kind: 'seller', text: '销' } : dir === 'expense' ? { kind: 'buyer', text: '购' } : null,
+    badge:
+      dir === 'income'
+        ? { kind: 'seller', text: '销' }
+        : dir === 'expense'
+          ? { kind: 'buyer', text: '购' }
+          : null,
     party: `${dir === 'income' ? '购买方：' : '销售方：'}${isBlank(line.other_name) ? '无' : t(line.other_name)}`,
     bill_date: t(line.bill_date),
     amount: `金额：￥${t(line.price)}`,
