@@ -58,7 +58,10 @@ describe('opening the page', () => {
         badge: { kind: 'seller', text: '销' },
         party: '购买方：上海明途物流有限公司',
         amount: '金额：￥12800.00',
-        zhaiyao: '摘要：服务费',
+        facts: [
+          { label: '费用类型：', value: '汇款' },
+          { label: '摘要：', value: '服务费' },
+        ],
         useText: ' 暂无用途 ',
         returned: false,
       }),

@@ -34,7 +34,8 @@ export interface BankRow {
   party: string;
   bill_date: string;
   amount: string;
-  zhaiyao: string;
+  /** The fixed kind of cost and the memo. */
+  facts: Array<{ label: string; value: string }>;
   returned: boolean;
   useText: string;
 }
@@ -55,7 +56,10 @@ export function bankRow(line: BankLine): BankRow {
     party: `${dir === 'income' ? '购买方：' : '销售方：'}${isBlank(line.other_name) ? '无' : t(line.other_name)}`,
     bill_date: t(line.bill_date),
     amount: `金额：￥${t(line.price)}`,
-    zhaiyao: `摘要：${t(line.zhaiyao)}`,
+    facts: [
+      { label: '费用类型：', value: '汇款' },
+      { label: '摘要：', value: t(line.zhaiyao) },
+    ],
     returned: line.status == 5,
     useText: first ? t(first.bank_use?.name) : ' 暂无用途 ',
   };

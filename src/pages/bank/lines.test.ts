@@ -43,7 +43,14 @@ describe('a line’s texts', () => {
     [
       'amount and memo',
       { price: '12800.00', zhaiyao: '服务费', bill_date: '2026-11-03' },
-      { amount: '金额：￥12800.00', zhaiyao: '摘要：服务费', bill_date: '2026-11-03' },
+      {
+        amount: '金额：￥12800.00',
+        bill_date: '2026-11-03',
+        facts: [
+          { label: '费用类型：', value: '汇款' },
+          { label: '摘要：', value: '服务费' },
+        ],
+      },
     ],
   ])('%s', (_name, fields, expected) => {
     expect(bankRow(line(fields))).toMatchObject(expected);

@@ -22,8 +22,8 @@ export type FolderRow =
       party: LabelledText;
       numbers: LabelledText[];
       stateText: string;
-      bill_date: string;
-      invoke_date: string;
+      /** Numbers, state, date of issue and period, in this order. */
+      facts: LabelledText[];
       amount: string;
       lines: string[];
       returned: boolean;
@@ -32,8 +32,8 @@ export type FolderRow =
       kind: 'receipt';
       id: number;
       type_name: string;
-      create_time: string;
-      invoke_date: string;
+      /** Date of entry and period. */
+      facts: LabelledText[];
       amount: string;
       returned: boolean;
     };
@@ -42,26 +42,33 @@ const t = (v: unknown) => (v === null || v === undefined ? '' : String(v));
 
 /** One bill of the folder as the screen draws it. */
 export function folderRow(b: BillRecord): FolderRow {
-  if (b.is_zzs == 1)
+  const period = { label: ' 所属账期：', value: t(b.invoke_date) };
+  if (b.is_zzs == 1) {
+    const numbers = listedNumberLines(b, { code: '发票代码：', num: '发票号码：' });
+    const stateText = billStatusText(b.bill_status);
     return {
       kind: 'vat',
       id: b.id,
       badge: kindBadge(b.bill_type),
       party: partyLine(b),
-      numbers: listedNumberLines(b, { code: '发票代码：', num: '发票号码：' }),
-      stateText: billStatusText(b.bill_status),
-      bill_date: t(b.bill_date),
-      invoke_date: t(b.invoke_date),
+      numbers,
+      stateText,
+      facts: [
+        ...numbers,
+        { label: ' 发票状态： ', value: stateText },
+        { label: ' 开票日期：', value: t(b.bill_date) },
+        period,
+      ],
       amount: `开票金额：￥${t(b.total_amount_tax)}`,
       lines: (Array.isArray(b.item) ? b.item : []).map(itemLine),
       returned: isReturned(b.status),
     };
+  }
   return {
     kind: 'receipt',
     id: b.id,
     type_name: t(b.type_name),
-    create_time: t(b.create_time),
-    invoke_date: t(b.invoke_date),
+    facts: [{ label: ' 录入日期：', value: t(b.create_time) }, period],
     amount: `金额：￥${t(b.total_amount_tax)}`,
     returned: isReturned(b.status),
   };

@@ -128,7 +128,14 @@ describe('bill folder rows', () => {
       lines: ['*运输服务*运费 x 1次'],
       returned: true,
     });
-    if (row.kind === 'vat') expect(flat(row.numbers)).toEqual(['发票代码：3100231130', '发票号码：01234567']);
+    if (row.kind === 'vat')
+      expect(flat(row.facts)).toEqual([
+        '发票代码：3100231130',
+        '发票号码：01234567',
+        ' 发票状态：  作废 ',
+        ' 开票日期：2026-11-03',
+        ' 所属账期：2026-11',
+      ]);
   });
 
   it.each<[unknown, boolean]>([

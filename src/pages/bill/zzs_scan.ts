@@ -16,10 +16,8 @@ export interface InvoiceRow {
   id: number;
   party: LabelledText;
   kindText: string;
-  numbers: LabelledText[];
-  bill_date: string;
-  amount: string;
-  create_time: string;
+  /** Kind, numbers, date, amount (no currency sign) and entry time, in this order. */
+  facts: LabelledText[];
 }
 
 /** The recognised invoice of the panel. */
@@ -77,15 +75,21 @@ export class ZzsScanPage extends CapturePage<RecognizedInvoice, ZzsScanState> {
   }
 
   get rows(): InvoiceRow[] {
-    return this.entries.map((b: BillRecord) => ({
-      id: b.id,
-      party: partyLine(b),
-      kindText: isIssued(b) ? '销项票' : '进项票',
-      numbers: listedNumberLines(b),
-      bill_date: String(b.bill_date ?? ''),
-      amount: String(b.total_amount_tax ?? ''),
-      create_time: String(b.create_time ?? ''),
-    }));
+    return this.entries.map((b: BillRecord) => {
+      const kindText = isIssued(b) ? '销项票' : '进项票';
+      return {
+        id: b.id,
+        party: partyLine(b),
+        kindText,
+        facts: [
+          { label: '发票类型：', value: kindText },
+          ...listedNumberLines(b),
+          { label: '开票日期：', value: String(b.bill_date ?? '') },
+          { label: '金额：', value: String(b.total_amount_tax ?? '') },
+          { label: '录入时间：', value: String(b.create_time ?? '') },
+        ],
+      };
+    });
   }
 
   /** The panel shows only while an invoice is held. */
