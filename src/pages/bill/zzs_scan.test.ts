@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Sandbox } from '../../../service/test-support';
+import { FIXTURES } from '../../../service/test-support/fixtures';
+import { pictureFile } from '../../platform/testing/fake-platform';
 import { createTestApp } from '../../platform/testing/harness';
 import { spyHttp } from '../../platform/testing/http-spy';
 import type { ZzsScanPage } from './zzs_scan';
@@ -9,6 +11,9 @@ beforeAll(async () => {
   sb = await startSandbox();
 });
 afterAll(() => sb.close());
+
+const picture = (name: keyof typeof FIXTURES) =>
+  pictureFile(new URL(`../../../service/test-support/fixtures/${FIXTURES[name]}`, import.meta.url).pathname);
 
 let mobileSeq = 13800000900;
 
@@ -52,5 +57,82 @@ describe('the list', () => {
       expect(row.facts.find((f) => f.label === '金额：')?.value).toBe(b.total_amount_tax);
     });
     expect(vm.showEmpty).toBe(false);
+  });
+});
+
+describe('recognition and registration', () => {
+  it('a fully digital invoice: only "全电号码：" in the panel, sent back whole, then listed and counted', async () => {
+    const { t, spy } = await owner();
+    const vm = await t.open<ZzsScanPage>('pages/bill/zzs_scan');
+    t.platform.imageAnswers.push(picture('vatDigital'));
+    await vm.choosePic();
+    expect(t.platform.loadingLog.slice(-2)).toEqual(['show:识别中', 'hide']);
+    expect(vm.panelOpen).toBe(true);
+    expect(vm.resultTitle).toBe('识别结果：共1张');
+    expect(vm.resultView).toEqual({
+      picture: vm.state.result[0].file_path,
+      numbers: [{ label: '全电号码：', value: '26312000000012345678' }],
+      amount: '5600.50',
+    });
+    const read = JSON.parse(JSON.stringify(vm.state.result[0])) as Record<string, unknown>;
+    // Fields the page never shows travel back too.
+    expect(read['开票日期']).toBe('2026-11-18');
+
+    await vm.submit();
+    await t.settle();
+    const sent = spy.sent.filter((r) => r.path === 'bill/zzs_add_v2');
+    expect(sent).toHaveLength(1);
+    expect(sent[0].method).toBe('POST');
+    const body = Object.fromEntries(sent[0].fields);
+    expect(Object.keys(body).sort()).toEqual([...Object.keys(read), 'token'].sort());
+    for (const [k, v] of Object.entries(read))
+      expect(body[k]).toBe(typeof v === 'string' ? v : JSON.stringify(v));
+    expect(t.platform.toasts.at(-1)).toMatchObject({ text: '上传成功', icon: 'success' });
+    expect([vm.panelOpen, vm.state.result.length]).toEqual([false, 0]);
+    expect(vm.incomingLine).toBe(' 收到的票：1 份, 总计：5600.50元 ');
+    expect(vm.rows.map((r) => r.facts.slice(0, 2))).toEqual([
+      [
+        { label: '发票类型：', value: '进项票' },
+        { label: '全电号码：', value: '26312000000012345678' },
+      ],
+    ]);
+  });
+
+  it('a paper invoice shows code and number; booking it twice is refused with the panel kept', async () => {
+    const { t } = await owner();
+    const vm = await t.open<ZzsScanPage>('pages/bill/zzs_scan');
+    t.platform.imageAnswers.push(picture('vatPaper'));
+    await vm.takePhoto();
+    expect(vm.resultView!.numbers).toEqual([
+      { label: '代码：', value: '031002600111' },
+      { label: '号码：', value: '20261105' },
+    ]);
+    await vm.submit();
+    await t.settle();
+
+    t.platform.imageAnswers.push(picture('vatRotated'));
+    await vm.takePhoto();
+    await vm.submit();
+    await t.settle();
+    expect(t.platform.modals.at(-1)).toMatchObject({
+      title: '友情提示',
+      content: expect.stringMatching(/^该发票已入账/),
+    });
+    expect(t.platform.loadingVisible).toBeNull();
+    expect(vm.panelOpen).toBe(true);
+    vm.closeResult();
+    expect(vm.panelOpen).toBe(false);
+    expect(vm.incomingLine).toBe(' 收到的票：1 份, 总计：1280.00元 ');
+  });
+
+  it('a picture without a readable code: the service’s reason in a plain toast, nothing else changes', async () => {
+    const { t } = await owner();
+    const vm = await t.open<ZzsScanPage>('pages/bill/zzs_scan');
+    t.platform.imageAnswers.push(picture('unreadable'));
+    await vm.choosePic();
+    expect(t.platform.toasts.at(-1)?.text).toMatch(/^未识别到发票二维码/);
+    expect(t.platform.toasts.at(-1)?.icon).toBeUndefined();
+    expect(t.platform.loadingVisible).toBeNull();
+    expect([vm.panelOpen, vm.state.result.length]).toEqual([false, 0]);
   });
 });
