@@ -87,4 +87,25 @@ describe('the bill folder', () => {
     expect(vm.summary).toBe('共0张票，共计￥0.00元');
     expect(t.platform.loadingVisible).toBeNull();
   });
+
+  it('receipts sit in the tab of their service-given direction; a returned one says so', async () => {
+    const { t, spy } = await ownerWithInvoices();
+    const book = Number(t.app.store.text('book_id'));
+    await sb.addBills(book, {
+      count: 2,
+      is_zzs: 2,
+      invoicing: 1,
+      status: 5,
+      price: '12.00',
+      period: '2026-11',
+    });
+    const vm = await t.open<BillFolderPage>('pages/bill/bill');
+    expect(vm.rows.filter((r) => r.kind === 'receipt')).toEqual([]);
+    await vm.switchTab(1);
+    const receipts = vm.rows.filter((r) => r.kind === 'receipt');
+    expect(receipts).toHaveLength(2);
+    expect(receipts[0]).toMatchObject({ amount: '金额：￥12.00', returned: true });
+    expect(receipts[0].facts.map((f) => f.label)).toEqual([' 录入日期：', ' 所属账期：']);
+    expect(spy.to('user.bill/lists').at(-1)).not.toHaveProperty('is_zzs');
+  });
 });
