@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import {
+  dialogConfirm,
   openSignedIn,
   sandboxBook,
   sandboxLogin,
@@ -125,7 +126,8 @@ test.describe('bills by picture', () => {
     await openSignedIn(page, user);
     const bill = topPage(page).getByTestId('item-bill');
     await expect(bill.getByText('收到的票（0份）')).toBeVisible();
-    await bill.locator('.bills__group').first().getByRole('button', { name: '拍照录入>' }).click();
+    // The VAT line's photo entry comes first, the receipts' second.
+    await bill.getByRole('button', { name: '拍照录入>' }).first().click();
     await expect(title(page)).toHaveText('增值税发票上传');
     const body = topPage(page);
     await expect(body.getByText('暂无票据')).toBeVisible();
@@ -179,7 +181,7 @@ test.describe('bills by picture', () => {
     await sandboxBook(request, user.mobile, { tax_status: 2, province: '四川省' });
     await openSignedIn(page, user);
     const bill = topPage(page).getByTestId('item-bill');
-    await bill.locator('.bills__group').nth(1).getByRole('button', { name: '拍照录入>' }).click();
+    await bill.getByRole('button', { name: '拍照录入>' }).nth(1).click();
     await expect(title(page)).toHaveText('小票上传');
     const body = topPage(page);
 
@@ -195,7 +197,7 @@ test.describe('bills by picture', () => {
     await price.fill('');
     await panel.getByRole('button', { name: '确认入账' }).click();
     await expect(page.locator('.van-dialog:visible')).toContainText('友情提示');
-    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await dialogConfirm(page).click();
     await expect(panel).toBeVisible();
     await price.fill('36.50');
     await panel.getByRole('button', { name: '确认入账' }).click();
@@ -209,7 +211,7 @@ test.describe('bills by picture', () => {
     await settledShot(page, 'bills-receipt-list');
 
     // The thumbnail opens the full-screen preview.
-    await row.locator('.receipt__thumb').click();
+    await row.getByRole('button', { name: '查看图片' }).click();
     await expect(page.locator('.van-image-preview')).toBeVisible();
     await page.locator('.van-image-preview__close-icon').click();
     await expect(page.locator('.van-image-preview')).toBeHidden();
@@ -232,7 +234,7 @@ test.describe('bills by picture', () => {
     await page.goto('/#/pages/bill/scan');
     await topPage(page).locator('[data-bill] [aria-label="删除"]').click();
     await expect(page.locator('.van-dialog:visible')).toContainText('确定要删除该票据吗？');
-    await page.locator('.van-dialog:visible .van-dialog__confirm').click();
+    await dialogConfirm(page).click();
     await expect(toast(page, '已删除')).toBeVisible();
     await expect(topPage(page).getByText('暂无票据')).toBeVisible();
   });
