@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../service/test-support';
-import { FIXTURES } from '../../../service/test-support/fixtures';
 import { createTestApp } from '../../platform/testing/harness';
-import { pictureFile } from '../../platform/testing/fake-platform';
+import { fixturePicture as picture } from '../../platform/testing/pictures';
 import { spyHttp } from '../../platform/testing/http-spy';
 import { OFFLINE_TEXT } from '../../platform/web/http';
 import type { ScanPage } from './scan';
@@ -12,9 +11,6 @@ beforeAll(async () => {
   sb = await startSandbox();
 });
 afterAll(() => sb.close());
-
-const picture = (name: keyof typeof FIXTURES) =>
-  pictureFile(new URL(`../../../service/test-support/fixtures/${FIXTURES[name]}`, import.meta.url).pathname);
 
 let mobileSeq = 13800000700;
 
@@ -164,7 +160,7 @@ describe('pictures', () => {
     const { t } = await owner();
     const vm = await t.open<ScanPage>('pages/bill/scan');
     t.app.globalData.api_root = 'http://127.0.0.1:9/api/';
-    t.platform.imageAnswers.push(pictureFile('package.json'));
+    t.platform.imageAnswers.push(picture('receiptTaxi'));
     await vm.choosePic();
     expect(t.platform.loadingLog.slice(-2)).toEqual(['show:识别中', 'hide']);
     expect(t.platform.loadingVisible).toBeNull();

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Sandbox } from '../../../service/test-support';
-import { FIXTURES } from '../../../service/test-support/fixtures';
-import { pictureFile } from '../../platform/testing/fake-platform';
+import { fixturePicture as picture } from '../../platform/testing/pictures';
 import { createTestApp } from '../../platform/testing/harness';
 import { spyHttp } from '../../platform/testing/http-spy';
 import type { ZzsScanPage } from './zzs_scan';
@@ -11,9 +10,6 @@ beforeAll(async () => {
   sb = await startSandbox();
 });
 afterAll(() => sb.close());
-
-const picture = (name: keyof typeof FIXTURES) =>
-  pictureFile(new URL(`../../../service/test-support/fixtures/${FIXTURES[name]}`, import.meta.url).pathname);
 
 let mobileSeq = 13800000900;
 

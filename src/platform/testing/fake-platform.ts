@@ -1,5 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { basename, extname } from 'node:path';
 import { PageStack } from '../shell/stack';
 import type {
   ConsentTexts,
@@ -23,21 +21,6 @@ export interface NavRecord {
 
 export interface ModalRecord extends ModalOptions {
   answer: boolean;
-}
-
-const PICTURE_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.webp': 'image/webp',
-  '.heic': 'image/heic',
-};
-
-/** A picture file from disk as the camera or the album hands it over (queue it in `imageAnswers`). */
-export function pictureFile(path: string): PickedFile {
-  const type = PICTURE_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
-  const name = basename(path);
-  return { name, type, data: new Blob([readFileSync(path)], { type }), previewUrl: `local://${name}` };
 }
 
 export class MemoryKv implements KeyValueBackend {
