@@ -2,6 +2,8 @@ import { expect, test, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import {
   dialogConfirm,
+  modal,
+  pageTitle,
   openSignedIn,
   sandboxBook,
   sandboxLogin,
@@ -12,7 +14,6 @@ import {
   uploadStatement,
 } from './support';
 
-const title = (page: Page) => page.locator('section.page:visible .van-nav-bar__title');
 const fixture = (name: string) =>
   fileURLToPath(new URL(`../../service/test-support/fixtures/${name}`, import.meta.url));
 
@@ -75,7 +76,7 @@ test.describe('bank lines', () => {
     await pc.close();
 
     await page.goto('/#/pages/bank/bank');
-    await expect(title(page)).toHaveText('银行明细');
+    await expect(pageTitle(page)).toHaveText('银行明细');
     const body = topPage(page);
     await expect(body.getByTestId('month')).toHaveText(period);
     await expect(body.getByTestId('summary')).toHaveText('共1笔交易，共计￥18600.00元');
@@ -128,7 +129,7 @@ test.describe('bills by picture', () => {
     await expect(bill.getByText('收到的票（0份）')).toBeVisible();
     // The VAT line's photo entry comes first, the receipts' second.
     await bill.getByRole('button', { name: '拍照录入>' }).first().click();
-    await expect(title(page)).toHaveText('增值税发票上传');
+    await expect(pageTitle(page)).toHaveText('增值税发票上传');
     const body = topPage(page);
     await expect(body.getByText('暂无票据')).toBeVisible();
     await settledShot(page, 'bills-vat-empty');
@@ -158,7 +159,7 @@ test.describe('bills by picture', () => {
     await settledShot(page, 'bills-vat-list');
 
     await page.goto('/#/pages/bill/bill');
-    await expect(title(page)).toHaveText('企业票夹');
+    await expect(pageTitle(page)).toHaveText('企业票夹');
     const folder = topPage(page);
     await expect(folder.getByTestId('summary')).toHaveText('共0张票，共计￥0.00元');
     await expect(folder.getByText('暂无数据')).toBeVisible();
@@ -168,7 +169,7 @@ test.describe('bills by picture', () => {
     await settledShot(page, 'bills-folder-received');
 
     await page.goto('/'); // the app started again, on the home tab
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
     await expect(bill.getByText('收到的票（1份）')).toBeVisible();
     await expect(bill).toContainText(`￥${VAT_FIXTURE.total}`);
   });
@@ -182,7 +183,7 @@ test.describe('bills by picture', () => {
     await openSignedIn(page, user);
     const bill = topPage(page).getByTestId('item-bill');
     await bill.getByRole('button', { name: '拍照录入>' }).nth(1).click();
-    await expect(title(page)).toHaveText('小票上传');
+    await expect(pageTitle(page)).toHaveText('小票上传');
     const body = topPage(page);
 
     await pickPicture(page, '拍照识别', RECEIPT_FIXTURE.file);
@@ -196,7 +197,7 @@ test.describe('bills by picture', () => {
     // A cleared amount: the service refuses it and the panel stays.
     await price.fill('');
     await panel.getByRole('button', { name: '确认入账' }).click();
-    await expect(page.locator('.van-dialog:visible')).toContainText('友情提示');
+    await expect(modal(page)).toContainText('友情提示');
     await dialogConfirm(page).click();
     await expect(panel).toBeVisible();
     await price.fill('36.50');
@@ -226,14 +227,14 @@ test.describe('bills by picture', () => {
     await settledShot(page, 'bills-folder-receipt');
 
     await page.goto('/'); // the app started again, on the home tab
-    await expect(title(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页');
     await expect(bill.getByText('无公司抬头的小票（1份）')).toBeVisible();
     await expect(bill).toContainText('￥36.50');
 
     // Deleting it again.
     await page.goto('/#/pages/bill/scan');
     await topPage(page).locator('[data-bill] [aria-label="删除"]').click();
-    await expect(page.locator('.van-dialog:visible')).toContainText('确定要删除该票据吗？');
+    await expect(modal(page)).toContainText('确定要删除该票据吗？');
     await dialogConfirm(page).click();
     await expect(toast(page, '已删除')).toBeVisible();
     await expect(topPage(page).getByText('暂无票据')).toBeVisible();
