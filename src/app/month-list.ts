@@ -47,25 +47,35 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
 
   /** Book, months, list: each request waits for the one before; a failure stops there. */
   async _start(): Promise<void> {
-    this.platform.ui.loading.show({ text: '正在加载', mask: true });
+    const done = this.loading('正在加载');
     let bookOk = false;
-    await this.app.client._get('user.book/detail', { id: this.app.store.text('book_id') }, () => {
-      bookOk = true;
-    });
+    await this.app.client._get(
+      'user.book/detail',
+      { id: this.app.store.text('book_id') },
+      () => {
+        bookOk = true;
+      },
+      done,
+    );
     if (!bookOk) return;
     let monthsOk = false;
-    await this.app.client._get<unknown>('book/last_six_month', {}, (res) => {
-      const months = Array.isArray(res.data) ? res.data.map((m) => String(m)) : [];
-      this.state.months = months;
-      this.state.month = months[0] ?? '';
-      monthsOk = true;
-    });
+    await this.app.client._get<unknown>(
+      'book/last_six_month',
+      {},
+      (res) => {
+        const months = Array.isArray(res.data) ? res.data.map((m) => String(m)) : [];
+        this.state.months = months;
+        this.state.month = months[0] ?? '';
+        monthsOk = true;
+      },
+      done,
+    );
     if (monthsOk) await this._loadData();
   }
 
   _loadData(): Promise<void> {
     const query = ++this.query;
-    this.platform.ui.loading.show({ text: '加载中', mask: false });
+    const done = this.loading('加载中', false);
     const fields: Fields = {
       page: 1,
       invoicing: this.state.active,
@@ -79,7 +89,7 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
       fields,
       (res) => {
         if (query !== this.query) return;
-        this.platform.ui.loading.hide();
+        done();
         const list = res.data?.list;
         this.state.list = {
           total: toInt(list?.total),
@@ -88,6 +98,8 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
         this.state.total_price = String(res.data?.total_price ?? '0');
         this.state.isLoading = false;
       },
+      // A stale query's failure leaves the indicator of the running one alone.
+      () => query === this.query && done(),
     );
   }
 

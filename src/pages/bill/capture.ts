@@ -69,12 +69,12 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   }
 
   _loadData(): Promise<void> {
-    this.platform.ui.loading.show({ text: '加载中', mask: false });
+    const done = this.loading('加载中', false);
     return this.app.client._get<ListReply>(
       'user.bill/lists',
       this.listFields(this.app.store.text('system_current_month')),
       (res) => {
-        this.platform.ui.loading.hide();
+        done();
         const data = res.data ?? {};
         const list = data.list;
         this.state.list = {
@@ -84,6 +84,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
         };
         this.applyFigures(data);
       },
+      done,
     );
   }
 
@@ -103,16 +104,16 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   }
 
   detectBill(file: PickedFile): Promise<void> {
-    const { ui } = this.platform;
-    ui.loading.show({ text: '识别中', mask: true });
+    const done = this.loading('识别中');
     return this.app.client.upload(
       this.uploadPath,
       file,
       (msg) => this.failToast(msg),
       (data) => {
-        ui.loading.hide();
+        done();
         if (!this.takeResult(data, file)) this.toast(this.failToast(''));
       },
+      done,
     );
   }
 
@@ -124,21 +125,33 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   async delBill(id: number): Promise<void> {
     const ok = await this.platform.ui.modal({ title: DELETE_TITLE, content: DELETE_TEXT, showCancel: true });
     if (!ok || this.gone) return;
-    this.platform.ui.loading.show({ text: '请稍后', mask: true });
-    await this.app.client._get('bill/del', { id }, () => {
-      this.platform.ui.loading.hide();
-      void this._loadData();
-      this.toast('已删除', 'success');
-    });
+    const done = this.loading('请稍后');
+    await this.app.client._get(
+      'bill/del',
+      { id },
+      () => {
+        done();
+        void this._loadData();
+        this.toast('已删除', 'success');
+      },
+      done,
+    );
   }
 
   previewImage(url: string): void {
     if (url) this.platform.ui.previewImage(url);
   }
 
-  /** Registration succeeded: the entry goes, the panel closes, the list reloads. */
-  protected registered(index: number): void {
-    this.platform.ui.loading.hide();
+  /** Registers through `send`; on success the entry goes, the panel closes, the list reloads. */
+  protected register(index: number, send: (success: () => void, failure: () => void) => Promise<void>) {
+    const done = this.loading('正在提交');
+    return send(() => {
+      done();
+      this.registered(index);
+    }, done);
+  }
+
+  private registered(index: number): void {
     this.toast('上传成功', 'success');
     this.state.result.splice(index, 1);
     this.state.resultShow = false;

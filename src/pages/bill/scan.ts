@@ -71,11 +71,13 @@ export class ScanPage extends CapturePage<RecognizedReceipt, ScanState> {
   submit(index: number): Promise<void> {
     const entry = this.state.result[index];
     if (!entry) return Promise.resolve();
-    this.platform.ui.loading.show({ text: '正在提交', mask: true });
-    return this.app.client._post_form(
-      'bill/add',
-      { price: entry.price, type_name: entry.type, file_path: entry.file_path },
-      () => this.registered(index),
+    return this.register(index, (success, failure) =>
+      this.app.client._post_form(
+        'bill/add',
+        { price: entry.price, type_name: entry.type, file_path: entry.file_path },
+        success,
+        failure,
+      ),
     );
   }
 }

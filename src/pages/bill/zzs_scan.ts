@@ -115,8 +115,9 @@ export class ZzsScanPage extends CapturePage<RecognizedInvoice, ZzsScanState> {
   submit(): Promise<void> {
     const inv = this.state.result[0];
     if (!inv) return Promise.resolve();
-    this.platform.ui.loading.show({ text: '正在提交', mask: true });
-    return this.app.client._post_form2('bill/zzs_add_v2', { ...inv }, () => this.registered(0));
+    return this.register(0, (success, failure) =>
+      this.app.client._post_form2('bill/zzs_add_v2', { ...inv }, success, failure),
+    );
   }
 }
 
