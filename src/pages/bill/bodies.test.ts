@@ -6,7 +6,6 @@ import {
   kindBadge,
   listedNumberLines,
   partyLine,
-  pictureUrl,
   recognizedNumberLines,
 } from './bodies';
 import type { BillRecord } from './types';
@@ -159,16 +158,5 @@ describe('bill folder rows', () => {
       amount: '金额：￥35.00',
       returned,
     });
-  });
-});
-
-describe('picture addresses', () => {
-  it.each([
-    ['https://cdn.example.com/a.jpg', 'https://cdn.example.com/a.jpg'],
-    ['/uploads/a.jpg', 'http://127.0.0.1:8787/uploads/a.jpg'],
-    ['uploads/a.jpg', 'http://127.0.0.1:8787/api/uploads/a.jpg'],
-    ['', ''],
-  ])('%s', (path, url) => {
-    expect(pictureUrl('http://127.0.0.1:8787/api/', path)).toBe(url);
   });
 });

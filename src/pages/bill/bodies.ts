@@ -86,17 +86,3 @@ export function itemLine(line: InvoiceLine): string {
 export function isReturned(status: unknown): boolean {
   return status == 5;
 }
-
-/**
- * The address a stored picture is shown from: an absolute address as it is, a path below the
- * service host otherwise.
- */
-export function pictureUrl(apiRoot: string, path: unknown): string {
-  const p = text(path);
-  if (p === '' || /^(?:https?:|blob:|data:)/i.test(p)) return p;
-  try {
-    return new URL(p, apiRoot).toString();
-  } catch {
-    return p;
-  }
-}

@@ -1,8 +1,8 @@
 import type { Fields } from '../../app/client';
+import { serviceUrl } from '../../app/config';
 import { Page, type PageContext } from '../../app/page';
 import { toInt } from '../../app/text';
 import type { PickedFile } from '../../platform/types';
-import { pictureUrl } from './bodies';
 import type { BillRecord, ListPage } from './types';
 
 export interface CaptureState<R> {
@@ -63,9 +63,9 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     return this.state.list !== null && this.entries.length === 0;
   }
 
-  /** Where a stored picture is shown from. */
+  /** Where a stored picture is shown from; nothing for an address that is not the service's kind. */
   picture(path: unknown): string {
-    return pictureUrl(this.app.globalData.api_root, path);
+    return serviceUrl(this.app.config, path) ?? '';
   }
 
   _loadData(): Promise<void> {
