@@ -3,13 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/testing/fake-platform';
 import { TIMEOUT_TEXT, OFFLINE_TEXT } from '../platform/web/http';
-import {
-  ServiceClient,
-  NETWORK_ERROR_TEXT,
-  UPLOAD_FAILED_TEXT,
-  type Outcome,
-  type RequestOptions,
-} from './client';
+import { ServiceClient, NETWORK_ERROR_TEXT, type Outcome, type RequestOptions } from './client';
 import { LocalStore } from './store';
 
 // A stub for the envelopes the sandbox never produces (status 500, plain text, silence).
