@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { apiCalls, apiFrom, rawRequest, startSandbox, type Sandbox } from '../../test-support/index.js';
@@ -174,5 +174,27 @@ describe('request rates', () => {
     expect(replies.filter((r) => r.code === 1).length).toBeLessThanOrEqual(50);
     expect(replies.filter((r) => r.msg === '请求过于频繁，请稍后再试').length).toBeGreaterThanOrEqual(10);
     expect((await other.get('user/status')).code).toBe(1);
+  });
+});
+
+describe('the app page revalidated by the browser', () => {
+  it('answers 304 without a policy that would replace the page’s own', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'quillet-app-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    const app = await startSandbox({ settings: { appDir: dir } });
+    try {
+      const first = await fetch(`${app.url}/`);
+      expect(first.headers.get('content-security-policy')).toBe("frame-ancestors 'none'");
+      const etag = first.headers.get('etag');
+      expect(etag).toBeTruthy();
+      const again = await rawRequest(`${app.url}/`, {
+        headers: { host: new URL(app.url).host, 'if-none-match': etag! },
+      });
+      expect(again.status).toBe(304);
+      expect(String(again.headers['content-security-policy'] ?? '')).not.toContain("default-src 'none'");
+    } finally {
+      await app.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

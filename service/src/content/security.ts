@@ -61,6 +61,9 @@ const SERVICE_PAGES = /^\/(pc|sandbox|site)(\/|$|\?)/;
 function withHeaders(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   reply.header('x-content-type-options', 'nosniff');
   reply.header('referrer-policy', 'no-referrer');
+  // A 304 has no type of its own, and its headers replace the cached reply's: a data policy here
+  // would become the policy of the app's page and stop it from loading.
+  if (reply.statusCode === 304) return payload;
   const type = String(reply.getHeader('content-type') ?? '');
   if (type.startsWith('text/html') && SERVICE_PAGES.test(req.url) && typeof payload === 'string') {
     const nonce = randomBytes(16).toString('base64');
