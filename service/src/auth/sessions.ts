@@ -6,6 +6,7 @@ const DAY = 86400 * 1000;
 export class Auth {
   private readonly find;
   private readonly insert;
+  private readonly remove;
 
   constructor(
     private readonly db: DB,
@@ -18,6 +19,7 @@ export class Auth {
     this.insert = db.prepare(
       'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
+    this.remove = db.prepare('DELETE FROM sessions WHERE token_hash = ?');
   }
 
   /** Empty token: anonymous (optional) or -1 (required). A non-empty unknown or expired one: -1. */
@@ -29,6 +31,11 @@ export class Auth {
     const row = this.find.get(hashToken(token)) as (User & { expires_at: number }) | undefined;
     if (!row || row.expires_at <= now) throw new SignInNeeded();
     return { id: row.id, mobile: row.mobile, nickname: row.nickname, created_at: row.created_at };
+  }
+
+  /** Ends one session: the token is refused from now on. An unknown or empty one is ignored. */
+  revoke(token: string): void {
+    if (token) this.remove.run(hashToken(token));
   }
 
   /** Returns the token; only its hash is stored. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, askerOf, Refusal, text } from '../api.js';
+import { deleteAccount } from '../auth/account.js';
 import { currentBook } from '../books/books.js';
 import { checkCode, sendCode } from '../auth/sms-codes.js';
 import { logChannel, signIn, signInMobile, userInfo } from '../auth/users.js';
@@ -28,6 +29,17 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!user) return { userInfo: 0, plus: {} };
     const book = currentBook(ctx.db, user.id);
     return { userInfo: userInfo(user), plus: book ? plusOf(ctx, book, liveStatus(ctx, book, now)) : {} };
+  });
+
+  // Sign-out: the phone forgets its keys whatever the answer, so an unknown token is not refused.
+  api(app, ctx, 'user/logout', { auth: 'public' }, ({ f }) => {
+    ctx.auth.revoke(text(f, 'token'));
+    return {};
+  });
+
+  api(app, ctx, 'user/cancel', { auth: 'required' }, ({ user }) => {
+    deleteAccount(ctx.db, user!.id);
+    return {};
   });
 
   api(app, ctx, 'channel_log/add', { auth: 'public' }, ({ f, now, req }) => {
