@@ -12,6 +12,11 @@ export interface GlobalData {
 export const LOGIN_ROUTE = 'pages/login/login';
 const SESSION_KEYS = ['token', 'user_id', 'user_info'] as const;
 
+/** A `user.index/detail` reply's `userInfo` that says the service no longer knows the user. */
+export function isSessionGone(userInfo: unknown): boolean {
+  return userInfo === 0 || userInfo === '0' || userInfo === '';
+}
+
 /** The application object: created once at launch, reachable from every page. */
 export class App {
   readonly globalData: GlobalData;
@@ -63,8 +68,7 @@ export class App {
    * routine. A page already signed out is left alone so that it cannot loop.
    */
   applySessionEnd(userInfo: unknown): boolean {
-    const ended = userInfo === 0 || userInfo === '0' || userInfo === '';
-    if (!ended || !this.checkIsLogin()) return false;
+    if (!isSessionGone(userInfo) || !this.checkIsLogin()) return false;
     this.endSession();
     return true;
   }

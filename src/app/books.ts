@@ -1,6 +1,8 @@
-import type { App } from './app';
+import { reactive } from 'vue';
+import { LOGIN_ROUTE, type App } from './app';
 import type { RequestOptions } from './client';
 import { isOn, toInt } from './text';
+import type { PageTimers } from './timers';
 
 /** One company book as the service sends it (members not listed are not read). */
 export interface Book {
@@ -130,12 +132,44 @@ export function switcherEntries(state: BookListState): SwitcherEntry[] {
   return state.book.map((b, index) => ({ index, id: b.id, name: b.name, current: b.id === shownId }));
 }
 
+export const CREATE_BOOK_ROUTE = 'pages/book/name';
+const NEED_BOOK = 'need-book';
+const NEED_BOOK_DELAY_MS = 300;
+
+/**
+ * The entry rule of the home tab and the personal centre, tested at the moment of the tap: signed out
+ * leads to sign-in; an entry that needs a book, while the list is empty, says "请先创建公司" and opens
+ * company creation 300 ms later; otherwise the entry's page (none: the rule only ever redirects).
+ */
+export function enterPage(
+  app: App,
+  timers: PageTimers,
+  hasBook: boolean,
+  target: string | null,
+  needsBook: boolean,
+): void {
+  const { platform } = app;
+  if (!app.checkIsLogin()) {
+    void platform.nav.push(LOGIN_ROUTE);
+    return;
+  }
+  if (needsBook && !hasBook) {
+    platform.ui.toast({ text: '请先创建公司' });
+    // Named, so that a second tap within the delay opens company creation once.
+    timers.timeout(NEED_BOOK, () => void platform.nav.push(CREATE_BOOK_ROUTE), NEED_BOOK_DELAY_MS);
+    return;
+  }
+  if (target) void platform.nav.push(target);
+}
+
 export interface SwitchHooks {
   /** The `user.index/detail` reply after the switch (the page applies its session-end rule). */
   onUserDetail(data: { userInfo?: unknown; plus?: Record<string, unknown> }): void;
   /** Home tab only: run the show routine again. */
   reshow?(): void;
   closePanel(): void;
+  /** Whether "正在切换" blocks touches. */
+  blocking?: boolean;
 }
 
 /**
@@ -151,7 +185,7 @@ export async function switchBook(
   const target = state.book[index];
   if (!target || target.id === displayedBook(state).id) return;
   const { client, store, platform } = app;
-  platform.ui.loading.show({ text: '正在切换', mask: true });
+  platform.ui.loading.show({ text: '正在切换', mask: hooks.blocking ?? true });
   await client._get(
     'book/turn',
     { id: target.id },
@@ -166,5 +200,95 @@ export async function switchBook(
     },
     () => platform.ui.loading.hide(),
     { tapped: true },
+  );
+}
+
+/** Page state of a screen with the book switcher. */
+export interface SwitcherState extends BookListState {
+  bookShow: boolean;
+}
+
+/**
+ * The book switcher of the home tab and the personal centre: the panel's entries and actions. It
+ * closes only by "取消" or after a switch; "新增公司" leaves it open behind company creation.
+ */
+export class BookSwitcher {
+  /** Whether the page is on top (a pushed page hides it and the open panel with it). */
+  private readonly page = reactive({ onTop: true });
+
+  constructor(
+    private readonly app: App,
+    private readonly state: SwitcherState,
+    private readonly timers: PageTimers,
+    private readonly hooks: Omit<SwitchHooks, 'closePanel'>,
+  ) {}
+
+  /** The page calls this from its onShow (true) and onHide (false). */
+  pageShown(onTop: boolean): void {
+    this.page.onTop = onTop;
+  }
+
+  /** Open and on screen. */
+  get onScreen(): boolean {
+    return this.state.bookShow && this.page.onTop;
+  }
+
+  get entries(): SwitcherEntry[] {
+    return switcherEntries(this.state);
+  }
+
+  toggle(): void {
+    this.state.bookShow = !this.state.bookShow;
+  }
+
+  close(): void {
+    this.state.bookShow = false;
+  }
+
+  /** "新增公司": the entry rule, no book needed. */
+  add(): void {
+    enterPage(this.app, this.timers, this.state.book.length > 0, CREATE_BOOK_ROUTE, false);
+  }
+
+  select(index: number): Promise<void> {
+    return switchBook(this.app, this.state, index, { ...this.hooks, closePanel: () => this.close() });
+  }
+}
+
+/** A setting of the current book that `book/edit` changes. */
+export type BookSetting = 'shebei_type' | 'bank_id';
+
+/**
+ * Changes one setting of the book held as `book_id`. The reply is not read; on success the caller
+ * updates its own copy and says "设置成功". A failure is reported by the client.
+ */
+export function editBook(app: App, field: BookSetting, value: number, success: () => void): Promise<void> {
+  return app.client._post_form2('book/edit', { [field]: value, id: app.store.text('book_id') }, () => {
+    success();
+    app.platform.ui.toast({ text: '设置成功', icon: 'success' });
+  });
+}
+
+/**
+ * `user.book/detail` of the book held as `book_id`, under the non-blocking "加载中" of the company
+ * pages (none for the pages that only send it).
+ */
+export function loadBookDetail(
+  app: App,
+  onDetail: (detail: Partial<Book>) => void,
+  indicator = true,
+): Promise<void> {
+  const { platform } = app;
+  if (indicator) platform.ui.loading.show({ text: '加载中', mask: false });
+  const hide = () => indicator && platform.ui.loading.hide();
+  return app.client._get<{ detail?: Partial<Book> }>(
+    'user.book/detail',
+    { id: app.store.text('book_id') },
+    (res) => {
+      hide();
+      const d = res.data?.detail;
+      if (d && typeof d === 'object') onDetail(d);
+    },
+    hide,
   );
 }

@@ -56,6 +56,7 @@ export const ROUTES: readonly RouteDef[] = [
     path: 'pages/user/index',
     title: '个人中心',
     tab: { text: '我的', icon: 'user-o', selectedIcon: 'user' },
+    load: { vm: () => import('../pages/user/index'), view: () => import('../pages/user/IndexPage.vue') },
   },
   {
     path: 'pages/login/login',
@@ -75,15 +76,43 @@ export const ROUTES: readonly RouteDef[] = [
       view: () => import('../pages/book/OpenSuccessPage.vue'),
     },
   },
-  { path: 'pages/business/business', title: '工商信息' },
-  { path: 'pages/book_tax/book_tax', title: '银行与税务' },
+  {
+    path: 'pages/business/business',
+    title: '工商信息',
+    load: {
+      vm: () => import('../pages/business/business'),
+      view: () => import('../pages/business/BusinessPage.vue'),
+    },
+  },
+  {
+    path: 'pages/book_tax/book_tax',
+    title: '银行与税务',
+    load: {
+      vm: () => import('../pages/book_tax/book_tax'),
+      view: () => import('../pages/book_tax/BookTaxPage.vue'),
+    },
+  },
   {
     path: 'pages/book_tax/pwd',
     title: '税务密码',
     load: { vm: () => import('../pages/book_tax/pwd'), view: () => import('../pages/book_tax/PwdPage.vue') },
   },
-  { path: 'pages/bank_select/bank_select', title: '选择银行' },
-  { path: 'pages/setting/setting', title: '设置' },
+  {
+    path: 'pages/bank_select/bank_select',
+    title: '选择银行',
+    load: {
+      vm: () => import('../pages/bank_select/bank_select'),
+      view: () => import('../pages/bank_select/BankSelectPage.vue'),
+    },
+  },
+  {
+    path: 'pages/setting/setting',
+    title: '设置',
+    load: {
+      vm: () => import('../pages/setting/setting'),
+      view: () => import('../pages/setting/SettingPage.vue'),
+    },
+  },
   {
     path: 'pages/bill/scan',
     title: '小票上传',
@@ -114,7 +143,11 @@ export const ROUTES: readonly RouteDef[] = [
     title: '新增员工',
     load: { vm: () => import('../pages/staff/edit'), view: () => import('../pages/staff/EditPage.vue') },
   },
-  { path: 'pages/tax/tax', title: '税务明细' },
+  {
+    path: 'pages/tax/tax',
+    title: '税务明细',
+    load: { vm: () => import('../pages/tax/tax'), view: () => import('../pages/tax/TaxPage.vue') },
+  },
   {
     path: 'pages/report/report',
     title: '电子财报',

@@ -1,6 +1,7 @@
 // What the home tab's items show, derived from the page's view of the month. Pure: the page passes
 // its actions in, and the tests pass a recorder.
 import { LOGIN_ROUTE } from '../../app/app';
+import { CREATE_BOOK_ROUTE } from '../../app/books';
 import { isOn, toInt } from '../../app/text';
 import { openItemCount } from '../../app/month';
 import type { BankBody, Control, HomeActions, InvoiceBody, Marker, MonthView, StaffBody } from './types';
@@ -8,7 +9,7 @@ import type { BankBody, Control, HomeActions, InvoiceBody, Marker, MonthView, St
 /** The pages the home tab opens. */
 export const HOME_LINKS = {
   login: LOGIN_ROUTE,
-  createBook: 'pages/book/name',
+  createBook: CREATE_BOOK_ROUTE,
   video: 'pages/video/video',
   staffSelect: 'pages/staff/select?mode=1',
   billFolder: 'pages/bill/bill',

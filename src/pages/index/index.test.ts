@@ -230,7 +230,7 @@ describe('home states', () => {
     Object.assign(vm.state, { book: [first, other], currentBook: {} });
     expect(vm.screen).toBe('books');
     expect(vm.book.name).toBe('甲公司');
-    expect(vm.switcher.map((e) => e.current)).toEqual([true, false]);
+    expect(vm.switcher.entries.map((e) => e.current)).toEqual([true, false]);
     // A current book from before (another user's) is not shown.
     vm.state.currentBook = { id: 5, name: '旧公司' };
     expect(vm.book.name).toBe('甲公司');
@@ -816,7 +816,7 @@ describe('switching books', () => {
     expect(h.vm.book.id).toBe(h.book!.id);
     h.vm.bookBoxToggle();
     expect(h.vm.state.bookShow).toBe(true);
-    const entries = h.vm.switcher;
+    const entries = h.vm.switcher.entries;
     expect(entries.map((e) => [e.id, e.current])).toEqual(
       expect.arrayContaining([
         [h.book!.id, true],
@@ -825,11 +825,11 @@ describe('switching books', () => {
     );
 
     const spy = vi.spyOn(h.t.platform.http, 'request');
-    await h.vm.selectBook(entries.find((e) => e.current)!.index);
+    await h.vm.switcher.select(entries.find((e) => e.current)!.index);
     expect(spy).not.toHaveBeenCalled();
     expect(h.vm.state.bookShow).toBe(true);
 
-    await h.vm.selectBook(entries.find((e) => !e.current)!.index);
+    await h.vm.switcher.select(entries.find((e) => !e.current)!.index);
     await h.t.settle();
     expect(h.t.platform.loadingLog.slice(0, 2)).toEqual(['show:正在切换', 'hide']);
     expect(h.t.platform.toasts[0]).toEqual({ text: '切换成功', icon: 'success' });
@@ -843,12 +843,17 @@ describe('switching books', () => {
     );
   });
 
-  it('"新增公司" closes the panel and opens company creation', async () => {
+  it('"新增公司" opens company creation and the panel is still open on return', async () => {
     const h = await home();
     h.vm.bookBoxToggle();
-    h.vm.addBook();
+    h.vm.switcher.add();
     await h.t.settle();
-    expect(h.vm.state.bookShow).toBe(false);
     expect(pushes(h.t)).toEqual(['pages/book/name']);
+    await h.t.platform.nav.back();
+    await h.t.settle();
+    expect(h.t.top()).toBe(h.vm);
+    expect(h.vm.state.bookShow).toBe(true);
+    h.vm.switcher.close();
+    expect(h.vm.state.bookShow).toBe(false);
   });
 });

@@ -1,13 +1,12 @@
 import {
+  BookSwitcher,
   bookTypeLabel,
   booksPending,
   displayedBook,
+  enterPage,
   isTaxVerified,
   loadBooks,
-  switchBook,
-  switcherEntries,
   type Book,
-  type SwitcherEntry,
 } from '../../app/books';
 import {
   changeStatus,
@@ -45,8 +44,6 @@ type MonthItem = 'complete_staff' | 'complete_bill' | 'complete_bank';
 
 const POLL = 'bank-poll';
 const POLL_MS = 5000;
-const NEED_BOOK = 'need-book';
-const NEED_BOOK_DELAY_MS = 300;
 
 export class IndexPage extends Page<HomeState> {
   constructor(ctx: PageContext) {
@@ -74,6 +71,7 @@ export class IndexPage extends Page<HomeState> {
 
   override onShow(): void {
     this.platform.share?.setMessage(homeShareMessage(this.app.config));
+    this.switcher.pageShown(true);
     this.shown = this._show();
   }
 
@@ -83,6 +81,7 @@ export class IndexPage extends Page<HomeState> {
 
   override onHide(): void {
     this.platform.share?.setMessage(null);
+    this.switcher.pageShown(false);
   }
 
   /** The show routine: sign-in state, books, status and the calendar facts, sent at once. */
@@ -209,29 +208,22 @@ export class IndexPage extends Page<HomeState> {
     return pcSiteLabel(this.app.config.pcSiteUrl);
   }
 
-  get switcher(): SwitcherEntry[] {
-    return switcherEntries(this.state);
-  }
+  readonly switcher = new BookSwitcher(this.app, this.state, this.timers, {
+    onUserDetail: (data) => {
+      if (this.app.applySessionEnd(data.userInfo)) {
+        void this._show();
+        return;
+      }
+      if (data.plus && typeof data.plus === 'object') this.state.plus = data.plus as Plus;
+    },
+    reshow: () => this.reload(),
+  });
 
   // ---- navigation ----
 
   /** The need-a-book rule. */
   goToPage(target: string | null, needsBook: boolean): void {
-    if (!this.app.checkIsLogin()) {
-      void this.platform.nav.push(HOME_LINKS.login);
-      return;
-    }
-    if (needsBook && this.state.book.length === 0) {
-      this.toast('请先创建公司');
-      // Named, so that a second tap within the delay opens company creation once.
-      this.timers.timeout(
-        NEED_BOOK,
-        () => void this.platform.nav.push(HOME_LINKS.createBook),
-        NEED_BOOK_DELAY_MS,
-      );
-      return;
-    }
-    if (target) void this.platform.nav.push(target);
+    enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook);
   }
 
   /** The header's button: "注册/登录" signed out, "创建公司" without a book. */
@@ -248,28 +240,7 @@ export class IndexPage extends Page<HomeState> {
   }
 
   bookBoxToggle(): void {
-    this.state.bookShow = !this.state.bookShow;
-  }
-
-  addBook(): void {
-    this.state.bookShow = false;
-    this.goToPage(HOME_LINKS.createBook, false);
-  }
-
-  selectBook(index: number): Promise<void> {
-    return switchBook(this.app, this.state, index, {
-      onUserDetail: (data) => {
-        if (this.app.applySessionEnd(data.userInfo)) {
-          void this._show();
-          return;
-        }
-        if (data.plus && typeof data.plus === 'object') this.state.plus = data.plus as Plus;
-      },
-      reshow: this.reload,
-      closePanel: () => {
-        this.state.bookShow = false;
-      },
-    });
+    this.switcher.toggle();
   }
 
   /** The zero-declaration switch: the action with books, else the need-a-book rule. */

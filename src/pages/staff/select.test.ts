@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
+import { spyHttp } from '../../platform/testing/http-spy';
 import { isTicked, type StaffMember, type StaffSelectPage } from './select';
 
 let sb: Sandbox;
@@ -256,5 +257,21 @@ describe('the action sheet', () => {
     await vm.del();
     expect(t.platform.modals.at(-1)).toMatchObject({ title: '友情提示', content: '员工不存在' });
     expect(vm.state.menuShow).toBe(true);
+  });
+});
+
+describe('the current book', () => {
+  it('tells the service the book on every show, before the staff list', async () => {
+    const { t, vm, book } = await staffPage(1, 'pages/staff/select');
+    const http = spyHttp(t.platform, sb.apiRoot);
+    await t.open('pages/staff/edit');
+    await t.platform.nav.back();
+    await t.settle();
+    expect(t.top()).toBe(vm);
+    const paths = http.sent
+      .map((r) => r.path)
+      .filter((p) => p === 'user.book/detail' || p === 'book.staff/lists');
+    expect(paths).toEqual(['user.book/detail', 'book.staff/lists']);
+    expect(http.to('user.book/detail')).toEqual([{ id: String(book.id), token: expect.any(String) }]);
   });
 });

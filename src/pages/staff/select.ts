@@ -1,3 +1,4 @@
+import { loadBookDetail } from '../../app/books';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import { dateBounds, dateColumns, isOn, toInt } from '../../app/text';
@@ -101,6 +102,9 @@ export class StaffSelectPage extends Page<StaffSelectState> {
   }
 
   override onShow(): void {
+    // The service is told which book the page is about before the list is asked for; the reply is
+    // not read.
+    void loadBookDetail(this.app, () => undefined, false);
     void this.trackLoad((options) => [this._loadData(options)]);
   }
 

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { apiCalls, startSandbox, type Sandbox } from '../../../service/test-support';
+import { createTestApp, type TestApp } from '../../platform/testing/harness';
+import { spyHttp } from '../../platform/testing/http-spy';
+import type { UserIndexPage } from '../user/index';
+import type { SettingPage } from './setting';
+
+let sb: Sandbox;
+beforeAll(async () => {
+  sb = await startSandbox();
+});
+afterAll(() => sb.close());
+
+let seq = 0;
+const freshMobile = () => `134${String(40_000_000 + seq++ * 7919).slice(-8)}`;
+
+async function settings(signedIn = true) {
+  const mobile = freshMobile();
+  const s = await sb.login(mobile);
+  const book = await sb.giveBook(mobile, { tax_status: 2, with_staff: 1 });
+  const store = signedIn
+    ? { token: s.token, user_id: s.user_id, user_info: s.userInfo, book_id: book.id }
+    : {};
+  const t = await createTestApp({ apiRoot: sb.apiRoot, store });
+  const centre = await t.open<UserIndexPage>('pages/user/index');
+  const vm = await t.open<SettingPage>('pages/setting/setting');
+  for (const log of [t.platform.toasts, t.platform.modals, t.platform.loadingLog]) log.length = 0;
+  return { t, vm, centre, mobile, token: s.token, book };
+}
+
+const keysOf = (t: TestApp) => ['token', 'user_id', 'user_info'].map((k) => t.app.store.text(k));
+
+describe('settings', () => {
+  it('shows the version from the package and, signed out, only the three agreement lines', async () => {
+    const { vm, t } = await settings(false);
+    expect(vm.versionText).toBe('版本号：v1.0.4');
+    expect(vm.state.isLogin).toBe(false);
+    vm.open('pages/danye/index?code=ysxy');
+    expect(t.platform.navigations.at(-1)).toEqual({ op: 'push', url: 'pages/danye/index?code=ysxy' });
+  });
+
+  it.each(['logout', 'cancelAccount'] as const)(
+    'a cancelled %s sends nothing and keeps the session',
+    async (action) => {
+      const { t, vm } = await settings();
+      const http = spyHttp(t.platform, sb.apiRoot);
+      t.platform.modalAnswers.push(false);
+      await vm[action]();
+      expect(http.sent).toEqual([]);
+      expect(vm.state.isLogin).toBe(true);
+      expect(keysOf(t).every((v) => v !== '')).toBe(true);
+    },
+  );
+});
+
+describe('sign-out', () => {
+  it('asks, tells the service, forgets the keys without a message; the old token is refused', async () => {
+    const { t, vm, centre, token, book } = await settings();
+    const http = spyHttp(t.platform, sb.apiRoot);
+    await vm.logout();
+    await t.settle();
+    expect(t.platform.modals).toEqual([{ title: '提示', content: '确定退出吗', answer: true }]);
+    expect(http.to('user/logout')).toEqual([{ token }]);
+    expect(vm.state.isLogin).toBe(false);
+    expect(keysOf(t)).toEqual(['', '', '']);
+    // book_id stays.
+    expect(t.app.store.get('book_id')).toBe(book.id);
+    expect(t.platform.toasts).toEqual([]);
+    expect(t.top()).toBe(vm);
+    expect((await apiCalls(sb.apiRoot, token).get('book/lists')).code).toBe(-1);
+
+    await t.platform.nav.back();
+    await t.settle();
+    expect(centre.screen).toBe('signedOut');
+    expect(centre.headerButton?.text).toBe('注册/登录');
+  });
+
+  it('forgets the keys even when the service cannot be reached, silently', async () => {
+    const { t, vm } = await settings();
+    const http = spyHttp(t.platform, sb.apiRoot);
+    http.answer('user/logout', { errMsg: 'request:fail timeout' });
+    await vm.logout();
+    await t.settle();
+    expect(keysOf(t)).toEqual(['', '', '']);
+    expect(t.platform.modals.map((m) => m.title)).toEqual(['提示']);
+  });
+});
+
+describe('account deletion', () => {
+  it('deletes on the service under "正在处理", then "已注销账号"; the number signs in to an empty account', async () => {
+    const other = await settings();
+    const { t, vm, mobile, token } = await settings();
+    const http = spyHttp(t.platform, sb.apiRoot);
+    await vm.cancelAccount();
+    await t.settle();
+    expect(t.platform.modals[0]).toMatchObject({
+      title: '提示',
+      content: '注销账号后，所有数据将被清空，请谨慎操作！',
+      confirmText: '确认注销',
+    });
+    const sent = http.sent.find((r) => r.path === 'user/cancel')!;
+    expect(sent.method).toBe('POST');
+    expect(Object.fromEntries(sent.fields)).toEqual({ token });
+    expect(t.platform.loadingLog).toEqual(['show:正在处理', 'hide']);
+    expect(t.platform.toasts).toEqual([{ text: '已注销账号', icon: 'success' }]);
+    expect(keysOf(t)).toEqual(['', '', '']);
+    expect(vm.state.isLogin).toBe(false);
+
+    const again = await sb.login(mobile);
+    expect((await apiCalls(sb.apiRoot, again.token).get('book/lists')).data.list).toEqual([]);
+    // Another user's data is untouched.
+    const theirs = await apiCalls(sb.apiRoot, other.token).get('book/lists');
+    expect(theirs.data.list.map((b: { id: number }) => b.id)).toEqual([other.book.id]);
+    expect(theirs.data.list[0].staff).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a refusal',
+      { status: 200, bodyText: JSON.stringify({ code: 0, msg: '注销失败，请稍后再试', data: {} }) },
+    ],
+    ['a transport failure', { errMsg: '网络连接失败' }],
+  ])('%s is reported and changes nothing', async (_name, result) => {
+    const { t, vm, token } = await settings();
+    const http = spyHttp(t.platform, sb.apiRoot);
+    http.answer('user/cancel', result);
+    await vm.cancelAccount();
+    await t.settle();
+    expect(t.platform.modals.map((m) => m.title)).toEqual(['提示', '友情提示']);
+    expect(t.platform.loadingVisible).toBeNull();
+    expect(t.platform.toasts).toEqual([]);
+    expect(vm.state.isLogin).toBe(true);
+    expect(keysOf(t)[0]).toBe(token);
+    expect((await apiCalls(sb.apiRoot, token).get('book/lists')).code).toBe(1);
+  });
+});

@@ -1,0 +1,168 @@
+import { isSessionGone, LOGIN_ROUTE } from '../../app/app';
+import {
+  BookSwitcher,
+  bookTypeLabel,
+  CREATE_BOOK_ROUTE,
+  displayedBook,
+  enterPage,
+  isTaxVerified,
+  loadBooks,
+  type Book,
+  type SwitcherState,
+} from '../../app/books';
+import { Page, type PageContext } from '../../app/page';
+
+export const ROUTES = {
+  login: LOGIN_ROUTE,
+  createBook: CREATE_BOOK_ROUTE,
+  taxPassword: 'pages/book_tax/pwd',
+  bills: 'pages/bill/bill',
+  bank: 'pages/bank/bank',
+  taxRecords: 'pages/tax/tax',
+  reports: 'pages/report/report',
+  staff: 'pages/staff/select',
+  business: 'pages/business/business',
+  bookTax: 'pages/book_tax/book_tax',
+  help: 'pages/help/help',
+  settings: 'pages/setting/setting',
+} as const;
+
+export type UserScreen = 'signedOut' | 'noBook' | 'books';
+
+export interface UserState extends SwitcherState {
+  isLogin: boolean;
+}
+
+/** A line or tile of the screen: what it says and what a tap does. */
+export interface Entry {
+  text: string;
+  icon: string;
+  /** Grey note at the end of a menu line. */
+  note?: string;
+  run: () => void;
+}
+
+/** The personal centre: the current company, the switcher, the verification card and the entries. */
+export class UserIndexPage extends Page<UserState> {
+  constructor(ctx: PageContext) {
+    super(ctx, { isLogin: false, book: [], currentBook: {}, bookShow: false });
+  }
+
+  readonly switcher = new BookSwitcher(this.app, this.state, this.timers, {
+    onUserDetail: (data) => this.applyUserDetail(data.userInfo),
+    blocking: false,
+  });
+
+  private shown: Promise<unknown> = Promise.resolve();
+
+  override onShow(): void {
+    this.switcher.pageShown(true);
+    this.shown = this._show();
+  }
+
+  override onHide(): void {
+    this.switcher.pageShown(false);
+  }
+
+  override whenShown(): Promise<unknown> {
+    return this.shown;
+  }
+
+  /** The show sequence: the requests go out together, signed in or not, each applied on arrival. */
+  _show(): Promise<unknown> {
+    const { client } = this.app;
+    this.state.isLogin = this.app.checkIsLogin();
+    return Promise.all([
+      client._get('user.index/detail', {}, (res) => this.applyUserDetail(res.data?.userInfo)),
+      loadBooks(this.app, this.state),
+      client._get('user/status'),
+    ]);
+  }
+
+  /** `userInfo` 0: the service no longer knows the user; the page signs out locally, without a message. */
+  private applyUserDetail(userInfo: unknown): void {
+    if (!isSessionGone(userInfo)) return;
+    this.app.endSession();
+    this.state.isLogin = false;
+    this.state.book = [];
+    this.state.currentBook = {};
+    this.state.bookShow = false;
+  }
+
+  // ---- what is shown ----
+
+  get screen(): UserScreen {
+    if (!this.state.isLogin) return 'signedOut';
+    return this.state.book.length === 0 ? 'noBook' : 'books';
+  }
+
+  get book(): Partial<Book> {
+    return displayedBook(this.state);
+  }
+
+  get typeLabel(): string {
+    return bookTypeLabel(this.book.type);
+  }
+
+  /** The slogan band shows while there is no company to show. */
+  get slogan(): boolean {
+    return this.screen !== 'books';
+  }
+
+  get verifyCard(): boolean {
+    return this.screen === 'books' && !isTaxVerified(this.book);
+  }
+
+  /** The header's button: "注册/登录" signed out, "创建公司" without a book. */
+  get headerButton(): { text: string; run: () => void } | null {
+    if (this.screen === 'signedOut') return { text: '注册/登录', run: () => this.push(ROUTES.login) };
+    if (this.screen === 'noBook')
+      return { text: '创建公司', run: () => this.goToPage(ROUTES.createBook, false) };
+    return null;
+  }
+
+  readonly tiles: Entry[] = [
+    { text: '发票', icon: 'description', run: () => this.goToPage(ROUTES.bills, true) },
+    { text: '银行', icon: 'balance-o', run: () => this.goToPage(ROUTES.bank, true) },
+    { text: '税务', icon: 'balance-list-o', run: () => this.goToPage(ROUTES.taxRecords, true) },
+    { text: '报表', icon: 'chart-trending-o', run: () => this.goToPage(ROUTES.reports, true) },
+  ];
+
+  readonly menu: Entry[] = [
+    { text: '新增公司', icon: 'add-o', run: () => this.goToPage(ROUTES.createBook, false) },
+    { text: '专属客服', icon: 'service-o', run: () => void this.callService() },
+    { text: '员工与工资', icon: 'friends-o', run: () => this.goToPage(ROUTES.staff, true) },
+    { text: '工商信息', icon: 'shop-o', run: () => this.goToPage(ROUTES.business, true) },
+    { text: '税务信息', icon: 'records-o', run: () => this.goToPage(ROUTES.bookTax, true) },
+    { text: '手机开票', icon: 'coupon-o', note: '即将开放', run: () => this.toast('即将开放') },
+    { text: '帮助中心', icon: 'question-o', run: () => this.push(ROUTES.help) },
+    { text: '设置', icon: 'setting-o', run: () => this.push(ROUTES.settings) },
+  ];
+
+  // ---- actions ----
+
+  private push(url: string): void {
+    void this.platform.nav.push(url);
+  }
+
+  /** The entry rule, tested at the moment of the tap. */
+  goToPage(target: string, needsBook: boolean): void {
+    enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook);
+  }
+
+  bookBoxToggle(): void {
+    this.switcher.toggle();
+  }
+
+  /** The verification card. */
+  openVerify(): void {
+    this.push(ROUTES.taxPassword);
+  }
+
+  /** "专属客服": the dialler with the hotline; a dialler that fails says nothing more. */
+  callService(): Promise<void> {
+    return this.platform.dialer.call(this.app.config.servicePhoneNumber).catch(() => undefined);
+  }
+}
+
+export const createPage = (ctx: PageContext) => new UserIndexPage(ctx);
