@@ -28,7 +28,7 @@ async function settings(signedIn = true) {
   return { t, vm, centre, mobile, token: s.token, book };
 }
 
-const keysOf = (t: TestApp) => ['token', 'user_id', 'user_info'].map((k) => t.app.store.text(k));
+const keysOf = (t: TestApp) => (['token', 'user_id', 'user_info'] as const).map((k) => t.app.store.text(k));
 
 describe('settings', () => {
   it('shows the version from the package and, signed out, only the three agreement lines', async () => {

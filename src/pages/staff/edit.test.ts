@@ -24,6 +24,8 @@ async function editor(
   const book = await sb.giveBook(mobile, { with_staff: withStaff, ...bookFields });
   const t = await createTestApp({ apiRoot: sb.apiRoot, store: { token, user_id, book_id: book.id } });
   await t.open('pages/user/index');
+  // What the personal centre showed is not the editor's.
+  t.platform.loadingLog.length = 0;
   const vm = await t.open<StaffEditPage>(url.replace('{first}', String(book.staff?.[0]?.id)));
   return { t, vm, book };
 }

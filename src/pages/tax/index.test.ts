@@ -342,10 +342,9 @@ describe('which book is current', () => {
   afterAll(() => new Promise<void>((r) => stub.close(() => r())));
 
   it('two books in use: the later one; none in use: the previous one stays', async () => {
-    lists = [
-      [book(11, { tax_status: 3 }), book(12, { tax_status: 1 })],
-      [book(11, { tax_status: 3, is_use: 0 }), book(12, { tax_status: 2, is_use: 0 })],
-    ];
+    const noneInUse = [book(11, { tax_status: 3, is_use: 0 }), book(12, { tax_status: 2, is_use: 0 })];
+    // The second list twice: the personal centre on the way loads the books too.
+    lists = [[book(11, { tax_status: 3 }), book(12, { tax_status: 1 })], noneInUse, noneInUse];
     const t = await createTestApp({ apiRoot, store: { token: 't', user_id: 1, book_id: 5 } });
     const vm = await t.open<TaxIndexPage>('pages/tax/index');
     expect(vm.state.currentBook.id).toBe(12);

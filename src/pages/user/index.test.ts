@@ -135,7 +135,7 @@ describe('the show sequence and the header', () => {
     await t.settle();
     expect(vm.screen).toBe('signedOut');
     expect(vm.state.book).toEqual([]);
-    for (const key of ['token', 'user_id', 'user_info']) expect(t.app.store.text(key)).toBe('');
+    for (const key of ['token', 'user_id', 'user_info'] as const) expect(t.app.store.text(key)).toBe('');
     expect(t.platform.modals).toEqual([]);
     expect(t.platform.toasts).toEqual([]);
     expect(pushes(t)).toEqual([]);
