@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../service/test-support';
-import { createTestApp } from '../../platform/testing/harness';
+import { signedInApp } from '../../platform/testing/accounts';
 import { spyHttp } from '../../platform/testing/http-spy';
 import type { BankSelectPage } from './bank_select';
 
@@ -10,16 +10,9 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-let seq = 0;
-
 async function bankPage() {
-  const mobile = `132${String(60_000_000 + seq++ * 7919).slice(-8)}`;
-  const s = await sb.login(mobile);
-  const book = await sb.giveBook(mobile, { tax_status: 2 });
-  const t = await createTestApp({
-    apiRoot: sb.apiRoot,
-    store: { token: s.token, user_id: s.user_id, book_id: book.id },
-  });
+  const { t, books } = await signedInApp(sb, [{ tax_status: 2 }]);
+  const book = books[0];
   await t.open('pages/user/index');
   await t.open('pages/book_tax/book_tax');
   const http = spyHttp(t.platform, sb.apiRoot);

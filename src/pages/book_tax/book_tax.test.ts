@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
-import { createTestApp, type TestApp } from '../../platform/testing/harness';
+import { signedInApp } from '../../platform/testing/accounts';
+import type { TestApp } from '../../platform/testing/harness';
 import { spyHttp } from '../../platform/testing/http-spy';
 import type { BankSelectPage } from '../bank_select/bank_select';
 import type { BusinessPage } from '../business/business';
@@ -12,19 +13,10 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-let seq = 0;
-const freshMobile = () => `133${String(50_000_000 + seq++ * 7919).slice(-8)}`;
-
 async function signedIn(fields: Json = { tax_status: 2 }): Promise<{ t: TestApp; book: Json }> {
-  const mobile = freshMobile();
-  const s = await sb.login(mobile);
-  const book = await sb.giveBook(mobile, fields);
-  const t = await createTestApp({
-    apiRoot: sb.apiRoot,
-    store: { token: s.token, user_id: s.user_id, book_id: book.id },
-  });
+  const { t, books } = await signedInApp(sb, [fields]);
   await t.open('pages/user/index');
-  return { t, book };
+  return { t, book: books[0] };
 }
 
 describe('what the company pages show', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Sandbox } from '../../../service/test-support';
+import { signedInApp } from '../../platform/testing/accounts';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
 import { spyHttp } from '../../platform/testing/http-spy';
 import type { UserIndexPage } from '../user/index';
@@ -11,21 +12,14 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-let seq = 0;
-const freshMobile = () => `134${String(40_000_000 + seq++ * 7919).slice(-8)}`;
-
 async function settings(signedIn = true) {
-  const mobile = freshMobile();
-  const s = await sb.login(mobile);
-  const book = await sb.giveBook(mobile, { tax_status: 2, with_staff: 1 });
-  const store = signedIn
-    ? { token: s.token, user_id: s.user_id, user_info: s.userInfo, book_id: book.id }
-    : {};
-  const t = await createTestApp({ apiRoot: sb.apiRoot, store });
+  const account = await signedInApp(sb, [{ tax_status: 2, with_staff: 1 }]);
+  const { mobile, token, books } = account;
+  const t = signedIn ? account.t : await createTestApp({ apiRoot: sb.apiRoot });
   const centre = await t.open<UserIndexPage>('pages/user/index');
   const vm = await t.open<SettingPage>('pages/setting/setting');
   for (const log of [t.platform.toasts, t.platform.modals, t.platform.loadingLog]) log.length = 0;
-  return { t, vm, centre, mobile, token: s.token, book };
+  return { t, vm, centre, mobile, token, book: books[0] };
 }
 
 const keysOf = (t: TestApp) => (['token', 'user_id', 'user_info'] as const).map((k) => t.app.store.text(k));

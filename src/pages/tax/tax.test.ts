@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
-import { createTestApp } from '../../platform/testing/harness';
+import { signedInApp } from '../../platform/testing/accounts';
 import { spyHttp } from '../../platform/testing/http-spy';
 import { monthBlock, type TaxRecordsPage } from './tax';
 
@@ -10,18 +10,10 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-let seq = 0;
-
 async function records(fields: Json) {
-  const mobile = `131${String(70_000_000 + seq++ * 7919).slice(-8)}`;
-  const s = await sb.login(mobile);
-  const book = await sb.giveBook(mobile, fields);
-  const t = await createTestApp({
-    apiRoot: sb.apiRoot,
-    store: { token: s.token, user_id: s.user_id, book_id: book.id },
-  });
+  const { t, books } = await signedInApp(sb, [fields]);
   await t.open('pages/user/index');
-  return { t, book };
+  return { t, book: books[0] };
 }
 
 describe('a month record', () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
+import { signedInApp } from '../../platform/testing/accounts';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
 import { spyHttp } from '../../platform/testing/http-spy';
 import type { UserIndexPage } from './index';
@@ -10,9 +11,6 @@ beforeAll(async () => {
 });
 afterAll(() => sb.close());
 
-let seq = 0;
-const freshMobile = () => `135${String(30_000_000 + seq++ * 7919).slice(-8)}`;
-
 interface Centre {
   t: TestApp;
   vm: UserIndexPage;
@@ -22,11 +20,7 @@ interface Centre {
 
 /** The personal centre of a signed-in user with the given books (the last one in use). */
 async function centre(books: Json[] = [{ tax_status: 2 }]): Promise<Centre> {
-  const mobile = freshMobile();
-  const s = await sb.login(mobile);
-  const made: Json[] = [];
-  for (const fields of books) made.push(await sb.giveBook(mobile, fields));
-  const t = await createTestApp({ apiRoot: sb.apiRoot, store: { token: s.token, user_id: s.user_id } });
+  const { t, books: made, mobile } = await signedInApp(sb, books);
   const vm = await t.open<UserIndexPage>('pages/user/index');
   clear(t);
   return { t, vm, books: made, mobile };
