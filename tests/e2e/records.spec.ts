@@ -2,20 +2,23 @@ import { expect, test, type Page } from '@playwright/test';
 import {
   dialogConfirm,
   enterSmsCode,
+  modal,
   openSignedIn,
+  pageTitle,
   sandboxBook,
   sandboxLogin,
   sandboxStatus,
   serviceBooks,
   shot,
+  tabBar,
   toast,
   topPage,
 } from './support';
 
-const tab = (page: Page, text: string) => page.locator('.app-tabbar').getByText(text, { exact: true });
-const title = (page: Page) => page.locator('section.page:visible .van-nav-bar__title');
-const back = (page: Page) => page.locator('section.page:visible .van-nav-bar__left').click();
-const switcher = (page: Page) => page.locator('section.page:visible .switcher');
+const tab = (page: Page, text: string) => tabBar(page).getByText(text, { exact: true });
+const title = pageTitle;
+const back = (page: Page) => topPage(page).getByRole('button', { name: '返回' }).click();
+const switcher = (page: Page) => topPage(page).getByTestId('book-switcher');
 
 test.describe('the personal centre and the company records', () => {
   test('switch books, the record pages, device and bank, sign out and in, delete the account', async ({
@@ -46,15 +49,18 @@ test.describe('the personal centre and the company records', () => {
     // The switcher: it stays open behind company creation and does not close on a tap outside.
     await centre.getByTestId('book-name').click();
     await expect(switcher(page).getByTestId('book-entry')).toHaveCount(2);
-    await expect(switcher(page).locator('.switcher__row--current')).toContainText(pending.name);
+    await expect(switcher(page).getByTestId('book-cancel')).toBeInViewport();
+    await expect(switcher(page).locator('[aria-current="true"]')).toContainText(pending.name);
     await shot(page, 'records-user-switcher');
     await switcher(page).getByTestId('book-add').click();
     await expect(page).toHaveURL(/#\/pages\/book\/name/);
-    await expect(page.locator('.switcher:visible')).toHaveCount(0);
+    await expect(page.getByTestId('book-switcher').filter({ visible: true })).toHaveCount(0);
     await back(page);
     await expect(title(page)).toHaveText('个人中心');
     await expect(switcher(page)).toBeVisible();
-    await page.locator('section.page:visible .van-overlay').click({ position: { x: 20, y: 20 } });
+    await topPage(page)
+      .locator('.van-overlay')
+      .click({ position: { x: 20, y: 20 } });
     await expect(switcher(page)).toBeVisible();
     await switcher(page).getByTestId('book-entry').filter({ hasText: verified.name }).click();
     await expect(toast(page, '切换成功')).toBeVisible();
@@ -87,7 +93,7 @@ test.describe('the personal centre and the company records', () => {
     await shot(page, 'records-book-tax-device');
     await choices.filter({ hasText: '已申领' }).click();
     await expect(toast(page, '设置成功')).toBeVisible();
-    await expect(bookTax.locator('.shebei')).toBeHidden();
+    await expect(bookTax.getByTestId('shebei-popup')).toBeHidden();
     await expect(bookTax.getByTestId('shebei-line')).toContainText('税务UKey');
 
     await bookTax.getByTestId('bank-line').click();
@@ -131,7 +137,7 @@ test.describe('the personal centre and the company records', () => {
     await expect(settings.getByTestId('version')).toHaveText('版本号：v1.0.4');
     await shot(page, 'records-setting');
     await settings.getByTestId('logout').click();
-    await expect(page.locator('.van-dialog')).toContainText('确定退出吗');
+    await expect(modal(page)).toContainText('确定退出吗');
     await dialogConfirm(page).click();
     await expect(settings.getByTestId('logout')).toHaveCount(0);
     await expect(settings.getByTestId('cancel-account')).toHaveCount(0);
@@ -156,8 +162,9 @@ test.describe('the personal centre and the company records', () => {
     // Account deletion.
     await centre.getByTestId('menu-设置').click();
     await settings.getByTestId('cancel-account').click();
-    await expect(page.locator('.van-dialog')).toContainText('注销账号后，所有数据将被清空，请谨慎操作！');
-    await page.locator('.van-dialog:visible .van-dialog__confirm', { hasText: '确认注销' }).click();
+    await expect(modal(page)).toContainText('注销账号后，所有数据将被清空，请谨慎操作！');
+    await expect(dialogConfirm(page)).toHaveText('确认注销');
+    await dialogConfirm(page).click();
     await expect(toast(page, '已注销账号')).toBeVisible();
     await expect(settings.getByTestId('logout')).toHaveCount(0);
     await back(page);
