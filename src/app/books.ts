@@ -203,6 +203,30 @@ export async function switchBook(
   );
 }
 
+/** The states of the home tab and 我的: the header's three, and loading before the list is known. */
+export type BookScreen = 'signedOut' | 'loading' | 'noBook' | 'books';
+
+export function bookScreen(app: App, state: BookListState & { isLogin: boolean }): BookScreen {
+  if (!state.isLogin) return 'signedOut';
+  // Until the book list has answered for this session, "no company" would be a guess.
+  if (booksPending(app, state)) return 'loading';
+  return state.book.length === 0 ? 'noBook' : 'books';
+}
+
+export interface HeaderButton {
+  text: string;
+  run: () => void;
+}
+
+/** The header's button: "注册/登录" signed out, "创建公司" (the entry rule, no book needed) without a book. */
+export function headerButton(app: App, timers: PageTimers, screen: BookScreen): HeaderButton | null {
+  if (screen === 'signedOut')
+    return { text: '注册/登录', run: () => void app.platform.nav.push(LOGIN_ROUTE) };
+  if (screen === 'noBook')
+    return { text: '创建公司', run: () => enterPage(app, timers, false, CREATE_BOOK_ROUTE, false) };
+  return null;
+}
+
 /** Page state of a screen with the book switcher. */
 export interface SwitcherState extends BookListState {
   bookShow: boolean;

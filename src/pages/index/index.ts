@@ -1,9 +1,10 @@
 import {
   BookSwitcher,
+  bookScreen,
   bookTypeLabel,
-  booksPending,
   displayedBook,
   enterPage,
+  headerButton,
   isTaxVerified,
   loadBooks,
   type Book,
@@ -117,10 +118,7 @@ export class IndexPage extends Page<HomeState> {
   // ---- what is shown ----
 
   get screen(): HomeScreen {
-    if (!this.state.isLogin) return 'signedOut';
-    // Until the book list has answered for this session, "no company" would be a guess.
-    if (booksPending(this.app, this.state)) return 'loading';
-    return this.state.book.length === 0 ? 'noBook' : 'books';
+    return bookScreen(this.app, this.state);
   }
 
   /** The book shown as current (see displayedBook). */
@@ -228,11 +226,7 @@ export class IndexPage extends Page<HomeState> {
 
   /** The header's button: "注册/登录" signed out, "创建公司" without a book. */
   get headerButton(): Control | null {
-    if (this.screen === 'signedOut')
-      return { text: '注册/登录', run: () => void this.platform.nav.push(HOME_LINKS.login) };
-    if (this.screen === 'noBook')
-      return { text: '创建公司', run: () => this.goToPage(HOME_LINKS.createBook, false) };
-    return null;
+    return headerButton(this.app, this.timers, this.screen);
   }
 
   openVideo(): void {

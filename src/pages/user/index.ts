@@ -1,13 +1,17 @@
 import { isSessionGone, LOGIN_ROUTE } from '../../app/app';
 import {
   BookSwitcher,
+  bookScreen,
   bookTypeLabel,
   CREATE_BOOK_ROUTE,
   displayedBook,
   enterPage,
+  headerButton,
   isTaxVerified,
   loadBooks,
   type Book,
+  type BookScreen,
+  type HeaderButton,
   type SwitcherState,
 } from '../../app/books';
 import { Page, type PageContext } from '../../app/page';
@@ -26,8 +30,6 @@ export const ROUTES = {
   help: 'pages/help/help',
   settings: 'pages/setting/setting',
 } as const;
-
-export type UserScreen = 'signedOut' | 'noBook' | 'books';
 
 export interface UserState extends SwitcherState {
   isLogin: boolean;
@@ -91,9 +93,8 @@ export class UserIndexPage extends Page<UserState> {
 
   // ---- what is shown ----
 
-  get screen(): UserScreen {
-    if (!this.state.isLogin) return 'signedOut';
-    return this.state.book.length === 0 ? 'noBook' : 'books';
+  get screen(): BookScreen {
+    return bookScreen(this.app, this.state);
   }
 
   get book(): Partial<Book> {
@@ -113,12 +114,13 @@ export class UserIndexPage extends Page<UserState> {
     return this.screen === 'books' && !isTaxVerified(this.book);
   }
 
-  /** The header's button: "注册/登录" signed out, "创建公司" without a book. */
-  get headerButton(): { text: string; run: () => void } | null {
-    if (this.screen === 'signedOut') return { text: '注册/登录', run: () => this.push(ROUTES.login) };
-    if (this.screen === 'noBook')
-      return { text: '创建公司', run: () => this.goToPage(ROUTES.createBook, false) };
-    return null;
+  get headerButton(): HeaderButton | null {
+    return headerButton(this.app, this.timers, this.screen);
+  }
+
+  /** The book's name in the header; none while the header shows the app's heading. */
+  get headerBookName(): string | null {
+    return this.screen === 'books' ? String(this.book.name ?? '') : null;
   }
 
   readonly tiles: Entry[] = [
