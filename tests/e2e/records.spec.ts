@@ -55,12 +55,19 @@ test.describe('the personal centre and the company records', () => {
     await switcher(page).getByTestId('book-add').click();
     await expect(page).toHaveURL(/#\/pages\/book\/name/);
     await expect(page.getByTestId('book-switcher').filter({ visible: true })).toHaveCount(0);
-    await back(page);
+    // The browser's back leaves company creation: the hidden switcher is not what back closes.
+    await page.goBack();
     await expect(title(page)).toHaveText('个人中心');
     await expect(switcher(page)).toBeVisible();
     await topPage(page)
       .locator('.van-overlay')
       .click({ position: { x: 20, y: 20 } });
+    await expect(switcher(page)).toBeVisible();
+    // Back on 我的 closes it; it opens again.
+    await page.goBack();
+    await expect(switcher(page)).toBeHidden();
+    await expect(title(page)).toHaveText('个人中心');
+    await centre.getByTestId('book-name').click();
     await expect(switcher(page)).toBeVisible();
     await switcher(page).getByTestId('book-entry').filter({ hasText: verified.name }).click();
     await expect(toast(page, '切换成功')).toBeVisible();
@@ -91,6 +98,10 @@ test.describe('the personal centre and the company records', () => {
     const choices = bookTax.getByTestId('shebei-choice');
     await expect(choices).toHaveCount(2);
     await shot(page, 'records-book-tax-device');
+    await page.goBack();
+    await expect(bookTax.getByTestId('shebei-popup')).toBeHidden();
+    await expect(title(page)).toHaveText('银行与税务');
+    await bookTax.getByTestId('shebei-line').click();
     await choices.filter({ hasText: '已申领' }).click();
     await expect(toast(page, '设置成功')).toBeVisible();
     await expect(bookTax.getByTestId('shebei-popup')).toBeHidden();
