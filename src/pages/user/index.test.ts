@@ -260,4 +260,17 @@ describe('the book switcher', () => {
     expect(t.top()).toBe(vm);
     expect(vm.state.bookShow).toBe(true);
   });
+
+  it('is on screen (what back closes) only while its page is on top', async () => {
+    const { t, vm } = await centre();
+    vm.bookBoxToggle();
+    expect(vm.switcher.onScreen).toBe(true);
+    vm.switcher.add();
+    await t.settle();
+    expect(vm.state.bookShow).toBe(true);
+    expect(vm.switcher.onScreen).toBe(false);
+    await t.platform.nav.back();
+    await t.settle();
+    expect(vm.switcher.onScreen).toBe(true);
+  });
 });
