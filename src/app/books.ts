@@ -301,6 +301,7 @@ export function loadBookDetail(
   app: App,
   onDetail: (detail: Partial<Book>) => void,
   indicator = true,
+  options?: RequestOptions,
 ): Promise<void> {
   const { platform } = app;
   if (indicator) platform.ui.loading.show({ text: '加载中', mask: false });
@@ -314,5 +315,6 @@ export function loadBookDetail(
       if (d && typeof d === 'object') onDetail(d);
     },
     hide,
+    options,
   );
 }

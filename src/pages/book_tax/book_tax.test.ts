@@ -87,6 +87,20 @@ describe('the registration page', () => {
     expect(vm.lines.map((l) => l.value)).toEqual([book.address, book.scope]);
   });
 
+  it('an unreachable service: the page says so with a retry, which loads it', async () => {
+    const { t, book } = await signedIn();
+    const http = spyHttp(t.platform, sb.apiRoot);
+    http.answer('user.book/detail', { errMsg: 'request:fail timeout' });
+    const vm = await t.open<BusinessPage>('pages/business/business');
+    expect(vm.loadState.failed).toBe(true);
+    expect(vm.state.detail).toBeNull();
+    expect(t.platform.loadingVisible).toBeNull();
+    vm.retryLoad();
+    await t.settle();
+    expect(vm.loadState.failed).toBe(false);
+    expect(vm.state.detail?.name).toBe(book.name);
+  });
+
   it('a failed load leaves the page empty', async () => {
     const { t } = await signedIn();
     t.app.store.set('book_id', 999999);

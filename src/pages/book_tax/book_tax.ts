@@ -64,9 +64,16 @@ export class BookTaxPage extends Page<BookTaxState> {
 
   /** On every show, so that a bank chosen on the bank page shows on return. */
   override onShow(): void {
-    this.shown = loadBookDetail(this.app, (d) => {
-      this.state.detail = d;
-    });
+    this.shown = this.trackLoad((options) => [
+      loadBookDetail(
+        this.app,
+        (d) => {
+          this.state.detail = d;
+        },
+        true,
+        options,
+      ),
+    ]);
   }
 
   override whenShown(): Promise<unknown> {

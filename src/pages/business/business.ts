@@ -15,9 +15,25 @@ export class BusinessPage extends Page<BusinessState> {
   private loaded: Promise<unknown> = Promise.resolve();
 
   override onLoad(): void {
-    this.loaded = loadBookDetail(this.app, (d) => {
-      this.state.detail = d;
-    });
+    this._loadData();
+  }
+
+  /** Once, on opening (and on "重试" after a failed load). */
+  _loadData(): void {
+    this.loaded = this.trackLoad((options) => [
+      loadBookDetail(
+        this.app,
+        (d) => {
+          this.state.detail = d;
+        },
+        true,
+        options,
+      ),
+    ]);
+  }
+
+  override retryLoad(): void {
+    this._loadData();
   }
 
   override whenShown(): Promise<unknown> {

@@ -54,23 +54,39 @@ export class TaxRecordsPage extends Page<TaxRecordsState> {
 
   /** Once, on load: the two requests side by side, each under the non-blocking "加载中". */
   override onLoad(): void {
+    this._loadData();
+  }
+
+  override retryLoad(): void {
+    this._loadData();
+  }
+
+  _loadData(): void {
     const { client, store, platform } = this.app;
-    const book = loadBookDetail(this.app, (d) => {
-      this.state.book = d;
-      this.state.bookLoaded = true;
+    this.loaded = this.trackLoad((options) => {
+      const book = loadBookDetail(
+        this.app,
+        (d) => {
+          this.state.book = d;
+          this.state.bookLoaded = true;
+        },
+        true,
+        options,
+      );
+      platform.ui.loading.show({ text: '加载中', mask: false });
+      const hide = () => platform.ui.loading.hide();
+      const months = client._get<unknown>(
+        'book.tax/lists',
+        { id: store.text('book_id') },
+        (res) => {
+          hide();
+          this.state.list = Array.isArray(res.data) ? (res.data as TaxMonth[]) : [];
+        },
+        hide,
+        options,
+      );
+      return [book, months];
     });
-    platform.ui.loading.show({ text: '加载中', mask: false });
-    const hide = () => platform.ui.loading.hide();
-    const months = client._get<unknown>(
-      'book.tax/lists',
-      { id: store.text('book_id') },
-      (res) => {
-        hide();
-        this.state.list = Array.isArray(res.data) ? (res.data as TaxMonth[]) : [];
-      },
-      hide,
-    );
-    this.loaded = Promise.all([book, months]);
   }
 
   override whenShown(): Promise<unknown> {

@@ -135,6 +135,27 @@ describe('the show sequence and the header', () => {
     expect(pushes(t)).toEqual([]);
   });
 
+  it('signed in, before the book list answers: loading, no slogan, and book entries wait', async () => {
+    const { t, vm } = await centre([]);
+    const other = await signedInApp(sb, [{ tax_status: 2 }]);
+    // Another session on the phone: the list shown is not this one's until book/lists answers.
+    t.app.startSession(other.token, other.user_id, {});
+    const http = spyHttp(t.platform, sb.apiRoot);
+    const held = http.hold('book/lists');
+    vm.onShow();
+    await held.arrived;
+    expect(vm.screen).toBe('loading');
+    expect(vm.slogan).toBe(false);
+    expect(vm.verifyCard).toBe(false);
+    entry(vm, '发票').run();
+    t.platform.clock.advance(300);
+    expect(t.platform.toasts).toEqual([]);
+    expect(pushes(t)).toEqual([]);
+    held.release();
+    await t.settle();
+    expect(vm.screen).toBe('books');
+  });
+
   it('a failed book list hides the indicator and keeps the screen', async () => {
     const { t, vm, books } = await centre();
     const http = spyHttp(t.platform, sb.apiRoot);
@@ -143,6 +164,7 @@ describe('the show sequence and the header', () => {
     await t.settle();
     expect(t.platform.loadingVisible).toBeNull();
     expect(vm.book.id).toBe(books[0].id);
+    expect(vm.loadState.failed).toBe(true);
   });
 });
 

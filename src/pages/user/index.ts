@@ -74,10 +74,16 @@ export class UserIndexPage extends Page<UserState> {
   _show(): Promise<unknown> {
     const { client } = this.app;
     this.state.isLogin = this.app.checkIsLogin();
-    return Promise.all([
-      client._get('user.index/detail', {}, (res) => this.applyUserDetail(res.data?.userInfo)),
-      loadBooks(this.app, this.state),
-      client._get('user/status'),
+    return this.trackLoad((options) => [
+      client._get(
+        'user.index/detail',
+        {},
+        (res) => this.applyUserDetail(res.data?.userInfo),
+        undefined,
+        options,
+      ),
+      loadBooks(this.app, this.state, undefined, options),
+      client._get('user/status', {}, undefined, undefined, options),
     ]);
   }
 
@@ -107,7 +113,7 @@ export class UserIndexPage extends Page<UserState> {
 
   /** The slogan band shows while there is no company to show. */
   get slogan(): boolean {
-    return this.screen !== 'books';
+    return this.screen === 'signedOut' || this.screen === 'noBook';
   }
 
   get verifyCard(): boolean {
@@ -147,8 +153,9 @@ export class UserIndexPage extends Page<UserState> {
     void this.platform.nav.push(url);
   }
 
-  /** The entry rule, tested at the moment of the tap. */
+  /** The entry rule, tested at the moment of the tap; before the list is known, "no company" would be a guess. */
   goToPage(target: string, needsBook: boolean): void {
+    if (needsBook && this.screen === 'loading') return;
     enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook);
   }
 
