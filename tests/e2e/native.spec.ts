@@ -198,6 +198,8 @@ test.describe('the native shell', () => {
     page,
     request,
   }) => {
+    // The launches of the tests before this one have used up the address's channel-log allowance.
+    expect((await request.post('/sandbox/limits/reset', { data: {} })).ok()).toBe(true);
     const channel = `store-${Date.now()}`;
     await launch(page, {
       consented: true,

@@ -29,6 +29,11 @@ export class RateLimiter {
     return this.current(key, now).used < this.limit;
   }
 
+  /** Forgets every window (the sandbox control API, between tests that share one service). */
+  reset(): void {
+    this.windows.clear();
+  }
+
   private current(key: string, now: number): { start: number; used: number } {
     let w = this.windows.get(key);
     if (!w || now - w.start >= this.windowMs) {

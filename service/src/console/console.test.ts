@@ -52,7 +52,8 @@ describe('sandbox console and control API', () => {
     try {
       for (const url of ['/sandbox/', '/sandbox/outbox'])
         expect((await app.inject({ url })).statusCode).toBe(404);
-      expect((await app.inject({ method: 'POST', url: '/sandbox/reset', payload: {} })).statusCode).toBe(404);
+      for (const url of ['/sandbox/reset', '/sandbox/limits/reset'])
+        expect((await app.inject({ method: 'POST', url, payload: {} })).statusCode).toBe(404);
     } finally {
       await app.close();
     }

@@ -382,4 +382,10 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
     resetAll(ctx);
     return { ok: true };
   });
+
+  // The allowances of clients: one e2e run launches the app from one address many times.
+  app.post('/sandbox/limits/reset', { schema: SCHEMAS.reset }, async () => {
+    for (const limiter of Object.values(ctx.limiters)) limiter.reset();
+    return { ok: true };
+  });
 }
