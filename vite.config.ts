@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { installable } from './scripts/build/installable.ts';
 
 // Vant's icon font names a remote fallback after the embedded woff2; no request may leave the app's
 // own origin, so the remote sources are cut out. The embedded font itself is served as a file of its
@@ -41,7 +42,7 @@ const deviceFakes = fileURLToPath(new URL('./src/platform/native/fakes/device.ts
 
 export default defineConfig({
   base: './',
-  plugins: [iconFontOwnOrigin(), vue()],
+  plugins: [iconFontOwnOrigin(), vue(), installable()],
   resolve: nativeFakes
     ? {
         alias: DEVICE_PLUGINS.map((name) => ({

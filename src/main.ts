@@ -13,6 +13,7 @@ import ShellView from './platform/shell/ShellView.vue';
 import { PageStack } from './platform/shell/stack';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
+import { registerServiceWorker } from './platform/web/service-worker';
 
 declare global {
   interface Window {
@@ -100,6 +101,7 @@ async function boot(): Promise<void> {
   }
   await nextTick();
   requestAnimationFrame(() => platform.splash.hide());
+  if (!native && import.meta.env.PROD) registerServiceWorker();
 }
 
 boot().catch((e) => {

@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { answerError, envelope } from './api.js';
 import { Auth } from './auth/sessions.js';
 import { consoleRoutes } from './console/page.js';
@@ -25,6 +24,7 @@ import { referenceRoutes } from './routes/reference.js';
 import { reportRoutes } from './routes/reports.js';
 import { staffRoutes } from './routes/staff.js';
 import { Secrets } from './books/secrets.js';
+import { compressReplies, serveAppFiles } from './web/app-files.js';
 import { seedReference } from './seed/reference.js';
 import { appDirExists, resolveSettings, type ServiceClock, type ServiceSettings } from './settings.js';
 import { allowAppOrigins } from './cors.js';
@@ -100,6 +100,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
   securityHooks(app, settings);
   allowAppOrigins(app);
   await app.register(cookie);
+  await compressReplies(app);
   await app.register(formbody);
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD, files: 1, fields: 20, parts: 24 } });
 
@@ -138,12 +139,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
   app.get('/pc', (_req, reply) => reply.redirect('/pc/', 302));
 
   if (appDirExists(settings.appDir)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDir,
-      prefix: '/',
-      index: ['index.html'],
-      wildcard: true,
-    });
+    await serveAppFiles(app, settings.appDir);
   }
 
   app.setNotFoundHandler((req, reply) => {
