@@ -1,12 +1,17 @@
-// Cold start-up of the app in Chromium with 4x CPU throttling on loopback: navigation start until the
-// home tab shows the current book's name and the period, median of RUNS runs, next to the same figure
-// for a minimal page that sends the same three requests and prints their replies (the floor).
+// Start-up of the app in Chromium with 4x CPU throttling on loopback, median of RUNS runs each, all in
+// one run so that the figures share the machine's state:
+// - cold: a new browser profile (empty cache, no service worker), navigation start until the home tab
+//   shows the current book's name and the period;
+// - warm: the same on a second visit of one profile (HTTP cache and service worker in place);
+// - floor: a minimal page from the same origin that sends the home tab's three requests and prints the
+//   replies;
+// - tap to page: a tap on the home tab's "选择员工" until the pushed staff page has drawn a frame.
 // Run after `npx vite build`: npx tsx scripts/perf.ts [runs]
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { buildService } from '../service/src/app';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 
@@ -31,13 +36,12 @@ function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-async function measure(
+async function phoneContext(
   browser: Browser,
-  url: string,
   session: Record<string, unknown>,
   name: string,
   period: string,
-) {
+): Promise<BrowserContext> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 3,
@@ -58,6 +62,11 @@ async function measure(
       new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
     })();
   `);
+  return context;
+}
+
+/** One load of `url` in `context`, throttled: ms from navigation start to the book shown. */
+async function load(context: BrowserContext, url: string): Promise<{ ms: number; page: Page }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -67,9 +76,67 @@ async function measure(
     null,
     { timeout: 30000 },
   );
-  const t = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  const ms = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+  return { ms, page };
+}
+
+async function cold(browser: Browser, url: string, who: Who): Promise<number> {
+  const context = await phoneContext(browser, who.session, who.name, who.period);
+  const { ms } = await load(context, url);
   await context.close();
-  return t;
+  return ms;
+}
+
+/** Second visit of one profile: the first has filled the HTTP cache and installed the service worker. */
+async function warm(browser: Browser, url: string, who: Who): Promise<number> {
+  const context = await phoneContext(browser, who.session, who.name, who.period);
+  const first = await load(context, url);
+  await first.page.evaluate(async () => {
+    const sw = navigator.serviceWorker;
+    if (!sw) return;
+    await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 5000))]);
+  });
+  await first.page.close();
+  const { ms } = await load(context, url);
+  await context.close();
+  return ms;
+}
+
+/** Tap on "选择员工" until the staff page has drawn: its title in the top bar, one frame later. */
+async function tapToPage(browser: Browser, url: string, who: Who): Promise<number> {
+  const context = await phoneContext(browser, who.session, who.name, who.period);
+  const { page } = await load(context, url);
+  const button = page.getByText('选择员工', { exact: true });
+  await button.waitFor();
+  await page.waitForTimeout(300);
+  // Passed as text, like the init script.
+  const ms = (await page.evaluate(`
+    new Promise((resolve, reject) => {
+      const visible = (el) => el.offsetParent !== null;
+      const target = [...document.querySelectorAll('button, [role=button], a')].find(
+        (el) => el.textContent.trim() === '选择员工' && visible(el),
+      );
+      if (!target) return reject(new Error('no 选择员工 control'));
+      const titled = () =>
+        [...document.querySelectorAll('[role=heading]')].some((h) => h.textContent.trim() === '员工管理' && visible(h));
+      const t0 = performance.now();
+      const obs = new MutationObserver(() => {
+        if (!titled()) return;
+        obs.disconnect();
+        requestAnimationFrame(() => resolve(performance.now() - t0));
+      });
+      obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      target.click();
+    })
+  `)) as number;
+  await context.close();
+  return ms;
+}
+
+interface Who {
+  session: Record<string, unknown>;
+  name: string;
+  period: string;
 }
 
 async function main() {
@@ -99,15 +166,20 @@ async function main() {
     executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
   });
+  const who: Who = { session, name: book.name, period };
   const app: number[] = [];
   const floor: number[] = [];
+  const warmRuns: number[] = [];
+  const taps: number[] = [];
   try {
     // One warm-up of each so that the first measured run is not the browser's own cold start.
-    await measure(browser, `${origin}/`, session, book.name, period);
-    await measure(browser, `${origin}/floor.html`, session, book.name, period);
+    await cold(browser, `${origin}/`, who);
+    await cold(browser, `${origin}/floor.html`, who);
     for (let i = 0; i < RUNS; i++) {
-      app.push(await measure(browser, `${origin}/`, session, book.name, period));
-      floor.push(await measure(browser, `${origin}/floor.html`, session, book.name, period));
+      app.push(await cold(browser, `${origin}/`, who));
+      floor.push(await cold(browser, `${origin}/floor.html`, who));
+      warmRuns.push(await warm(browser, `${origin}/`, who));
+      taps.push(await tapToPage(browser, `${origin}/`, who));
     }
   } finally {
     await browser.close();
@@ -116,12 +188,15 @@ async function main() {
   }
   const a = median(app);
   const f = median(floor);
-  console.log(
-    `start-up, 4x CPU throttling, median of ${RUNS} cold loads (navigation start → book name and period shown):`,
-  );
-  console.log(`  app    ${a.toFixed(0)} ms   (runs: ${app.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  floor  ${f.toFixed(0)} ms   (runs: ${floor.map((x) => x.toFixed(0)).join(', ')})`);
-  console.log(`  ratio  ${(a / f).toFixed(2)}x`);
+  const w = median(warmRuns);
+  const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
+  console.log(`4x CPU throttling, median of ${RUNS} (navigation start → book name and period shown):`);
+  console.log(`  | figure | median | ratio to floor | runs |`);
+  console.log(`  |---|---|---|---|`);
+  console.log(`  | cold start, app | ${a.toFixed(0)} ms | ${(a / f).toFixed(2)}× | ${runs(app)} |`);
+  console.log(`  | warm start, app | ${w.toFixed(0)} ms | ${(w / f).toFixed(2)}× | ${runs(warmRuns)} |`);
+  console.log(`  | floor page | ${f.toFixed(0)} ms | 1.00× | ${runs(floor)} |`);
+  console.log(`  | tap "选择员工" → staff page drawn | ${median(taps).toFixed(0)} ms | | ${runs(taps)} |`);
 }
 
 main().catch((e) => {
