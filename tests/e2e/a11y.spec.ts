@@ -1,0 +1,97 @@
+// Accessibility of every page of the page table and of its main panels: axe-core (WCAG 2.1 A and AA
+// rules) finds no serious or critical violation. A page added to the table without a case here fails
+// the first test, so no page escapes the check.
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test, type Page } from '@playwright/test';
+import { ROUTES } from '../../src/app/routes';
+import { openSignedIn, sandboxBook, sandboxLogin, topPage, type Json, type SignedInUser } from './support';
+
+interface Case {
+  /** The address opened (route with its query). */
+  hash: (book: Json) => string;
+  signedOut?: boolean;
+  /** Panels of the page, each opened by a step and checked as well. */
+  panels?: Array<{ name: string; open: (page: Page) => Promise<void> }>;
+}
+
+/** Built pages and how to open each in a realistic state. */
+const CASES: Record<string, Case> = {
+  'pages/index/index': {
+    hash: () => '',
+    panels: [
+      {
+        name: 'book switcher',
+        open: async (page) => {
+          await topPage(page).getByTestId('book-name').click();
+          await expect(page.locator('.van-popup:visible')).toBeVisible();
+        },
+      },
+    ],
+  },
+  'pages/tax/index': { hash: () => '#/pages/tax/index' },
+  'pages/login/login': { hash: () => '#/pages/login/login', signedOut: true },
+  'pages/book/name': { hash: () => '#/pages/book/name' },
+  'pages/book/open_success': { hash: () => '#/pages/book/open_success' },
+  'pages/book_tax/pwd': { hash: () => '#/pages/book_tax/pwd' },
+  'pages/staff/select': { hash: () => '#/pages/staff/select' },
+  'pages/staff/edit': {
+    hash: (book) => `#/pages/staff/edit?id=${book.staff?.[0]?.id ?? ''}`,
+  },
+};
+
+const SIGNED_OUT_HOME = 'signed-out home';
+
+async function violations(page: Page, label: string): Promise<string[]> {
+  // The page at rest: no request under way behind a spinner, transitions done.
+  await expect(page.locator('.van-toast--loading:visible, .loading-blocker')).toHaveCount(0);
+  await page.waitForTimeout(400);
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${label}: ${v.id} (${v.impact}) ${v.help}\n    ${v.nodes
+          .slice(0, 4)
+          .map((n) => n.target.join(' '))
+          .join('\n    ')}`,
+    );
+}
+
+test.describe('accessibility', () => {
+  test('every built page has a case', () => {
+    const built = ROUTES.filter((r) => r.load).map((r) => r.path);
+    expect(built.filter((p) => !CASES[p])).toEqual([]);
+  });
+
+  let user: SignedInUser;
+  let book: Json;
+  test.beforeEach(async ({ request }) => {
+    user = await sandboxLogin(request);
+    book = await sandboxBook(request, user.mobile, { with_staff: 2, tax_status: 2 });
+  });
+
+  for (const [route, c] of Object.entries(CASES)) {
+    test(route, async ({ page }) => {
+      if (c.signedOut) await page.goto('/');
+      else await openSignedIn(page, user);
+      const hash = c.hash(book);
+      if (hash) await page.goto(`/${hash}`);
+      const found = await violations(page, route);
+      for (const panel of c.panels ?? []) {
+        await panel.open(page);
+        found.push(...(await violations(page, `${route} / ${panel.name}`)));
+        await page.keyboard.press('Escape');
+      }
+      expect(found, found.join('\n')).toEqual([]);
+    });
+  }
+
+  test(SIGNED_OUT_HOME, async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('#launch-screen')).toHaveCount(0);
+    const found = await violations(page, SIGNED_OUT_HOME);
+    expect(found, found.join('\n')).toEqual([]);
+  });
+});
