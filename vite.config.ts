@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { earlyRequests } from './scripts/build/early-requests.ts';
 import { installable } from './scripts/build/installable.ts';
 
 // Vant's icon font names a remote fallback after the embedded woff2; no request may leave the app's
@@ -42,7 +43,7 @@ const deviceFakes = fileURLToPath(new URL('./src/platform/native/fakes/device.ts
 
 export default defineConfig({
   base: './',
-  plugins: [iconFontOwnOrigin(), vue(), installable()],
+  plugins: [iconFontOwnOrigin(), vue(), earlyRequests(), installable()],
   resolve: nativeFakes
     ? {
         alias: DEVICE_PLUGINS.map((name) => ({

@@ -20,9 +20,31 @@ async function withTimeout(
   }
 }
 
+/** How long after the page's start a reply sent before the bundle may still answer the app. */
+const EARLY_REPLY_WINDOW_MS = 10000;
+
+type EarlyReplies = Record<string, Promise<{ status: number; bodyText: string }> | undefined>;
+
+/**
+ * The reply of a request the page's inline script sent before the bundle had loaded (the start page's
+ * own requests), handed to the first identical request, once.
+ */
+function takeEarlyReply(req: HttpRequest): Promise<HttpResult> | null {
+  const early = (globalThis as { __quilletEarly?: EarlyReplies }).__quilletEarly;
+  if (!early || req.method !== 'GET') return null;
+  const key = `GET ${req.url}`;
+  const reply = early[key];
+  if (!reply) return null;
+  delete early[key];
+  if (typeof performance !== 'undefined' && performance.now() > EARLY_REPLY_WINDOW_MS) return null;
+  return withTimeout(req.timeoutMs, () => reply.then((r) => new Response(r.bodyText, { status: r.status })));
+}
+
 /** HTTP over fetch; runs in the browser and in Node alike. Failures become user-facing texts. */
 export const fetchHttp: Http = {
   request(req: HttpRequest): Promise<HttpResult> {
+    const early = takeEarlyReply(req);
+    if (early) return early;
     return withTimeout(req.timeoutMs, (signal) =>
       fetch(req.url, {
         method: req.method,
