@@ -1,5 +1,6 @@
 // Gzip sizes of what the first screen needs: the entry, its static imports, the home tab's page chunks
-// and their CSS. Fails when the budgets are exceeded. Run after `vite build`: npx tsx scripts/bundle-size.ts
+// and their CSS, and of every other page's own chunk. Fails when a budget is exceeded, so that the
+// budgets hold as pages are added. Run after `vite build`: npx tsx scripts/bundle-size.ts
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -14,8 +15,11 @@ interface ManifestChunk {
   assets?: string[];
 }
 
-const BUDGET_JS = 90 * 1024;
+// The first screen may not grow: new code goes into the pages that use it.
+const BUDGET_JS = 55.6 * 1024;
 const BUDGET_CSS = 40 * 1024;
+/** Each page's own chunk (its view-model, screen and what only it imports). */
+const BUDGET_PAGE = 30 * 1024;
 const HOME_SOURCES = ['src/pages/index/index.ts', 'src/pages/index/IndexPage.vue'];
 
 const dist = join(process.cwd(), 'dist');
@@ -42,15 +46,33 @@ function closure(keys: string[]): { js: Set<string>; css: Set<string> } {
   return { js, css };
 }
 
+/** `src/pages/staff/EditPage.vue` → `edit`, `OpenSuccessPage.vue` → `open_success`. */
+function pageBase(viewKey: string): string {
+  const name = /\/([A-Za-z]+)Page\.vue$/.exec(viewKey)![1];
+  return name.replace(/([a-z])([A-Z])/g, '$1_$2').toLowerCase();
+}
+
 const entryKey = Object.keys(manifest).find((k) => manifest[k].isEntry)!;
 const homeKeys = Object.keys(manifest).filter((k) => HOME_SOURCES.includes(manifest[k].src ?? k));
 const first = closure([entryKey, ...homeKeys]);
 const jsTotal = [...first.js].reduce((n, f) => n + gz(f), 0);
 const cssTotal = [...first.css].reduce((n, f) => n + gz(f), 0);
 
-const pageChunks = Object.values(manifest)
-  .filter((c) => c.src?.startsWith('src/pages/') && c.file.endsWith('.js'))
-  .map((c) => ({ src: c.src!, size: gz(c.file) }))
+// A page's cost when it opens: its own chunks and everything they import that the first screen has not
+// loaded already (shared pieces count for every page that needs them).
+const pageChunks = Object.keys(manifest)
+  .filter(
+    (k) =>
+      /^src\/pages\/.+Page\.vue$/.test(manifest[k].src ?? '') && !HOME_SOURCES.includes(manifest[k].src!),
+  )
+  .map((viewKey) => {
+    const vmKey = Object.keys(manifest).find(
+      (k) => manifest[k].src === viewKey.replace(/\/[A-Za-z]+Page\.vue$/, `/${pageBase(viewKey)}.ts`),
+    );
+    const own = closure(vmKey ? [viewKey, vmKey] : [viewKey]);
+    const size = [...own.js].filter((f) => !first.js.has(f)).reduce((n, f) => n + gz(f), 0);
+    return { src: manifest[viewKey].src!, size };
+  })
   .sort((a, b) => b.size - a.size);
 const largest = pageChunks[0];
 const fonts = Object.values(manifest)
@@ -61,7 +83,10 @@ console.log('bundle (gzip):');
 console.log(`  first screen JS   ${kb(jsTotal)}  (budget ${kb(BUDGET_JS)}; ${first.js.size} files)`);
 console.log(`  first screen CSS  ${kb(cssTotal)}  (budget ${kb(BUDGET_CSS)}; ${first.css.size} files)`);
 if (homeKeys.length === 0) console.log('  (the home tab ships in the entry chunk)');
-if (largest) console.log(`  largest page chunk ${kb(largest.size)}  ${largest.src}`);
+if (largest)
+  console.log(`  largest page ${kb(largest.size)}  ${largest.src}  (budget ${kb(BUDGET_PAGE)} each)`);
+if (process.argv.includes('--pages'))
+  for (const c of pageChunks) console.log(`    ${kb(c.size).padStart(8)}  ${c.src}`);
 for (const f of new Set(fonts))
   console.log(`  icon font (own file, loaded on first icon) ${kb(statSync(join(dist, f)).size)}`);
 
@@ -74,7 +99,9 @@ if (withFakes.length) {
   process.exit(1);
 }
 
-if (jsTotal > BUDGET_JS || cssTotal > BUDGET_CSS) {
+const overPage = pageChunks.filter((c) => c.size > BUDGET_PAGE);
+for (const c of overPage) console.error(`  page chunk over ${kb(BUDGET_PAGE)}: ${c.src} ${kb(c.size)}`);
+if (jsTotal > BUDGET_JS || cssTotal > BUDGET_CSS || overPage.length > 0) {
   console.error('bundle budget exceeded');
   process.exit(1);
 }
