@@ -1,43 +1,11 @@
 // Accessibility of every page of the page table and of its main panels: axe-core (WCAG 2.1 A and AA
-// rules) finds no serious or critical violation. A page added to the table without a case here fails
-// the first test, so no page escapes the check.
+// rules) finds no serious or critical violation. A page added to the table without a case in
+// pages.ts fails the first test, so no page escapes the check.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { ROUTES } from '../../src/app/routes';
-import { openSignedIn, sandboxBook, sandboxLogin, topPage, type Json, type SignedInUser } from './support';
-
-interface Case {
-  /** The address opened (route with its query). */
-  hash: (book: Json) => string;
-  signedOut?: boolean;
-  /** Panels of the page, each opened by a step and checked as well. */
-  panels?: Array<{ name: string; open: (page: Page) => Promise<void> }>;
-}
-
-/** Built pages and how to open each in a realistic state. */
-const CASES: Record<string, Case> = {
-  'pages/index/index': {
-    hash: () => '',
-    panels: [
-      {
-        name: 'book switcher',
-        open: async (page) => {
-          await topPage(page).getByTestId('book-name').click();
-          await expect(page.locator('.van-popup:visible')).toBeVisible();
-        },
-      },
-    ],
-  },
-  'pages/tax/index': { hash: () => '#/pages/tax/index' },
-  'pages/login/login': { hash: () => '#/pages/login/login', signedOut: true },
-  'pages/book/name': { hash: () => '#/pages/book/name' },
-  'pages/book/open_success': { hash: () => '#/pages/book/open_success' },
-  'pages/book_tax/pwd': { hash: () => '#/pages/book_tax/pwd' },
-  'pages/staff/select': { hash: () => '#/pages/staff/select' },
-  'pages/staff/edit': {
-    hash: (book) => `#/pages/staff/edit?id=${book.staff?.[0]?.id ?? ''}`,
-  },
-};
+import { PAGE_CASES as CASES } from './pages';
+import { openSignedIn, sandboxBook, sandboxLogin, type Json, type SignedInUser } from './support';
 
 const SIGNED_OUT_HOME = 'signed-out home';
 

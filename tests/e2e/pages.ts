@@ -1,0 +1,34 @@
+// How to open each page of the page table in a realistic state, for the suites that walk every page
+// (accessibility, leaks). A page added to the table without a case here fails those suites.
+import { expect, type Page } from '@playwright/test';
+import { topPage, type Json } from './support';
+
+export interface PageCase {
+  /** The address opened (route with its query), for the signed-in owner of `book`. */
+  hash: (book: Json) => string;
+  signedOut?: boolean;
+  /** Panels of the page, each opened by a step and checked as well. */
+  panels?: Array<{ name: string; open: (page: Page) => Promise<void> }>;
+}
+
+export const PAGE_CASES: Record<string, PageCase> = {
+  'pages/index/index': {
+    hash: () => '',
+    panels: [
+      {
+        name: 'book switcher',
+        open: async (page) => {
+          await topPage(page).getByTestId('book-name').click();
+          await expect(page.locator('.van-popup:visible')).toBeVisible();
+        },
+      },
+    ],
+  },
+  'pages/tax/index': { hash: () => '#/pages/tax/index' },
+  'pages/login/login': { hash: () => '#/pages/login/login', signedOut: true },
+  'pages/book/name': { hash: () => '#/pages/book/name' },
+  'pages/book/open_success': { hash: () => '#/pages/book/open_success' },
+  'pages/book_tax/pwd': { hash: () => '#/pages/book_tax/pwd' },
+  'pages/staff/select': { hash: () => '#/pages/staff/select' },
+  'pages/staff/edit': { hash: (book) => `#/pages/staff/edit?id=${book.staff?.[0]?.id ?? ''}` },
+};
