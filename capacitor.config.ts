@@ -12,7 +12,7 @@ const config: CapacitorConfig = {
     SplashScreen: {
       // The app hides the launch screen itself once the first page is drawn.
       launchAutoHide: false,
-      backgroundColor: '#2b6cf6',
+      backgroundColor: '#2160e8',
     },
   },
 };

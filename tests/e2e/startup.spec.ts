@@ -1,7 +1,7 @@
 // Start-up as the browser sees it: the start page's requests leave before the bundle has run, each once
 // and in the app's order; the installable web app (manifest, service worker) keeps only the app's files.
 import { expect, test } from '@playwright/test';
-import { openSignedIn, sandboxBook, sandboxLogin } from './support';
+import { openSignedIn, sandboxBook, sandboxLogin, shot } from './support';
 
 test.describe('start-up', () => {
   test('the start page’s requests go out once each, in order, and their replies reach the home tab', async ({
@@ -62,5 +62,35 @@ test.describe('start-up', () => {
     expect(cached).toContain('/');
     expect(cached.some((u) => u.startsWith('/assets/index-'))).toBe(true);
     expect(cached.filter((u) => /^\/(api|pc|sandbox|files|uploads)\//.test(u))).toEqual([]);
+  });
+
+  test('the launch screen shows until the first draw, in the manifest’s colours', async ({
+    page,
+    request,
+  }) => {
+    const manifest = await (await request.get('/manifest.webmanifest')).json();
+    // Hold the bundle back to look at what a phone shows while it loads.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    const launch = page.locator('#launch-screen');
+    await expect(launch).toBeVisible();
+    await expect(launch).toContainText('一分钟记账报税');
+    const background = await launch.evaluate((el) => getComputedStyle(el).backgroundColor);
+    const hex = (c: string) =>
+      '#' +
+      (c.match(/\d+/g) ?? [])
+        .slice(0, 3)
+        .map((n) => Number(n).toString(16).padStart(2, '0'))
+        .join('');
+    expect(hex(background)).toBe(manifest.background_color);
+    await page.screenshot({ path: `${process.env.E2E_SHOTS_DIR || 'test-results/shots'}/launch.png` });
+    release();
+    await expect(launch).toHaveCount(0);
+    await shot(page, 'launch-after');
   });
 });
