@@ -22,7 +22,7 @@ async function violations(page: Page, label: string): Promise<string[]> {
       (v) =>
         `${label}: ${v.id} (${v.impact}) ${v.help}\n    ${v.nodes
           .slice(0, 4)
-          .map((n) => n.target.join(' '))
+          .map((n) => `${n.target.join(' ')}  ${n.html.slice(0, 160)}`)
           .join('\n    ')}`,
     );
 }
@@ -46,6 +46,7 @@ test.describe('accessibility', () => {
       else await openSignedIn(page, user);
       const hash = c.hash(book);
       if (hash) await page.goto(`/${hash}`);
+      if (c.tab) await page.locator('.app-tabbar').getByText(c.tab, { exact: true }).click();
       const found = await violations(page, route);
       for (const panel of c.panels ?? []) {
         await panel.open(page);

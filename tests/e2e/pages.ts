@@ -7,6 +7,8 @@ export interface PageCase {
   /** The address opened (route with its query), for the signed-in owner of `book`. */
   hash: (book: Json) => string;
   signedOut?: boolean;
+  /** A tab page: reached by its label in the tab bar (typed addresses of tabs do not switch). */
+  tab?: string;
   /** Panels of the page, each opened by a step and checked as well. */
   panels?: Array<{ name: string; open: (page: Page) => Promise<void> }>;
 }
@@ -24,7 +26,7 @@ export const PAGE_CASES: Record<string, PageCase> = {
       },
     ],
   },
-  'pages/tax/index': { hash: () => '#/pages/tax/index' },
+  'pages/tax/index': { hash: () => '', tab: '报税' },
   'pages/login/login': { hash: () => '#/pages/login/login', signedOut: true },
   'pages/book/name': { hash: () => '#/pages/book/name' },
   'pages/book/open_success': { hash: () => '#/pages/book/open_success' },
