@@ -33,4 +33,10 @@ export const PAGE_CASES: Record<string, PageCase> = {
   'pages/book_tax/pwd': { hash: () => '#/pages/book_tax/pwd' },
   'pages/staff/select': { hash: () => '#/pages/staff/select' },
   'pages/staff/edit': { hash: (book) => `#/pages/staff/edit?id=${book.staff?.[0]?.id ?? ''}` },
+  'pages/report/report': { hash: () => '#/pages/report/report' },
+  'pages/help/help': { hash: () => '#/pages/help/help' },
+  'pages/help/detail': { hash: () => '#/pages/help/detail?id=43' },
+  'pages/danye/index': { hash: () => '#/pages/danye/index?code=yhxy' },
+  'pages/video/video': { hash: () => '#/pages/video/video' },
+  'pages/video/detail': { hash: () => '#/pages/video/detail?id=1' },
 };

@@ -89,7 +89,8 @@ test.describe('guide videos', () => {
     await expect(cards).toHaveCount(5);
     for (const img of await list.locator('[data-video] img').all())
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
-    // Left, right, left, right; the fifth alone on the left.
+    // Left, right, left, right; the fifth alone on the left. Read once the page has slid in.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
     const boxes = await Promise.all((await cards.all()).map((c) => c.boundingBox()));
     expect(boxes[0]!.x).toBeLessThan(boxes[1]!.x);
     expect(boxes[0]!.y).toBe(boxes[1]!.y);
