@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { earlyRequests } from './scripts/build/early-requests.ts';
+import { earlyRequests, preloadStartPage } from './scripts/build/early-requests.ts';
 import { installable } from './scripts/build/installable.ts';
 
 // Vant's icon font names a remote fallback after the embedded woff2; no request may leave the app's
@@ -43,7 +43,13 @@ const deviceFakes = fileURLToPath(new URL('./src/platform/native/fakes/device.ts
 
 export default defineConfig({
   base: './',
-  plugins: [iconFontOwnOrigin(), vue(), earlyRequests(), installable()],
+  plugins: [
+    iconFontOwnOrigin(),
+    vue(),
+    earlyRequests(),
+    preloadStartPage(['src/pages/index/index.ts', 'src/pages/index/IndexPage.vue']),
+    installable(),
+  ],
   resolve: nativeFakes
     ? {
         alias: DEVICE_PLUGINS.map((name) => ({
