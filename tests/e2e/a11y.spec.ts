@@ -63,4 +63,44 @@ test.describe('accessibility', () => {
     const found = await violations(page, SIGNED_OUT_HOME);
     expect(found, found.join('\n')).toEqual([]);
   });
+
+  // 200 % zoom of a 390 px phone is a 195 px wide viewport: nothing may stick out of it (horizontal
+  // scrollers such as the month strip excepted) and the page's texts stay on screen.
+  test.describe('at 200 % zoom', () => {
+    test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 6 });
+    for (const [route, c] of Object.entries(CASES)) {
+      test(route, async ({ page, request }) => {
+        const user2 = await sandboxLogin(request);
+        const book2 = await sandboxBook(request, user2.mobile, { with_staff: 2, tax_status: 2 });
+        if (c.signedOut) await page.goto('/');
+        else await openSignedIn(page, user2);
+        const hash = c.hash(book2);
+        if (hash) await page.goto(`/${hash}`);
+        if (c.tab) await page.locator('.app-tabbar').getByText(c.tab, { exact: true }).click();
+        await expect(page.locator('.van-toast--loading:visible, .loading-blocker')).toHaveCount(0);
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+        const outside = await page.evaluate(() => {
+          const width = document.documentElement.clientWidth;
+          const inScroller = (el: Element) => {
+            for (let p = el.parentElement; p; p = p.parentElement) {
+              const o = getComputedStyle(p).overflowX;
+              if ((o === 'auto' || o === 'scroll') && p.scrollWidth > p.clientWidth) return true;
+            }
+            return false;
+          };
+          return [...document.querySelectorAll('section.page *')]
+            .filter((el) => {
+              const r = el.getBoundingClientRect();
+              return r.width > 0 && r.height > 0 && (r.right > width + 1 || r.left < -1) && !inScroller(el);
+            })
+            .slice(0, 5)
+            .map(
+              (el) =>
+                `${el.tagName.toLowerCase()}.${el.className} (${Math.round(el.getBoundingClientRect().right)})`,
+            );
+        });
+        expect(outside).toEqual([]);
+      });
+    }
+  });
 });
