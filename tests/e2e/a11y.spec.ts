@@ -27,6 +27,30 @@ async function violations(page: Page, label: string): Promise<string[]> {
     );
 }
 
+/**
+ * Controls smaller than 44×44 px. An input counts by its field's row (the row is what a thumb hits);
+ * read-only state marks are no targets.
+ */
+async function smallTargets(page: Page, label: string): Promise<string[]> {
+  const small = await page.evaluate(() =>
+    [
+      ...document.querySelectorAll(
+        'button, a[href], [role=button], [role=switch], [role=checkbox], [role=tab], input, textarea',
+      ),
+    ]
+      .filter(
+        (el) => (el as HTMLElement).offsetParent !== null && el.getAttribute('aria-readonly') !== 'true',
+      )
+      .map((el) => ({ el, r: (el.closest('.van-cell') ?? el).getBoundingClientRect() }))
+      .filter(({ r }) => r.width > 0 && (r.width < 44 || r.height < 44))
+      .map(
+        ({ el, r }) =>
+          `${el.tagName.toLowerCase()} "${(el.textContent || el.getAttribute('aria-label') || '').trim().slice(0, 12)}" ${Math.round(r.width)}×${Math.round(r.height)}`,
+      ),
+  );
+  return small.map((s) => `${label}: tap target under 44 px: ${s}`);
+}
+
 test.describe('accessibility', () => {
   test('every built page has a case', () => {
     const built = ROUTES.filter((r) => r.load).map((r) => r.path);
@@ -48,6 +72,7 @@ test.describe('accessibility', () => {
       if (hash) await page.goto(`/${hash}`);
       if (c.tab) await page.locator('.app-tabbar').getByText(c.tab, { exact: true }).click();
       const found = await violations(page, route);
+      found.push(...(await smallTargets(page, route)));
       for (const panel of c.panels ?? []) {
         await panel.open(page);
         found.push(...(await violations(page, `${route} / ${panel.name}`)));
