@@ -7,6 +7,7 @@ import { makeCreator, makeResolver, titleOf } from './app/resolve';
 import { START_ROUTE, findRoute, isTabRoute, parseUrl } from './app/routes';
 import { consentTexts, runStartup } from './app/startup';
 import { LocalStore } from './app/store';
+import { keepFocusInPanels } from './platform/shell/focus';
 import { bindBrowserHistory } from './platform/shell/history';
 import { bindOverlays } from './platform/shell/overlays';
 import ShellView from './platform/shell/ShellView.vue';
@@ -92,6 +93,7 @@ async function boot(): Promise<void> {
   const start = stack.top()?.page;
   await Promise.race([start?.whenShown(), new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
   createApp(ShellView, { stack }).mount('#app');
+  keepFocusInPanels();
   // A reload on a pushed page reopens it above the start page.
   const hash = initialHash;
   if (hash) {

@@ -128,4 +128,40 @@ test.describe('accessibility', () => {
       });
     }
   });
+
+  test('a message does not cover the control just tapped', async ({ page }) => {
+    await page.goto('/#/pages/login/login');
+    const cases = [
+      page.getByTestId('get-code'),
+      page.locator('section.page:visible').getByRole('button', { name: '登录', exact: true }),
+    ];
+    for (const control of cases) {
+      await control.click();
+      const message = page.locator('.van-toast:visible');
+      await expect(message).toBeVisible();
+      const a = (await control.boundingBox())!;
+      const b = (await message.boundingBox())!;
+      const overlap =
+        a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
+      expect(overlap).toBe(false);
+      await expect(message).toBeHidden();
+    }
+  });
+
+  test('an open panel keeps the focus, and gives it back when it closes', async ({ page }) => {
+    await openSignedIn(page, user);
+    const opener = page.getByTestId('book-name');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const panel = page.getByTestId('book-switcher');
+    await expect(panel).toBeVisible();
+    await expect.poll(() => panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
+      expect(await panel.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    }
+    await panel.getByRole('button', { name: '取消' }).click();
+    await expect(panel).toBeHidden();
+    await expect(opener).toBeFocused();
+  });
 });

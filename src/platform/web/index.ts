@@ -148,6 +148,8 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
         showToast({
           message: o.text,
           type: o.icon === 'success' ? 'success' : 'text',
+          // Above the content, where it does not cover the control just tapped (actions sit lower).
+          position: 'top',
           forbidClick: !!o.mask,
           duration: o.duration ?? 1500,
         });
