@@ -56,6 +56,9 @@ const pageCsp = (nonce: string) =>
 // The built app brings its own policy in its page; the header only forbids framing it.
 const APP_CSP = "frame-ancestors 'none'";
 const DATA_CSP = "default-src 'none'; frame-ancestors 'none'";
+// The header of a worker's script is the worker's own policy: the app's service worker fetches the
+// app's files from this origin.
+const WORKER_CSP = "default-src 'self'; frame-ancestors 'none'";
 const SERVICE_PAGES = /^\/(pc|sandbox|site)(\/|$|\?)/;
 
 function withHeaders(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
@@ -70,7 +73,11 @@ function withHeaders(req: FastifyRequest, reply: FastifyReply, payload: unknown)
     reply.header('content-security-policy', pageCsp(nonce));
     return payload.replace(/<script>/g, `<script nonce="${nonce}">`);
   }
-  reply.header('content-security-policy', type.startsWith('text/html') ? APP_CSP : DATA_CSP);
+  const worker = req.url.split('?')[0] === '/sw.js';
+  reply.header(
+    'content-security-policy',
+    type.startsWith('text/html') ? APP_CSP : worker ? WORKER_CSP : DATA_CSP,
+  );
   return payload;
 }
 

@@ -17,6 +17,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, 'assets/index-a0r3i4u1.js'), script);
   writeFileSync(path.join(dir, 'assets/icon-DqxPyzXH.woff2'), Buffer.alloc(2000, 7));
   writeFileSync(path.join(dir, '.vite/manifest.json'), '{}');
+  writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
   compressFiles(dir);
   sandbox = await startSandbox({ settings: { appDir: dir } });
 });
@@ -57,6 +58,13 @@ describe('the built app as the service sends it', () => {
     ['icons/icon-192.png', 'no-cache'],
   ])('cache rule of %s', (file, rule) => {
     expect(cacheControlFor(file)).toBe(rule);
+  });
+
+  it('lets the service worker fetch the app’s own files (its header is its policy)', async () => {
+    const res = await fetch(`${sandbox.url}/sw.js`);
+    expect(res.headers.get('content-security-policy')).toMatch(/default-src 'self'/);
+    const data = await fetch(`${sandbox.url}/assets/index-a0r3i4u1.js`);
+    expect(data.headers.get('content-security-policy')).toMatch(/default-src 'none'/);
   });
 
   it('compresses API replies above the threshold and leaves small ones alone', async () => {
