@@ -1,7 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { earlyRequests, preloadStartPage } from './scripts/build/early-requests.ts';
+import { earlyRequests } from './scripts/build/early-requests.ts';
 import { installable } from './scripts/build/installable.ts';
 
 // Vant's icon font names a remote fallback after the embedded woff2; no request may leave the app's
@@ -43,13 +43,7 @@ const deviceFakes = fileURLToPath(new URL('./src/platform/native/fakes/device.ts
 
 export default defineConfig({
   base: './',
-  plugins: [
-    iconFontOwnOrigin(),
-    vue(),
-    earlyRequests(),
-    preloadStartPage(['src/pages/index/index.ts', 'src/pages/index/IndexPage.vue']),
-    installable(),
-  ],
+  plugins: [iconFontOwnOrigin(), vue(), earlyRequests(), installable()],
   resolve: nativeFakes
     ? {
         alias: DEVICE_PLUGINS.map((name) => ({
@@ -66,6 +60,13 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // The first screen's code lists only the styles each page needs (they must load with it), not
+    // its shared chunks' scripts (about 1 KB of names): those load when the page first opens, and
+    // the service worker keeps them after that. Every browser the app runs in knows modulepreload.
+    modulePreload: {
+      polyfill: false,
+      resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')),
+    },
     outDir: nativeFakes ? 'dist-native' : 'dist',
     cssCodeSplit: true,
     chunkSizeWarningLimit: 600,

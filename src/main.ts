@@ -7,14 +7,12 @@ import { makeCreator, makeResolver, titleOf } from './app/resolve';
 import { START_ROUTE, findRoute, isTabRoute, parseUrl } from './app/routes';
 import { consentTexts, runStartup } from './app/startup';
 import { LocalStore } from './app/store';
-import { keepFocusInPanels } from './platform/shell/focus';
 import { bindBrowserHistory } from './platform/shell/history';
 import { bindOverlays } from './platform/shell/overlays';
 import ShellView from './platform/shell/ShellView.vue';
 import { PageStack } from './platform/shell/stack';
 import type { Platform } from './platform/types';
 import { createWebPlatform } from './platform/web';
-import { registerServiceWorker } from './platform/web/service-worker';
 
 declare global {
   interface Window {
@@ -93,7 +91,8 @@ async function boot(): Promise<void> {
   const start = stack.top()?.page;
   await Promise.race([start?.whenShown(), new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
   createApp(ShellView, { stack }).mount('#app');
-  keepFocusInPanels();
+  // No panel is open before the first draw: the focus watcher loads after it.
+  void import('./platform/shell/focus').then((m) => m.keepFocusInPanels());
   // A reload on a pushed page reopens it above the start page.
   const hash = initialHash;
   if (hash) {
@@ -103,7 +102,8 @@ async function boot(): Promise<void> {
   }
   await nextTick();
   requestAnimationFrame(() => platform.splash.hide());
-  if (!native && import.meta.env.PROD) registerServiceWorker();
+  if (!native && import.meta.env.PROD)
+    void import('./platform/web/service-worker').then((m) => m.registerServiceWorker());
 }
 
 boot().catch((e) => {

@@ -52,6 +52,8 @@ export function earlyRequests(): Plugin {
       apiRoot = host ? `${host.replace(/\/+$/, '')}/api/` : null;
     },
     transformIndexHtml(html) {
+      // The native shells start without them (their token is in secure storage, not in the page's).
+      if (process.env.VITE_NATIVE_FAKES === '1') return html;
       const script = earlyRequestsScript(apiRoot);
       const withCsp = html.replace(
         /default-src 'self';/,
@@ -62,55 +64,6 @@ export function earlyRequests(): Plugin {
         html: withCsp,
         tags: [{ tag: 'script', children: script, injectTo: 'head' }],
       };
-    },
-  };
-}
-
-/**
- * The start page's chunks (and what they import) announced in the page itself, so that the browser
- * fetches them beside the entry instead of after the entry has run.
- */
-export function preloadStartPage(sources: string[]): Plugin {
-  return {
-    name: 'quillet-preload-start-page',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const byFile = new Map(chunks.map((c) => [c.fileName, c]));
-        const entry = chunks.find((c) => c.isEntry);
-        const files = new Set<string>();
-        const visit = (fileName: string) => {
-          if (files.has(fileName) || fileName === entry?.fileName) return;
-          files.add(fileName);
-          for (const i of byFile.get(fileName)?.imports ?? []) visit(i);
-        };
-        for (const c of chunks) {
-          const id = c.facadeModuleId?.replace(/\\/g, '/') ?? '';
-          if (sources.some((s) => id.endsWith(s))) visit(c.fileName);
-        }
-        // Their styles too: the first screen needs them, so they may hold its first paint.
-        const css = new Set(
-          [...files].flatMap(
-            (f) => [...((byFile.get(f) as any)?.viteMetadata?.importedCss ?? [])] as string[],
-          ),
-        );
-        return [
-          ...[...css].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'stylesheet', crossorigin: '', href: `./${f}` },
-            injectTo: 'head' as const,
-          })),
-          ...[...files].map((f) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: '', href: `./${f}` },
-            injectTo: 'head' as const,
-          })),
-        ];
-      },
     },
   };
 }

@@ -3,8 +3,7 @@
 // pages.ts fails the first test, so no page escapes the check.
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
-import { ROUTES } from '../../src/app/routes';
-import { PAGE_CASES as CASES } from './pages';
+import { builtRoutes, PAGE_CASES as CASES } from './pages';
 import { openSignedIn, sandboxBook, sandboxLogin, type Json, type SignedInUser } from './support';
 
 const SIGNED_OUT_HOME = 'signed-out home';
@@ -53,7 +52,8 @@ async function smallTargets(page: Page, label: string): Promise<string[]> {
 
 test.describe('accessibility', () => {
   test('every built page has a case', () => {
-    const built = ROUTES.filter((r) => r.load).map((r) => r.path);
+    const built = builtRoutes().map((r) => r.path);
+    expect(built).toContain('pages/index/index');
     expect(built.filter((p) => !CASES[p])).toEqual([]);
   });
 
@@ -143,7 +143,7 @@ test.describe('accessibility', () => {
       const b = (await message.boundingBox())!;
       const overlap =
         a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
-      expect(overlap).toBe(false);
+      expect(overlap, JSON.stringify({ control: a, message: b })).toBe(false);
       await expect(message).toBeHidden();
     }
   });

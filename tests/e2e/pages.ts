@@ -1,5 +1,6 @@
 // How to open each page of the page table in a realistic state, for the suites that walk every page
 // (accessibility, leaks). A page added to the table without a case here fails those suites.
+import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
 import { topPage, type Json } from './support';
 
@@ -40,3 +41,26 @@ export const PAGE_CASES: Record<string, PageCase> = {
   'pages/video/video': { hash: () => '#/pages/video/video' },
   'pages/video/detail': { hash: () => '#/pages/video/detail?id=1' },
 };
+
+export interface BuiltRoute {
+  path: string;
+  title: string;
+  tab: boolean;
+}
+
+/**
+ * The pages of the page table that have a loader, read from its source: the table imports screens,
+ * which the test runner cannot load.
+ */
+export function builtRoutes(): BuiltRoute[] {
+  const source = readFileSync(new URL('../../src/app/routes.ts', import.meta.url), 'utf8');
+  const table = source.slice(source.indexOf('export const ROUTES'));
+  const entries = table.split(/(?=path: ')/).slice(1);
+  return entries
+    .filter((e) => /\bload:/.test(e))
+    .map((e) => ({
+      path: /path: '([^']+)'/.exec(e)![1],
+      title: /title: '([^']*)'/.exec(e)?.[1] ?? '',
+      tab: /\btab:/.test(e),
+    }));
+}

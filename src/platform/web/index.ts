@@ -1,21 +1,42 @@
-import { allowMultipleToast, showLoadingToast, showToast } from 'vant';
-import 'vant/es/toast/style';
 import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOptions } from '../types';
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
 import { overlays, settleOnce, shellOverlays, showInShell } from '../shell/overlays';
 
-allowMultipleToast(true);
+// Toasts load on first use (and shortly after start), not with the first screen.
+type ToastModule = typeof import('vant/es/toast');
+let toastModule: ToastModule | null = null;
+let toastLoad: Promise<ToastModule> | null = null;
 
-let loadingToast: ReturnType<typeof showLoadingToast> | null = null;
+function loadToast(): Promise<ToastModule> {
+  toastLoad ??= Promise.all([import('vant/es/toast'), import('vant/es/toast/style')]).then(([m]) => {
+    m.allowMultipleToast(true);
+    toastModule = m;
+    return m;
+  });
+  return toastLoad;
+}
+
+function withToast(run: (m: ToastModule) => void): void {
+  if (toastModule) run(toastModule);
+  else
+    loadToast().then(run, () => {
+      // Without the module the message is lost, never the app.
+    });
+}
+
+let loadingToast: ReturnType<ToastModule['showLoadingToast']> | null = null;
 let loadingTimer: number | undefined;
+/** Counts indicators, so that one closed while its module was still loading never appears. */
+let loadingSeq = 0;
 let touchBlocker: HTMLElement | null = null;
 // A reply that comes within this time shows no spinner at all (no flash on fast networks); a blocking
 // indicator blocks touches from the start all the same.
 const LOADING_GRACE_MS = 250;
 
 function closeLoading(): void {
+  loadingSeq++;
   window.clearTimeout(loadingTimer);
   loadingTimer = undefined;
   touchBlocker?.remove();
@@ -142,17 +163,21 @@ function detectPlatform(): 'android' | 'ios' | 'other' {
 
 /** The browser platform. `nav` is the shell's page stack. */
 export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>): Platform {
+  // Ready before the first message is likely, after the first screen has been drawn.
+  window.setTimeout(() => void loadToast().catch(() => undefined), 1500);
   return {
     ui: {
       toast(o: ToastOptions) {
-        showToast({
-          message: o.text,
-          type: o.icon === 'success' ? 'success' : 'text',
-          // Above the content, where it does not cover the control just tapped (actions sit lower).
-          position: 'top',
-          forbidClick: !!o.mask,
-          duration: o.duration ?? 1500,
-        });
+        withToast(({ showToast }) =>
+          showToast({
+            message: o.text,
+            type: o.icon === 'success' ? 'success' : 'text',
+            // Above the content, where it does not cover the control just tapped (actions sit lower).
+            position: 'top',
+            forbidClick: !!o.mask,
+            duration: o.duration ?? 1500,
+          }),
+        );
       },
       loading: {
         show(o: LoadingOptions) {
@@ -167,11 +192,15 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
             touchBlocker.dataset.testid = 'loading-blocker';
             document.body.appendChild(touchBlocker);
           }
+          const seq = loadingSeq;
           loadingTimer = window.setTimeout(() => {
             loadingTimer = undefined;
-            touchBlocker?.remove();
-            touchBlocker = null;
-            loadingToast = showLoadingToast({ message: o.text, forbidClick: mask, duration: 0 });
+            withToast(({ showLoadingToast }) => {
+              if (seq !== loadingSeq) return;
+              touchBlocker?.remove();
+              touchBlocker = null;
+              loadingToast = showLoadingToast({ message: o.text, forbidClick: mask, duration: 0 });
+            });
           }, LOADING_GRACE_MS);
         },
         hide() {
