@@ -5,7 +5,7 @@ import { App } from './app/app';
 import { ConfigError, resolveConfig } from './app/config';
 import { makeCreator, makeResolver, titleOf } from './app/resolve';
 import { START_ROUTE, findRoute, isTabRoute, parseUrl } from './app/routes';
-import { consentTexts, runStartup } from './app/startup';
+import { runStartup } from './app/startup';
 import { LocalStore } from './app/store';
 import { bindBrowserHistory } from './platform/shell/history';
 import { bindOverlays } from './platform/shell/overlays';
@@ -75,7 +75,10 @@ async function boot(): Promise<void> {
   const store = await LocalStore.hydrate(platform.kv);
   app = new App(platform, store, config);
 
-  if (platform.consent && !(await platform.consent.askOnce(consentTexts(config)))) {
+  if (
+    platform.consent &&
+    !(await platform.consent.askOnce((await import('./app/consent')).consentTexts(config)))
+  ) {
     platform.exitApp();
     return;
   }

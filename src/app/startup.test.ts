@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createTestApp } from '../platform/testing/harness';
-import { consentTexts, runStartup } from './startup';
+import { consentTexts } from './consent';
+import { runStartup } from './startup';
 
 // The start-up requests need only an envelope; a stub records what was sent.
 let server: Server;

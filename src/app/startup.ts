@@ -1,4 +1,4 @@
-import type { ConsentTexts, ShareMessage } from '../platform/types';
+import type { ShareMessage } from '../platform/types';
 import type { App } from './app';
 import type { AppConfig } from './config';
 import { scene_decode } from './text';
@@ -56,28 +56,4 @@ function recordLaunch(app: App, query: Record<string, string>): void {
 /** Share message of the home page. */
 export function homeShareMessage(config: AppConfig): ShareMessage {
   return { title: 'Quillet，用手机轻松记账报税', path: '/pages/index/index', imageUrl: config.shareImageUrl };
-}
-
-const INDENT = '\u3000\u3000';
-
-/** The first-launch consent dialog (Android): two indented paragraphs with the two agreement links. */
-export function consentTexts(config: AppConfig): ConsentTexts {
-  const base = config.helpSiteUrl.replace(/\/?$/, '/');
-  return {
-    paragraphs: [
-      [
-        {
-          text: `${INDENT}请你务必审慎阅读、充分理解“服务协议”和“隐私政策”各条款，包括但不限于：为了更好的向你提供服务，我们需要收集你的设备标识、操作日志等信息用于分析、优化应用性能。`,
-        },
-      ],
-      [
-        { text: `${INDENT}你可阅读` },
-        { text: '《服务协议》', href: `${base}about-us/terms` },
-        { text: '和' },
-        { text: '《隐私政策》', href: `${base}about-us/privacy` },
-        { text: '了解详细信息。如果你同意，请点击下面按钮开始接受我们的服务。' },
-      ],
-    ],
-    refuseText: '不同意',
-  };
 }

@@ -201,8 +201,6 @@ test.describe('the native shell', () => {
     // The launches of the tests before this one have used up the address's channel-log allowance.
     expect((await request.post('/sandbox/limits/reset', { data: {} })).ok()).toBe(true);
     const channel = `store-${Date.now()}`;
-    // Launches of the whole suite come from one address, past its hourly allowance of channel logs.
-    expect((await request.post('/sandbox/limits/reset', { data: {} })).ok()).toBe(true);
     await launch(page, {
       consented: true,
       launchUrl: `quillet://open?referee_id=35&scene=uid%3A7&channel=${channel}`,

@@ -24,11 +24,6 @@ export class RateLimiter {
     return Math.max(0, this.limit - this.current(key, now).used);
   }
 
-  /** Forgets every window (the sandbox's control API, for tests that count from a clean start). */
-  clear(): void {
-    this.windows.clear();
-  }
-
   /** Whether the key still has allowance left, without using it. */
   allows(key: string, now: number): boolean {
     return this.current(key, now).used < this.limit;

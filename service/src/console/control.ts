@@ -378,11 +378,6 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
       id: addHelpArticle(ctx.db, req.body.title, req.body.content),
     }),
   );
-  // A test suite launches the app from one address many times; this gives it a fresh allowance.
-  app.post('/sandbox/limits/reset', { schema: SCHEMAS.reset }, async () => {
-    for (const limiter of Object.values(ctx.limiters)) limiter.clear();
-    return { ok: true };
-  });
   app.post('/sandbox/reset', { schema: SCHEMAS.reset }, async () => {
     resetAll(ctx);
     return { ok: true };

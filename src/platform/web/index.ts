@@ -2,7 +2,7 @@ import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOpti
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
-import { overlays, settleOnce, shellOverlays, showInShell } from '../shell/overlays';
+import { settleOnce, shellOverlays, showInShell } from '../shell/overlays';
 
 // Toasts load on first use (and shortly after start), not with the first screen.
 type ToastModule = typeof import('vant/es/toast');
@@ -123,39 +123,6 @@ function toPicked(file: File): PickedFile {
 
 type FullscreenVideo = HTMLVideoElement & { webkitEnterFullscreen?: () => void };
 
-// Downloaded documents by their object URL (the page's security policy lets no script fetch blob:
-// addresses back); the oldest are let go so that a long session does not pile them up.
-const downloads = new Map<string, Blob>();
-const KEPT_DOWNLOADS = 8;
-
-function keepDownload(blob: Blob): string {
-  const url = URL.createObjectURL(blob);
-  downloads.set(url, blob);
-  for (const old of downloads.keys()) {
-    if (downloads.size <= KEPT_DOWNLOADS) break;
-    downloads.delete(old);
-    URL.revokeObjectURL(old);
-  }
-  return url;
-}
-
-/** The file name a download names itself with (`filename*=UTF-8''…` or `filename="…"`), if any. */
-function fileNameOf(disposition: string | null): string | null {
-  if (!disposition) return null;
-  const star = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
-  const plain = /filename="?([^";]+)"?/i.exec(disposition);
-  try {
-    const name = star ? decodeURIComponent(star[1].trim()) : plain ? plain[1].trim() : '';
-    return name.replace(/[\\/:*?"<>|]/g, '_') || null;
-  } catch {
-    return null;
-  }
-}
-
-function isPdf(bytes: Uint8Array): boolean {
-  return String.fromCharCode(...bytes.subarray(0, 5)) === '%PDF-';
-}
-
 function detectPlatform(): 'android' | 'ios' | 'other' {
   // The web build never claims a native platform; the native shell provides its own.
   return 'other';
@@ -258,44 +225,9 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
       },
     },
     files: {
-      async download(url: string, timeoutMs = 60000) {
-        const controller = new AbortController();
-        const timer = setTimeout(() => controller.abort(), timeoutMs);
-        try {
-          const res = await fetch(url, { signal: controller.signal, credentials: 'omit' });
-          if (!res.ok) return null;
-          const blob = await res.blob();
-          const name =
-            fileNameOf(res.headers.get('content-disposition')) ??
-            decodeURIComponent(url.split('?')[0].split('/').pop() || 'file');
-          return { path: keepDownload(blob), name };
-        } catch {
-          return null;
-        } finally {
-          clearTimeout(timer);
-        }
-      },
-      async open(file, kind) {
-        // No system viewer opens a spreadsheet in a browser: the app shows it itself.
-        try {
-          const blob = downloads.get(file.path);
-          if (!blob) return false;
-          const bytes = new Uint8Array(await blob.arrayBuffer());
-          const name = file.name.includes('.') ? file.name : `${file.name}.${kind}`;
-          if (kind === 'pdf') {
-            if (!isPdf(bytes)) return false;
-            const url = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
-            overlays.document = { kind, name, url, sheets: [] };
-            return true;
-          }
-          const { readWorkbook } = await import('./xlsx-reader');
-          const sheets = readWorkbook(bytes, DOMParser);
-          overlays.document = { kind, name, url: file.path, sheets };
-          return true;
-        } catch {
-          return false;
-        }
-      },
+      // Documents are a page's business, not the first screen's: their code loads on first use.
+      download: (url, timeoutMs) => import('./files').then((m) => m.download(url, timeoutMs)),
+      open: (file, kind) => import('./files').then((m) => m.open(file, kind)),
     },
     video: {
       async enterFullscreen(player, orientation) {
