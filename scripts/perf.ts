@@ -108,7 +108,8 @@ async function tapToPage(browser: Browser, url: string, who: Who): Promise<numbe
   const { page } = await load(context, url);
   const button = page.getByText('选择员工', { exact: true });
   await button.waitFor();
-  await page.waitForTimeout(300);
+  // A person reads the page before tapping: the app uses that time to load the pages one tap away.
+  await page.waitForTimeout(1500);
   // Passed as text, like the init script.
   const ms = (await page.evaluate(`
     new Promise((resolve, reject) => {

@@ -42,14 +42,17 @@ function showBootError(text: string): void {
 const PlaceholderView = defineAsyncComponent(() => import('./platform/shell/PlaceholderView.vue'));
 
 const FIRST_DRAW_WAIT_MS = 600;
+/** After the first draw and its own follow-up requests. */
+const PREFETCH_DELAY_MS = 500;
 
 async function boot(): Promise<void> {
   // The test build of the native shell runs in a browser with the device's plugins faked.
   const nativeFakes = import.meta.env.VITE_NATIVE_FAKES === '1';
   const native = nativeFakes || !!window.Capacitor?.isNativePlatform?.();
   let app: App | null = null;
+  const resolve = makeResolver(true, PlaceholderView);
   const stack = new PageStack({
-    resolve: makeResolver(true, PlaceholderView),
+    resolve,
     create: (route, loaded) => makeCreator(app!)(route, loaded),
     titleOf,
     onExit: () => platform.exitApp(),
@@ -105,6 +108,12 @@ async function boot(): Promise<void> {
   }
   await nextTick();
   requestAnimationFrame(() => platform.splash.hide());
+  // The pages one tap away are fetched and compiled while the user reads the first one, so that a
+  // tap draws its page at once.
+  const next = start?.nextRoutes() ?? [];
+  setTimeout(() => {
+    for (const url of next) void resolve(parseUrl(url).route).catch(() => undefined);
+  }, PREFETCH_DELAY_MS);
   if (!native && import.meta.env.PROD)
     void import('./platform/web/service-worker').then((m) => m.registerServiceWorker());
 }

@@ -55,6 +55,11 @@ export abstract class Page<S extends object = Record<string, unknown>> {
    * Resolves when what the last show asked for has arrived (pages that load on show override it).
    * The shell draws the start page once this resolves, or after a short wait.
    */
+  /** Pages one tap away, which the shell may load while this one is read (nothing by default). */
+  nextRoutes(): readonly string[] {
+    return [];
+  }
+
   whenShown(): Promise<unknown> {
     return Promise.resolve();
   }

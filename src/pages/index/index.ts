@@ -80,6 +80,10 @@ export class IndexPage extends Page<HomeState> {
     return this.shown;
   }
 
+  override nextRoutes(): readonly string[] {
+    return [...Object.values(HOME_LINKS), 'pages/tax/index', 'pages/user/index'];
+  }
+
   override onHide(): void {
     this.platform.share?.setMessage(null);
     this.switcher.pageShown(false);
