@@ -29,6 +29,14 @@ async function main() {
   const url = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}/`;
   const scores: Record<string, number[]> = Object.fromEntries(CATEGORIES.map((c) => [c, []]));
   const failing = new Map<string, string>();
+  const METRICS = [
+    'first-contentful-paint',
+    'largest-contentful-paint',
+    'total-blocking-time',
+    'cumulative-layout-shift',
+    'speed-index',
+  ] as const;
+  const metrics: Record<string, number[]> = Object.fromEntries(METRICS.map((m) => [m, []]));
   try {
     for (let i = 0; i < RUNS; i++) {
       const chrome = await launch({
@@ -49,6 +57,7 @@ async function main() {
         });
         const lhr = result!.lhr;
         for (const c of CATEGORIES) scores[c].push(Math.round((lhr.categories[c].score ?? 0) * 100));
+        for (const m of METRICS) metrics[m].push(lhr.audits[m].numericValue ?? 0);
         for (const a of Object.values(lhr.audits)) {
           if (a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary') failing.set(a.id, a.title);
         }
@@ -62,6 +71,8 @@ async function main() {
   console.log(`Lighthouse, mobile preset, start page, median of ${RUNS}:`);
   for (const c of CATEGORIES)
     console.log(`  ${c.padEnd(15)} ${median(scores[c])}   (runs: ${scores[c].join(', ')})`);
+  for (const m of METRICS)
+    console.log(`  ${m.padEnd(26)} ${median(metrics[m]).toFixed(m === 'cumulative-layout-shift' ? 3 : 0)}`);
   if (failing.size) {
     console.log('  audits not passed:');
     for (const [id, title] of failing) console.log(`    ${id}: ${title}`);
