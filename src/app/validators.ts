@@ -39,3 +39,11 @@ export function isEmailAddress(text: unknown): boolean {
   const t = String(text ?? '').trim();
   return t.length <= EMAIL_MAX_LENGTH && EMAIL_ADDRESS.test(t);
 }
+
+/**
+ * An amount in yuan as the service takes it: digits with at most two decimals (the service refuses
+ * anything finer, so the app refuses it first).
+ */
+export function isYuanAmount(text: unknown): boolean {
+  return /^\d{1,12}(?:\.\d{1,2})?$/.test(String(text ?? '').trim());
+}

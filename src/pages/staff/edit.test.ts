@@ -351,7 +351,7 @@ describe('the base panel', () => {
   });
 
   describe('accepting a value', () => {
-    it.each(['7459.99', '37302.01', 'abc', '1e4'])(
+    it.each(['7459.99', '37302.01', 'abc', '1e4', '8000.123'])(
       '%s is refused with the range toast; the panel stays open with the value',
       async (bad) => {
         const { vm, t } = await panel();

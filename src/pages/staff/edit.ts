@@ -2,7 +2,7 @@ import type { Book } from '../../app/books';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import { dateBounds, dateColumns, decimalOf, isBlank, isOn, toInt } from '../../app/text';
-import { isContactMobile, isIdentityNumber, sexFromIdentityNumber } from '../../app/validators';
+import { isContactMobile, isIdentityNumber, sexFromIdentityNumber, isYuanAmount } from '../../app/validators';
 import type { StaffInsurance, StaffMember } from './select';
 
 /** The edited record: every field the service sent is kept and sent back. */
@@ -410,8 +410,14 @@ export class StaffEditPage extends Page<StaffEditState> {
       const l = this.state.insurance_info;
       const low = decimalOf(item === 'housing_base' ? l.housing_bottom_base : l.xian_bottom_base);
       const high = decimalOf(item === 'housing_base' ? l.housing_top_base : l.xian_top_base);
-      // Missing limits do not hold a value back; a value that is no number is refused like one out of range.
-      if (value === null || (low !== null && value < low) || (high !== null && value > high)) {
+      // Missing limits do not hold a value back; a value that is no amount (a number with at most two
+      // decimals, as the service takes it) is refused like one out of range.
+      if (
+        value === null ||
+        !isYuanAmount(typed) ||
+        (low !== null && value < low) ||
+        (high !== null && value > high)
+      ) {
         this.toast(OUT_OF_RANGE_TEXT);
         return;
       }
