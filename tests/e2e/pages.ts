@@ -2,7 +2,20 @@
 // (accessibility, leaks). A page added to the table without a case here fails those suites.
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
-import { topPage, type Json } from './support';
+import { field, picker, topPage, type Json } from './support';
+
+type PanelStep = { name: string; open: (page: Page) => Promise<void> };
+
+/** A panel opened by tapping a row (by its label or placeholder) of the page on top. */
+function rowPanel(name: string, row: string, overlay: string): PanelStep {
+  return {
+    name,
+    open: async (page) => {
+      await field(topPage(page), row).or(topPage(page).getByPlaceholder(row)).first().click();
+      await expect(page.locator(`${overlay}:visible`)).toBeVisible();
+    },
+  };
+}
 
 export interface PageCase {
   /** The address opened (route with its query), for the signed-in owner of `book`. */
@@ -11,7 +24,11 @@ export interface PageCase {
   /** A tab page: reached by its label in the tab bar (typed addresses of tabs do not switch). */
   tab?: string;
   /** Panels of the page, each opened by a step and checked as well. */
-  panels?: Array<{ name: string; open: (page: Page) => Promise<void> }>;
+  panels?: PanelStep[];
+  /** Waits until the page shows what it loads (its data, its media), when that is not its title. */
+  ready?: (page: Page) => Promise<void>;
+  /** Panels that back closes, opened one per round by the leak suite. */
+  backPanels?: PanelStep[];
 }
 
 export const PAGE_CASES: Record<string, PageCase> = {
@@ -31,9 +48,20 @@ export const PAGE_CASES: Record<string, PageCase> = {
   'pages/login/login': { hash: () => '#/pages/login/login', signedOut: true },
   'pages/book/name': { hash: () => '#/pages/book/name' },
   'pages/book/open_success': { hash: () => '#/pages/book/open_success' },
-  'pages/book_tax/pwd': { hash: () => '#/pages/book_tax/pwd' },
+  'pages/book_tax/pwd': {
+    hash: () => '#/pages/book_tax/pwd',
+    backPanels: [rowPanel('identity number keyboard', '请输入办税人身份证号', '.van-number-keyboard')],
+  },
   'pages/staff/select': { hash: () => '#/pages/staff/select' },
-  'pages/staff/edit': { hash: (book) => `#/pages/staff/edit?id=${book.staff?.[0]?.id ?? ''}` },
+  'pages/staff/edit': {
+    hash: (book) => `#/pages/staff/edit?id=${book.staff?.[0]?.id ?? ''}`,
+    ready: (page) => expect(topPage(page).locator('.van-field input').first()).not.toHaveValue(''),
+    backPanels: [
+      rowPanel('identity number keyboard', '证件号码', '.van-number-keyboard'),
+      rowPanel('nationality picker', '国籍', '.van-picker'),
+      rowPanel('start date picker', '入职时间', '.van-picker'),
+    ],
+  },
   'pages/bill/scan': { hash: () => '#/pages/bill/scan' },
   'pages/bill/zzs_scan': { hash: () => '#/pages/bill/zzs_scan' },
   'pages/bill/bill': { hash: () => '#/pages/bill/bill' },
@@ -44,12 +72,42 @@ export const PAGE_CASES: Record<string, PageCase> = {
   'pages/book_tax/book_tax': { hash: () => '#/pages/book_tax/book_tax' },
   'pages/bank_select/bank_select': { hash: () => '#/pages/bank_select/bank_select' },
   'pages/tax/tax': { hash: () => '#/pages/tax/tax' },
-  'pages/report/report': { hash: () => '#/pages/report/report' },
-  'pages/help/help': { hash: () => '#/pages/help/help' },
-  'pages/help/detail': { hash: () => '#/pages/help/detail?id=43' },
-  'pages/danye/index': { hash: () => '#/pages/danye/index?code=yhxy' },
-  'pages/video/video': { hash: () => '#/pages/video/video' },
-  'pages/video/detail': { hash: () => '#/pages/video/detail?id=1' },
+  'pages/report/report': {
+    hash: () => '#/pages/report/report',
+    ready: (page) => expect(topPage(page).getByRole('tab').first()).toBeVisible(),
+    backPanels: [
+      {
+        name: 'year picker',
+        open: async (page) => {
+          await topPage(page).getByTestId('year').click();
+          await expect(picker(page).filter({ visible: true })).toBeVisible();
+        },
+      },
+    ],
+  },
+  'pages/help/help': {
+    hash: () => '#/pages/help/help',
+    ready: (page) => expect(topPage(page).locator('[data-article]').first()).toBeVisible(),
+  },
+  'pages/help/detail': {
+    hash: () => '#/pages/help/detail?id=43',
+    ready: (page) => expect(topPage(page).getByTestId('rich-text')).not.toBeEmpty(),
+  },
+  'pages/danye/index': {
+    hash: () => '#/pages/danye/index?code=yhxy',
+    ready: (page) => expect(topPage(page).getByTestId('rich-text')).not.toBeEmpty(),
+  },
+  'pages/video/video': {
+    hash: () => '#/pages/video/video',
+    ready: (page) => expect(topPage(page).locator('[data-video]').first()).toBeVisible(),
+  },
+  'pages/video/detail': {
+    hash: () => '#/pages/video/detail?id=1',
+    ready: (page) =>
+      expect
+        .poll(() => page.evaluate(() => document.fullscreenElement?.getAttribute('data-testid') ?? ''))
+        .toBe('player'),
+  },
 };
 
 export interface BuiltRoute {
