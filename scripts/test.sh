@@ -13,6 +13,8 @@ npx eslint . --max-warnings 0
 npx prettier --check . --log-level warn
 step "unit and integration tests"
 npx vitest run
+step "fault matrix"
+npx tsx scripts/fault-matrix.ts
 step "build"
 npx vite build --logLevel warn
 npx tsx scripts/bundle-size.ts

@@ -1,0 +1,111 @@
+// Failed requests in the browser, where the indicator, the modal, the tab bar and the touch blocker
+// meet. The page-by-page matrix of failures runs in Node (scripts/fault-matrix.ts); these are the
+// cases only the screen can show.
+import { expect, test, type Page } from '@playwright/test';
+import { E2E_HOLES } from '../matrix/holes';
+import {
+  dialogConfirm,
+  loadingIndicator,
+  modal,
+  openSignedIn,
+  pageTitle,
+  sandboxBook,
+  sandboxLogin,
+  tabBar,
+  toast,
+  topPage,
+} from './support';
+
+/** Marks a case listed as a known hole: it is expected to fail until its mend lands. */
+function hole(title: string): void {
+  const reason = E2E_HOLES[title];
+  test.fail(reason !== undefined, reason);
+}
+
+/** Nothing left that blocks touches: no indicator, no blocker. */
+async function expectUnblocked(page: Page): Promise<void> {
+  await expect(loadingIndicator(page).filter({ visible: true })).toHaveCount(0);
+  await expect(page.getByTestId('loading-blocker')).toHaveCount(0);
+}
+
+test.describe('failed requests on screen', () => {
+  test('a tapped POST that gets no reply shows the transport text, keeps the ticks and can be tapped again', async ({
+    page,
+    request,
+  }, info) => {
+    hole(info.title);
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { with_staff: 2, tax_status: 2 });
+    await openSignedIn(page, user, '#/pages/staff/select?mode=1');
+    const top = topPage(page);
+    await expect(pageTitle(page)).toHaveText('员工管理');
+    await top.locator('[data-staff]').first().click();
+    const submit = top.getByRole('button', { name: '提交（已选中1人）' });
+    await expect(submit).toBeVisible();
+
+    let aborted = 0;
+    await page.route('**/api/book.staff/select', (route) => {
+      aborted++;
+      return route.abort('internetdisconnected');
+    });
+    await submit.click();
+    await expect(modal(page)).toContainText('友情提示');
+    await expect(modal(page)).toContainText('网络连接失败，请检查网络后重试');
+    // The message is on top and answerable: no indicator over it.
+    await expectUnblocked(page);
+    await dialogConfirm(page).click();
+    await expect(modal(page)).toHaveCount(0);
+    expect(aborted).toBe(1);
+
+    // Still on the page, the tick still there; with the network back the same tap saves.
+    await expect(pageTitle(page)).toHaveText('员工管理');
+    await page.unroute('**/api/book.staff/select');
+    await submit.click();
+    await expect(toast(page, '已保存')).toBeVisible();
+  });
+
+  test('a load answered with status 500 shows "网络请求出错" once, and the tab bar works after it', async ({
+    page,
+    request,
+  }, info) => {
+    hole(info.title);
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { tax_status: 2 });
+    let failed = 0;
+    await page.route('**/api/user/status?*', (route) => {
+      if (failed++ > 0) return route.fallback();
+      return route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 0, msg: '服务器内部错误', data: null }),
+      });
+    });
+    await openSignedIn(page, user);
+    await expect(modal(page)).toContainText('网络请求出错');
+    await expectUnblocked(page);
+    await dialogConfirm(page).click();
+    await expect(modal(page)).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('首页');
+    // The book list answered: its name is shown although the status failed.
+    await expect(topPage(page)).not.toContainText('创建公司');
+
+    await tabBar(page).getByRole('tab', { name: '报税' }).click();
+    await expect(pageTitle(page)).toHaveText('申报');
+    await expect(modal(page)).toHaveCount(0);
+  });
+
+  test('a slow book list on the home tab leaves the tab bar usable', async ({ page, request }, info) => {
+    hole(info.title);
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { tax_status: 2 });
+    let slow = true;
+    await page.route('**/api/book/lists?*', async (route) => {
+      if (slow) await new Promise((r) => setTimeout(r, 4000));
+      return route.fallback();
+    });
+    await openSignedIn(page, user);
+    await tabBar(page).getByRole('tab', { name: '报税' }).click({ timeout: 2000 });
+    await expect(pageTitle(page)).toHaveText('申报', { timeout: 2000 });
+    slow = false;
+  });
+});

@@ -1,0 +1,181 @@
+// The matrix's page table: for each built page, the owner it needs, its address and its main actions.
+// A built page without an entry still has its loads tried, with the default owner, and is named in the
+// report as having no entry.
+import { registerCompanies } from '../../service/src/seed/register';
+import type { Json, Sandbox, SignedIn } from '../../service/test-support';
+import type { TestApp } from '../../src/platform/testing/harness';
+
+export interface MatrixContext {
+  t: TestApp;
+  sb: Sandbox;
+  mobile: string;
+  user: SignedIn;
+  book: Json | null;
+}
+
+export interface ActionEntry {
+  name: string;
+  /** Brings the page to where the action is offered (run before the state is taken). */
+  prepare?: (vm: any, c: MatrixContext) => unknown;
+  /** The tap. Confirmations are answered with confirm. */
+  run: (vm: any, c: MatrixContext) => unknown;
+  /** Paths to fail; by default every request of the action that is not one of the page's loads. */
+  requests?: string[];
+  /** State members the action may change before its request and keep on failure (a closed panel). */
+  mayChange?: string[];
+  /** Sent as the user types, not tapped: a GET that gets no reply stays quiet. */
+  typed?: boolean;
+}
+
+export interface PageEntry {
+  /** The owner's book as the sandbox's control API takes it; false: an owner without a book. */
+  book?: Json | false;
+  /** Puts the sandbox or the store into the state the page needs, before it opens. */
+  setup?: (c: MatrixContext) => Promise<void> | void;
+  /** The address the page is opened with (default: its route). */
+  url?: (c: MatrixContext) => string;
+  actions?: ActionEntry[];
+  /** State members a failed request may set (a page's own failure notice). */
+  mayChange?: string[];
+}
+
+/** Non-tab pages open above this tab, as when the user reaches them from the personal centre. */
+export const BASE_ROUTE = 'pages/user/index';
+export const DEFAULT_BOOK: Json = { with_staff: 3, tax_status: 2 };
+
+const COMPANY = registerCompanies()[0];
+let legalMobiles = 0;
+
+/** Company creation up to the step before the tapped one. */
+async function pickCompany(vm: any, c: MatrixContext): Promise<void> {
+  await vm.nameInput(COMPANY.name.slice(0, 4));
+  await c.t.settle();
+  const item = vm.state.select_book.find((s: { name: string }) => s.name === COMPANY.name);
+  await vm.pickCompany(item);
+  vm.pageTap();
+}
+
+async function pickAndCode(vm: any, c: MatrixContext): Promise<void> {
+  await pickCompany(vm, c);
+  // A mobile of its own for each run: the service limits resends to one number.
+  const mobile = `137${String(process.pid % 1000).padStart(3, '0')}${String(++legalMobiles).padStart(5, '0')}`;
+  vm.state.mobile = mobile;
+  await vm.getCode();
+  vm.state.code = await c.sb.lastCode(mobile);
+  // The countdown has run out before the tap, so that only the tap changes the page.
+  await c.t.tick(61_000);
+}
+
+const firstStaff = (c: MatrixContext): number => (c.book?.staff as Array<{ id: number }>)[0].id;
+
+export const MATRIX: Record<string, PageEntry> = {
+  'pages/index/index': {
+    setup: async ({ sb, book }) => {
+      await sb.patchStatus(book!.id, { complete_bill: 1 });
+    },
+    actions: [
+      { name: 'completeStaff', run: (vm) => vm.completeStaff() },
+      { name: 'cancelBill', run: (vm) => vm.cancelBill() },
+      { name: 'collectBill', run: (vm) => vm.collectBill() },
+      { name: 'setNoBank', run: (vm) => vm.setNoBank(1) },
+      { name: 'switchAutoSubmit', run: (vm) => vm.switchAutoSubmit() },
+      {
+        name: 'pcLogin',
+        prepare: (_vm, { t }) => void t.platform.scanAnswers.push('pc-login-code'),
+        run: (vm) => vm.pcLogin(),
+      },
+    ],
+  },
+  'pages/tax/index': {},
+  'pages/login/login': {
+    book: false,
+    actions: [
+      {
+        name: 'getCode',
+        prepare: (vm) => vm.setMobile('13912345678'),
+        run: (vm) => vm.getCode(),
+      },
+      {
+        name: 'login',
+        prepare: (vm) => {
+          vm.setMobile('13912345678');
+          vm.setCode('123456');
+          vm.toggleCheck();
+        },
+        run: (vm) => vm.login(),
+      },
+    ],
+  },
+  'pages/book/name': {
+    book: false,
+    url: () => 'pages/book/name?free=1',
+    actions: [
+      { name: 'nameInput', typed: true, run: (vm) => vm.nameInput(COMPANY.name.slice(0, 4)) },
+      {
+        name: 'pickCompany',
+        prepare: async (vm, c) => {
+          await vm.nameInput(COMPANY.name.slice(0, 4));
+          await c.t.settle();
+        },
+        run: (vm) => vm.pickCompany(vm.state.select_book[0]),
+        // A failed register lookup empties the legal representative and closes the suggestions.
+        mayChange: ['legal_name', 'select_book'],
+      },
+      {
+        name: 'getCode',
+        prepare: async (vm, c) => {
+          await pickCompany(vm, c);
+          vm.state.mobile = '13612345678';
+        },
+        run: (vm) => vm.getCode(),
+      },
+      {
+        name: 'createBook',
+        prepare: pickAndCode,
+        run: (vm) => vm.createBook(),
+        mayChange: ['legal_name', 'select_book'],
+      },
+    ],
+  },
+  'pages/book/open_success': {},
+  'pages/book_tax/pwd': {
+    book: { tax_status: 0 },
+    actions: [
+      {
+        name: 'submit',
+        prepare: (vm) => {
+          const fields: Record<string, string> = {
+            tax_name: '张三',
+            tax_mobile: '13812345678',
+            tax_idcard: '110101199003074514',
+            net_password: 'secret-0',
+            tax_password: 'secret-1',
+            person_tax_password: 'secret-2',
+          };
+          for (const [k, v] of Object.entries(fields)) vm.setField(k, v);
+        },
+        run: (vm) => vm.submit(),
+      },
+    ],
+  },
+  'pages/staff/select': {
+    url: () => 'pages/staff/select?mode=1',
+    actions: [
+      {
+        name: 'submit',
+        prepare: (vm) => vm.checkToggle(0),
+        run: (vm) => vm.submit(),
+      },
+      {
+        name: 'del',
+        prepare: (vm) => vm.openMenuBox(vm.state.list[0].id, vm.state.list[0].status),
+        run: (vm) => vm.del(),
+        mayChange: ['menuShow'],
+      },
+    ],
+  },
+  'pages/staff/edit': {
+    url: (c) => `pages/staff/edit?id=${firstStaff(c)}`,
+    actions: [{ name: 'completeWrite', run: (vm) => vm.completeWrite() }],
+  },
+};
