@@ -1,9 +1,12 @@
 // Prints the fault matrix (page × failure) and its figure; fails when a case that is not listed as a
-// known hole does not hold. `--markdown` prints the table for the README; `--page <route>` runs one page.
+// known hole does not hold. `--markdown` prints the table as Markdown, `--readme` also writes it into the
+// README's "Fault matrix" section, `--page <route>` runs one page, `--verbose` lists each page's requests.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { FaultMatrix, describeCase, figures, formatTable } from '../tests/matrix/matrix';
 
 const args = process.argv.slice(2);
-const markdown = args.includes('--markdown');
+const readme = args.includes('--readme');
+const markdown = readme || args.includes('--markdown');
 const only = args.flatMap((a, i) => (args[i - 1] === '--page' ? [a] : []));
 const verbose = args.includes('--verbose');
 
@@ -41,5 +44,23 @@ if (f.failures.length) {
   console.log(`\nnot held (${f.failures.length}):`);
   for (const c of f.failures) console.log(`  ${describeCase(c)}`);
 }
-console.log(`\ncases held: ${f.held} of ${f.tried} tried (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+const figure = `cases held: ${f.held} of ${f.tried} tried`;
+console.log(`\n${figure} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+
+if (readme && !only.length) {
+  const START = '<!-- fault-matrix -->';
+  const END = '<!-- /fault-matrix -->';
+  const text = readFileSync('README.md', 'utf8');
+  const a = text.indexOf(START);
+  const b = text.indexOf(END);
+  if (a < 0 || b < a) throw new Error('README.md has no fault-matrix markers');
+  const holes = [...new Set(f.holes.map((c) => c.hole))];
+  const body = [
+    formatTable(report, true),
+    '',
+    `**${figure}**${f.holes.length ? ` — the ${f.holes.length} not held are known holes (marked *):` : '.'}`,
+    ...holes.map((h) => `- ${h}: ${f.holes.filter((c) => c.hole === h).length} cases`),
+  ].join('\n');
+  writeFileSync('README.md', `${text.slice(0, a + START.length)}\n${body}\n${text.slice(b)}`);
+}
 process.exitCode = f.failures.length || broken.length ? 1 : 0;

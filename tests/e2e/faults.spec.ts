@@ -64,6 +64,36 @@ test.describe('failed requests on screen', () => {
     await expect(toast(page, '已保存')).toBeVisible();
   });
 
+  test('a tapped POST answered with code -1 opens the sign-in page once; back returns to the page', async ({
+    page,
+    request,
+  }, info) => {
+    hole(info.title);
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { with_staff: 2, tax_status: 2 });
+    await openSignedIn(page, user, '#/pages/staff/select?mode=1');
+    const top = topPage(page);
+    await expect(pageTitle(page)).toHaveText('员工管理');
+    await top.locator('[data-staff]').first().click();
+    await page.route('**/api/book.staff/select', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: -1, msg: '', data: null }),
+      }),
+    );
+    await top.getByRole('button', { name: '提交（已选中1人）' }).click();
+    await expect(topPage(page).getByTestId('mobile')).toBeVisible();
+    await expect(modal(page)).toHaveCount(0);
+    await expectUnblocked(page);
+    await expect(page.getByTestId('page').filter({ has: page.getByTestId('mobile') })).toHaveCount(1);
+
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('员工管理');
+    // Shown again, the page reloads its list from the service (the tick was never saved).
+    await expect(topPage(page).getByTestId('staff-count')).toContainText('共 2 人');
+    await expectUnblocked(page);
+  });
+
   test('a load answered with status 500 shows "网络请求出错" once, and the tab bar works after it', async ({
     page,
     request,

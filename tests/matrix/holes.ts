@@ -22,7 +22,9 @@ const TAPPED_GET = {
 };
 
 export const KNOWN_HOLES: KnownHole[] = [
+  { route: 'pages/index/index', action: 'cancelStaff', ...TAPPED_GET },
   { route: 'pages/index/index', action: 'cancelBill', ...TAPPED_GET },
+  { route: 'pages/index/index', action: 'selectBook', ...TAPPED_GET },
   { route: 'pages/login/login', action: 'getCode', ...TAPPED_GET },
   { route: 'pages/book/name', action: 'getCode', ...TAPPED_GET },
   {
@@ -32,6 +34,8 @@ export const KNOWN_HOLES: KnownHole[] = [
     ...TAPPED_GET,
   },
   { route: 'pages/staff/select', action: 'del', ...TAPPED_GET },
+  { route: 'pages/report/report', action: 'preview', ...TAPPED_GET },
+  { route: 'pages/report/report', action: 'sendEmail', ...TAPPED_GET },
 ];
 
 /** End-to-end cases of tests/e2e/faults.spec.ts known not to hold, by test title. */

@@ -172,6 +172,7 @@ export class FaultMatrix {
     entry: PageEntry,
     who: { mobile: string; user: SignedIn; book: Json | null },
     arm?: (f: FaultInjector) => void,
+    address?: (c: MatrixContext) => string | Promise<string>,
   ): Promise<Scene> {
     const { user, book } = who;
     const t = await createTestApp({
@@ -191,7 +192,8 @@ export class FaultMatrix {
     if (!isTabRoute(route)) await t.open(BASE_ROUTE);
     faults.reset();
     arm?.(faults);
-    const url = entry.url ? entry.url(ctx) : route;
+    const pick = address ?? entry.url;
+    const url = pick ? await pick(ctx) : route;
     await t.open(url);
     // The page itself, also when a sign-in page has been pushed on top of it.
     const vm = t.stack.entries().find((x) => x.route === route)?.page;
@@ -418,7 +420,7 @@ export class FaultMatrix {
       for (const action of e.actions ?? []) {
         // Reference run of the action on a fresh owner: which requests it sends.
         const aWho = await this.owner(e);
-        const a = await this.scene(route, e, aWho);
+        const a = await this.scene(route, e, aWho, undefined, action.url);
         await action.prepare?.(a.vm, a);
         await this.finish(a.t);
         a.faults.reset();
@@ -441,7 +443,7 @@ export class FaultMatrix {
           for (const kind of FAULT_KINDS) {
             report.cases.push(
               await this.runCase(route, 'action', req, kind, action.name, async () => {
-                const s = await this.scene(route, e, await this.owner(e));
+                const s = await this.scene(route, e, await this.owner(e), undefined, action.url);
                 await action.prepare?.(s.vm, s);
                 await this.finish(s.t);
                 const before = snapshot(s.vm);

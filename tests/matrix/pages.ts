@@ -25,6 +25,8 @@ export interface ActionEntry {
   mayChange?: string[];
   /** Sent as the user types, not tapped: a GET that gets no reply stays quiet. */
   typed?: boolean;
+  /** The page's address for this action, where it differs from the entry's. */
+  url?: (c: MatrixContext) => string | Promise<string>;
 }
 
 export interface PageEntry {
@@ -33,7 +35,7 @@ export interface PageEntry {
   /** Puts the sandbox or the store into the state the page needs, before it opens. */
   setup?: (c: MatrixContext) => Promise<void> | void;
   /** The address the page is opened with (default: its route). */
-  url?: (c: MatrixContext) => string;
+  url?: (c: MatrixContext) => string | Promise<string>;
   actions?: ActionEntry[];
   /** State members a failed request may set (a page's own failure notice). */
   mayChange?: string[];
@@ -66,19 +68,48 @@ async function pickAndCode(vm: any, c: MatrixContext): Promise<void> {
   await c.t.tick(61_000);
 }
 
+/** The id of the first guide video the service lists. */
+async function firstVideo(c: MatrixContext): Promise<string> {
+  const res = await fetch(`${c.sb.apiRoot}operate_video/lists?token=${c.user.token}`);
+  const body = (await res.json()) as Json;
+  return String(body.data.lists[0].id);
+}
+
 const firstStaff = (c: MatrixContext): number => (c.book?.staff as Array<{ id: number }>)[0].id;
 
 export const MATRIX: Record<string, PageEntry> = {
   'pages/index/index': {
     setup: async ({ sb, book }) => {
-      await sb.patchStatus(book!.id, { complete_bill: 1 });
+      await sb.patchStatus(book!.id, { complete_bill: 1, complete_staff: 1, is_collect_bill: 1 });
     },
     actions: [
       { name: 'completeStaff', run: (vm) => vm.completeStaff() },
+      { name: 'cancelStaff', run: (vm) => vm.cancelStaff() },
+      { name: 'completeBill', run: (vm) => vm.completeBill() },
       { name: 'cancelBill', run: (vm) => vm.cancelBill() },
+      { name: 'submitBank', run: (vm) => vm.submitBank() },
       { name: 'collectBill', run: (vm) => vm.collectBill() },
-      { name: 'setNoBank', run: (vm) => vm.setNoBank(1) },
+      {
+        name: 'setNoBank',
+        // With the staff item open "无" does not complete the month (no follow-up requests).
+        prepare: async (vm, c) => {
+          await c.sb.patchStatus(c.book!.id, { complete_staff: 0 });
+          await vm._loadData();
+        },
+        run: (vm) => vm.setNoBank(1),
+      },
       { name: 'switchAutoSubmit', run: (vm) => vm.switchAutoSubmit() },
+      {
+        name: 'selectBook',
+        prepare: async (vm, c) => {
+          await c.sb.giveBook(c.mobile, { name: '第二测试有限公司', tax_status: 2 });
+          await vm._loadData();
+          vm.bookBoxToggle();
+        },
+        run: (vm) => vm.selectBook(vm.state.book.findIndex((b: Json) => b.id !== vm.book.id)),
+        // The profile read after a switch belongs to the new book's show.
+        requests: ['book/turn'],
+      },
       {
         name: 'pcLogin',
         prepare: (_vm, { t }) => void t.platform.scanAnswers.push('pc-login-code'),
@@ -167,6 +198,16 @@ export const MATRIX: Record<string, PageEntry> = {
         run: (vm) => vm.submit(),
       },
       {
+        name: 'confirmResign',
+        prepare: async (vm) => {
+          const m = vm.state.list[0];
+          vm.openMenuBox(m.id, m.status);
+          await vm.menuSelect(0);
+          vm.chooseResignDate('2026-11-30');
+        },
+        run: (vm) => vm.confirmResign(),
+      },
+      {
         name: 'del',
         prepare: (vm) => vm.openMenuBox(vm.state.list[0].id, vm.state.list[0].status),
         run: (vm) => vm.del(),
@@ -176,6 +217,53 @@ export const MATRIX: Record<string, PageEntry> = {
   },
   'pages/staff/edit': {
     url: (c) => `pages/staff/edit?id=${firstStaff(c)}`,
-    actions: [{ name: 'completeWrite', run: (vm) => vm.completeWrite() }],
+    actions: [
+      { name: 'completeWrite', run: (vm) => vm.completeWrite() },
+      {
+        name: 'completeWrite (new)',
+        url: () => 'pages/staff/edit',
+        prepare: (vm) => {
+          Object.assign(vm.state.detail, {
+            name: '周婷',
+            card_type: '居民身份证',
+            idcard: '11010119900101234X',
+            sex: '女',
+            nation: '中国',
+            mobile: '13612345678',
+            salary: '9000',
+            apply_time: '2025-06-01',
+            is_social_insurance: 0,
+          });
+        },
+        run: (vm) => vm.completeWrite(),
+      },
+    ],
   },
+  'pages/report/report': {
+    actions: [
+      {
+        name: 'preview',
+        prepare: (_vm, { t }) => void t.platform.sheetAnswers.push(0),
+        run: (vm) => vm.openDocument('balance_sheet'),
+      },
+      {
+        name: 'sendEmail',
+        prepare: (vm) => {
+          vm.openEmail('balance_sheet');
+          vm.state.email = 'owner@example.com';
+        },
+        run: (vm) => vm.sendEmail(),
+        // The dialog closes as the request goes out.
+        mayChange: ['emailShow', 'focus'],
+      },
+    ],
+  },
+  'pages/help/help': {},
+  'pages/help/detail': {
+    url: async ({ sb }) =>
+      `pages/help/detail?id=${await sb.addHelp('如何上传发票', '<p>拍照上传即可。</p>')}`,
+  },
+  'pages/danye/index': { url: () => 'pages/danye/index?code=yhxy' },
+  'pages/video/video': {},
+  'pages/video/detail': { url: async (c) => `pages/video/detail?id=${await firstVideo(c)}` },
 };
