@@ -425,8 +425,10 @@ export class FaultMatrix {
         await this.finish(a.t);
         a.faults.reset();
         await this.act(a, () => action.run(a.vm, a));
+        // The action's own requests: sent from this page, and not its reloads (tried as loads). What a
+        // page sends once the action has taken the user elsewhere belongs to that page.
         const seen = a.faults.seen.filter((r) =>
-          action.requests ? action.requests.includes(r.path) : !loadPaths.has(r.path),
+          action.requests ? action.requests.includes(r.path) : r.page === route && !loadPaths.has(r.path),
         );
         report.requests.action.push(`${action.name}: ${seen.map((r) => this.key(r)).join(', ') || '(none)'}`);
         if (!seen.length)

@@ -104,9 +104,13 @@ export const MATRIX: Record<string, PageEntry> = {
         prepare: async (vm, c) => {
           await c.sb.giveBook(c.mobile, { name: '第二测试有限公司', tax_status: 2 });
           await vm._loadData();
-          vm.bookBoxToggle();
+          if (vm.switcher?.toggle) vm.switcher.toggle();
+          else vm.bookBoxToggle();
         },
-        run: (vm) => vm.selectBook(vm.state.book.findIndex((b: Json) => b.id !== vm.book.id)),
+        run: (vm) => {
+          const other = vm.state.book.findIndex((b: Json) => b.id !== vm.book.id);
+          return vm.switcher?.select ? vm.switcher.select(other) : vm.selectBook(other);
+        },
         // The profile read after a switch belongs to the new book's show.
         requests: ['book/turn'],
       },
@@ -266,4 +270,22 @@ export const MATRIX: Record<string, PageEntry> = {
   'pages/danye/index': { url: () => 'pages/danye/index?code=yhxy' },
   'pages/video/video': {},
   'pages/video/detail': { url: async (c) => `pages/video/detail?id=${await firstVideo(c)}` },
+  'pages/user/index': {},
+  'pages/setting/setting': {
+    actions: [{ name: 'cancelAccount', run: (vm) => vm.cancelAccount() }],
+  },
+  'pages/business/business': {},
+  'pages/book_tax/book_tax': {
+    actions: [
+      {
+        name: 'setShebei',
+        prepare: (vm) => vm.shebeiToggle(true),
+        run: (vm) => vm.setShebei(vm.state.detail.shebei_type === 1 ? 2 : 1),
+      },
+    ],
+  },
+  'pages/bank_select/bank_select': {
+    actions: [{ name: 'choose', run: (vm) => vm.choose(vm.state.normal_list[0].id) }],
+  },
+  'pages/tax/tax': {},
 };

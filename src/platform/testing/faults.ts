@@ -49,6 +49,8 @@ export interface SeenRequest {
   /** Endpoint path below the service root (`book/lists`). */
   path: string;
   upload: boolean;
+  /** The page on top when it went out. */
+  page: string;
 }
 
 /** Which request to fail: the n-th seen, or the n-th (0 first) to a path. */
@@ -91,9 +93,17 @@ export function injectFaults(platform: FakePlatform, apiRoot: string): FaultInje
     },
   };
 
+  const topRoute = () => {
+    try {
+      return platform.stack.currentRoute();
+    } catch {
+      return '';
+    }
+  };
+
   const see = (method: 'GET' | 'POST', url: string, upload: boolean): FaultKind | null => {
     const path = url.startsWith(root) ? url.slice(root.length).split('?')[0] : url;
-    const req: SeenRequest = { seq: all++ - base, method, path, upload };
+    const req: SeenRequest = { seq: all++ - base, method, path, upload, page: topRoute() };
     const before = injector.seen.filter((r) => r.path === path).length;
     injector.seen.push(req);
     if (!armed) return null;
