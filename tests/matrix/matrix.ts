@@ -85,6 +85,17 @@ class Escapes {
   }
 }
 
+interface Owner {
+  mobile: string;
+  user: SignedIn;
+  book: Json | null;
+  /** The injectors of the owner's apps since its last pause. */
+  apps: FaultInjector[];
+}
+
+/** Requests an owner's apps may send before the matrix waits for the service's next second. */
+const PACE_REQUESTS = 30;
+
 interface Marks {
   modals: number;
   toasts: number;
@@ -159,27 +170,40 @@ export class FaultMatrix {
   }
 
   /** A fresh owner with the entry's book, signed in. */
-  private async owner(entry: PageEntry): Promise<{ mobile: string; user: SignedIn; book: Json | null }> {
+  private async owner(entry: PageEntry): Promise<Owner> {
     const mobile = String(mobileSeq++);
     const user = await this.sb.login(mobile);
     const book = entry.book === false ? null : await this.sb.giveBook(mobile, entry.book ?? DEFAULT_BOOK);
-    return { mobile, user, book };
+    return { mobile, user, book, apps: [] };
+  }
+
+  /**
+   * The service allows an account 50 requests in a wall-clock second: an owner whose apps have sent
+   * many waits for a fresh second, so that no case meets the limit instead of its failure.
+   */
+  private async pace(who: Owner): Promise<void> {
+    const sent = who.apps.reduce((n, f) => n + f.total, 0);
+    if (sent < PACE_REQUESTS) return;
+    await new Promise((r) => setTimeout(r, 1100));
+    who.apps = [];
   }
 
   /** An app for the owner with the page open on top of the base page. */
   private async scene(
     route: string,
     entry: PageEntry,
-    who: { mobile: string; user: SignedIn; book: Json | null },
+    who: Owner,
     arm?: (f: FaultInjector) => void,
     address?: (c: MatrixContext) => string | Promise<string>,
   ): Promise<Scene> {
     const { user, book } = who;
+    await this.pace(who);
     const t = await createTestApp({
       apiRoot: this.sb.apiRoot,
       store: { token: user.token, user_id: user.user_id, ...(book ? { book_id: book.id } : {}) },
     });
     const faults = injectFaults(t.platform, this.sb.apiRoot);
+    who.apps.push(faults);
     const atHit: Scene['atHit'] = { state: null, marks: { modals: 0, toasts: 0, navs: 0 } };
     faults.onHit = () => {
       const p = t.platform;

@@ -66,6 +66,8 @@ export interface FaultInjector {
   onHit?: (req: SeenRequest) => void;
   /** Forgets what was seen; the numbering starts again. */
   reset(): void;
+  /** Requests seen since the injector was made, resets included. */
+  readonly total: number;
 }
 
 /**
@@ -90,6 +92,9 @@ export function injectFaults(platform: FakePlatform, apiRoot: string): FaultInje
     reset() {
       injector.seen.length = 0;
       base = all;
+    },
+    get total() {
+      return all;
     },
   };
 
