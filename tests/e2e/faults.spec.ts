@@ -29,6 +29,17 @@ async function expectUnblocked(page: Page): Promise<void> {
 }
 
 test.describe('failed requests on screen', () => {
+  // The sandbox takes 30 channel logs an hour from one address, and the launch-link tests read theirs:
+  // these launches answer their own so as not to use up that allowance.
+  test.beforeEach(async ({ page }) => {
+    await page.route('**/api/channel_log/add?*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 1, msg: '', data: {} }),
+      }),
+    );
+  });
+
   test('a tapped POST that gets no reply shows the transport text, keeps the ticks and can be tapped again', async ({
     page,
     request,
