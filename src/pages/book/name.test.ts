@@ -3,6 +3,7 @@ import { registerCompanies } from '../../../service/src/seed/register';
 import { startSandbox, type Sandbox } from '../../../service/test-support';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
 import { spyHttp, type HttpSpy } from '../../platform/testing/http-spy';
+import { OFFLINE_TEXT } from '../../platform/web/http';
 import type { NamePage } from './name';
 import type { OpenSuccessPage } from './open_success';
 
@@ -432,6 +433,18 @@ describe('creation', () => {
     expect(t.platform.modals.at(-1)).toMatchObject({ title: '友情提示', content: '网络请求出错' });
     expect(t.platform.loadingVisible).toBeNull();
     expect(t.platform.loadingLog.includes('show:正在建账')).toBe(after >= 2000);
+    expect(t.top()).toBe(vm);
+  });
+
+  it('tells the user when the taxpayer-kind request gets no reply, and creates nothing', async () => {
+    const { t, http, vm } = await openPage();
+    await pickAndCode(t, vm, small);
+    http.answer('book.business/tax_type2', { errMsg: OFFLINE_TEXT });
+    await vm.createBook();
+    await t.settle();
+    expect(t.platform.modals.at(-1)).toMatchObject({ title: '友情提示', content: OFFLINE_TEXT });
+    expect(t.platform.loadingVisible).toBeNull();
+    expect(http.to('book.order/preview')).toEqual([]);
     expect(t.top()).toBe(vm);
   });
 

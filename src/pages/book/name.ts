@@ -286,6 +286,7 @@ export class NamePage extends Page<NameState> {
         next = this.sendCreation();
       },
       done,
+      { tapped: true },
     );
     return asked.then(() => next);
   }

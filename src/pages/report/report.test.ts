@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
 import { spyHttp, type HttpSpy } from '../../platform/testing/http-spy';
+import { OFFLINE_TEXT } from '../../platform/web/http';
 import { DOCUMENTS, SEND_EMAIL_PATH, type DocumentKind } from './documents';
 import { FOCUS_DELAY_MS, type ReportPage } from './report';
 
@@ -92,6 +93,15 @@ describe('preview', () => {
     await vm.preview('voucher');
     expect(http.to('report.balance_sheet/detail')[0].period).toBe(period);
     expect(http.to('voucher/getVoucherPdf')[0].month).toBe(voucherMonth);
+  });
+
+  it('an address request that gets no reply tells the user, closes the indicator and opens nothing', async () => {
+    const { t, vm, http } = await openReports();
+    http.answer('report.balance_sheet/detail', { errMsg: OFFLINE_TEXT });
+    await vm.preview('balance_sheet');
+    expect(t.platform.modals).toMatchObject([{ title: '友情提示', content: OFFLINE_TEXT }]);
+    expect(t.platform.loadingVisible).toBeNull();
+    expect(t.platform.files.opened).toEqual([]);
   });
 
   it('a failed download says "下载文件失败", a file the viewer cannot open "打开文件失败"; the indicator closes', async () => {

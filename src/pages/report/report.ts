@@ -122,6 +122,7 @@ export class ReportPage extends Page<ReportState> {
           fields,
           (res) => resolve(String(res.data?.url ?? '')),
           () => resolve(null),
+          { tapped: true },
         )
         .then(() => resolve(null));
     });
@@ -186,6 +187,7 @@ export class ReportPage extends Page<ReportState> {
         void this.platform.ui.modal({ title: '温馨提示', content: SENT_TEXT, showCancel: false });
       },
       hide,
+      { tapped: true },
     );
   }
 }
