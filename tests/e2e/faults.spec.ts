@@ -1,7 +1,7 @@
 // Failed requests in the browser, where the indicator, the modal, the tab bar and the touch blocker
 // meet. The page-by-page matrix of failures runs in Node (scripts/fault-matrix.ts); these are the
 // cases only the screen can show.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { E2E_HOLES } from '../matrix/holes';
 import {
   dialogConfirm,
@@ -28,6 +28,18 @@ async function expectUnblocked(page: Page): Promise<void> {
   await expect(page.getByTestId('loading-blocker')).toHaveCount(0);
 }
 
+/** An owner with two staff on the staff page, one ticked; answers the submit button. */
+async function staffTicked(page: Page, request: APIRequestContext): Promise<Locator> {
+  const user = await sandboxLogin(request);
+  await sandboxBook(request, user.mobile, { with_staff: 2, tax_status: 2 });
+  await openSignedIn(page, user, '#/pages/staff/select?mode=1');
+  await expect(pageTitle(page)).toHaveText('员工管理');
+  await topPage(page).locator('[data-staff]').first().click();
+  const submit = topPage(page).getByRole('button', { name: '提交（已选中1人）' });
+  await expect(submit).toBeVisible();
+  return submit;
+}
+
 test.describe('failed requests on screen', () => {
   // The sandbox takes 30 channel logs an hour from one address, and the launch-link tests read theirs:
   // these launches answer their own so as not to use up that allowance.
@@ -45,14 +57,7 @@ test.describe('failed requests on screen', () => {
     request,
   }, info) => {
     hole(info.title);
-    const user = await sandboxLogin(request);
-    await sandboxBook(request, user.mobile, { with_staff: 2, tax_status: 2 });
-    await openSignedIn(page, user, '#/pages/staff/select?mode=1');
-    const top = topPage(page);
-    await expect(pageTitle(page)).toHaveText('员工管理');
-    await top.locator('[data-staff]').first().click();
-    const submit = top.getByRole('button', { name: '提交（已选中1人）' });
-    await expect(submit).toBeVisible();
+    const submit = await staffTicked(page, request);
 
     let aborted = 0;
     await page.route('**/api/book.staff/select', (route) => {
@@ -80,19 +85,14 @@ test.describe('failed requests on screen', () => {
     request,
   }, info) => {
     hole(info.title);
-    const user = await sandboxLogin(request);
-    await sandboxBook(request, user.mobile, { with_staff: 2, tax_status: 2 });
-    await openSignedIn(page, user, '#/pages/staff/select?mode=1');
-    const top = topPage(page);
-    await expect(pageTitle(page)).toHaveText('员工管理');
-    await top.locator('[data-staff]').first().click();
+    const submit = await staffTicked(page, request);
     await page.route('**/api/book.staff/select', (route) =>
       route.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({ code: -1, msg: '', data: null }),
       }),
     );
-    await top.getByRole('button', { name: '提交（已选中1人）' }).click();
+    await submit.click();
     await expect(topPage(page).getByTestId('mobile')).toBeVisible();
     await expect(modal(page)).toHaveCount(0);
     await expectUnblocked(page);
