@@ -328,6 +328,32 @@ export class FaultMatrix {
     return problems;
   }
 
+  /**
+   * A load that got no readable reply says so quietly, with a retry; the retry, with the service
+   * back, clears the notice and shows what a load that went through shows. A refusal (`code` 0) has
+   * the service's own message instead, and after a sign-in hand-over the user signs in first.
+   */
+  private async noticeProblems(
+    s: Scene,
+    entry: PageEntry,
+    req: SeenRequest,
+    kind: FaultKind,
+    loaded: Record<string, unknown>,
+  ): Promise<string[]> {
+    if (!s.faults.hit || req.upload || kind === 'code0' || entry.background?.includes(req.path)) return [];
+    const vm = s.vm as AnyPage & { loadState?: { failed: boolean }; retryLoad?: () => void };
+    if (!vm.loadState?.failed) return ['no quiet notice of the failed load'];
+    if (kind === 'codeMinus1' || !vm.retryLoad) return [];
+    vm.retryLoad();
+    await s.t.settle();
+    const problems: string[] = [];
+    if (vm.loadState.failed) problems.push('the notice stays after a retry that went through');
+    problems.push(
+      ...this.stateProblems(snapshot(vm), [loaded], entry.mayChange ?? [], 'retry shows other data'),
+    );
+    return problems;
+  }
+
   /** Members that differ from every allowed value; named in a problem. */
   private stateProblems(
     after: Record<string, unknown>,
@@ -408,6 +434,7 @@ export class FaultMatrix {
             await this.runCase(route, 'load', req, kind, undefined, async () => {
               const s = await this.scene(route, e, who, (f) => f.arm({ path: req.path, occurrence }, kind));
               const problems = this.judge(s, route, req, kind, 'load');
+              problems.push(...(await this.noticeProblems(s, e, req, kind, refState)));
               // Each member shows what it showed as the request went out, or what the other replies gave.
               if (s.atHit.state)
                 problems.push(
@@ -434,6 +461,7 @@ export class FaultMatrix {
               await s.t.settle();
               const problems = this.judge(s, route, req, kind, 'show');
               problems.push(...this.stateProblems(snapshot(s.vm), [before], mayChange, 'last data lost'));
+              problems.push(...(await this.noticeProblems(s, e, req, kind, before)));
               return problems;
             }),
           );

@@ -39,6 +39,8 @@ export interface PageEntry {
   actions?: ActionEntry[];
   /** State members a failed request may set (a page's own failure notice). */
   mayChange?: string[];
+  /** Requests of the load that run in the background: their failure ends quietly, without a notice. */
+  background?: string[];
 }
 
 /** Non-tab pages open above this tab, as when the user reaches them from the personal centre. */
@@ -79,6 +81,8 @@ const firstStaff = (c: MatrixContext): number => (c.book?.staff as Array<{ id: n
 
 export const MATRIX: Record<string, PageEntry> = {
   'pages/index/index': {
+    // The bank-file poll: a failed poll ends its chain, and the next loading of the books starts it again.
+    background: ['bank_bill/status'],
     setup: async ({ sb, book }) => {
       await sb.patchStatus(book!.id, { complete_bill: 1, complete_staff: 1, is_collect_bill: 1 });
     },

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../service/test-support';
 import { useSanitizerWindow } from '../../app/sanitize';
 import { createTestApp } from '../../platform/testing/harness';
+import { spyHttp } from '../../platform/testing/http-spy';
+import { OFFLINE_TEXT } from '../../platform/web/http';
 import type { ContentPage } from '../danye/index';
 import type { HelpDetailPage } from './detail';
 import type { HelpPage } from './help';
@@ -33,6 +35,30 @@ describe('help centre', () => {
     expect(t.platform.navigations.at(-1)).toEqual({ op: 'push', url: 'pages/help/detail?id=43' });
     expect(titleOf(t)).toBe('自然人申报密码重置教程');
   });
+});
+
+describe('a load without a reply', () => {
+  it.each([
+    ['help centre', 'pages/help/help', 'help/lists'],
+    ['help article', 'pages/help/detail?id=43', 'help/detail'],
+    ['content page', 'pages/danye/index?code=yhxy', 'danye/detail'],
+  ])(
+    '%s: said quietly, no modal; "重试" with the service back loads it and clears the notice',
+    async (_n, url, path) => {
+      const t = await createTestApp({ apiRoot: sb.apiRoot });
+      const http = spyHttp(t.platform, sb.apiRoot);
+      http.answer(path, { errMsg: OFFLINE_TEXT });
+      const vm = await t.open<HelpPage | HelpDetailPage>(url);
+      expect(vm.loadState.failed).toBe(true);
+      expect(t.platform.modals).toEqual([]);
+      expect(t.platform.loadingVisible).toBeNull();
+
+      vm.retryLoad();
+      await t.settle();
+      expect(vm.loadState.failed).toBe(false);
+      expect(http.to(path)).toHaveLength(2);
+    },
+  );
 });
 
 describe('help article and content page', () => {

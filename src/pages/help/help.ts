@@ -1,4 +1,5 @@
 import { Page, type PageContext } from '../../app/page';
+import type { RequestOptions } from '../../app/client';
 
 export interface HelpArticleLink {
   id: number | string;
@@ -19,14 +20,29 @@ export class HelpPage extends Page<{ list: HelpCategory[] }> {
   }
 
   override onLoad(): void {
-    void this._loadData();
+    void this.load();
   }
 
-  _loadData(): Promise<void> {
-    return this.app.client._get('help/lists', {}, (res) => {
-      const list = res.data?.list;
-      this.state.list = Array.isArray(list) ? list : [];
-    });
+  /** The page's one load, said quietly when it fails; "重试" runs it again. */
+  private load(): Promise<void> {
+    return this.trackLoad((options) => [this._loadData(options)]);
+  }
+
+  override retryLoad(): void {
+    void this.load();
+  }
+
+  _loadData(options?: RequestOptions): Promise<void> {
+    return this.app.client._get(
+      'help/lists',
+      {},
+      (res) => {
+        const list = res.data?.list;
+        this.state.list = Array.isArray(list) ? list : [];
+      },
+      undefined,
+      options,
+    );
   }
 
   get bannerUrl(): string {

@@ -1,4 +1,5 @@
 import { Page, type PageContext, type Query } from '../../app/page';
+import type { RequestOptions } from '../../app/client';
 import { richText } from '../../app/sanitize';
 
 export interface RichPageState {
@@ -22,11 +23,23 @@ export abstract class RichTextPage extends Page<RichPageState> {
 
   protected abstract request(query: Query): RichRequest;
 
+  private query: Query = {};
+
   override onLoad(query: Query): void {
-    void this._loadData(query);
+    this.query = query;
+    void this.load();
   }
 
-  _loadData(query: Query): Promise<void> {
+  /** The page's one load, said quietly when it fails; "重试" runs it again. */
+  private load(): Promise<void> {
+    return this.trackLoad((options) => [this._loadData(this.query, options)]);
+  }
+
+  override retryLoad(): void {
+    void this.load();
+  }
+
+  _loadData(query: Query, options?: RequestOptions): Promise<void> {
     const { path, fields, titleField } = this.request(query);
     const hide = this.loading('请稍后', false);
     return this.app.client._get(
@@ -41,6 +54,7 @@ export abstract class RichTextPage extends Page<RichPageState> {
         hide();
       },
       hide,
+      options,
     );
   }
 }

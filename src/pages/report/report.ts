@@ -1,4 +1,5 @@
 import { serviceUrl } from '../../app/config';
+import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext } from '../../app/page';
 import { toInt } from '../../app/text';
 import { isEmailAddress } from '../../app/validators';
@@ -58,17 +59,32 @@ export class ReportPage extends Page<ReportState> {
   }
 
   override onLoad(): void {
-    void this._loadData();
+    void this.load();
   }
 
-  _loadData(): Promise<void> {
-    return this.app.client._get('util/common2', {}, (res) => {
-      const d = res.data?.data ?? {};
-      this.state.years = Array.isArray(d.years) ? d.years : [];
-      this.state.year = d.current_year ?? '';
-      this.state.currentMonth = d.current_month ?? 0;
-      this.state.scrollLeft = stripOffset(d.current_month);
-    });
+  /** The page's one load, said quietly when it fails; "重试" runs it again. */
+  private load(): Promise<void> {
+    return this.trackLoad((options) => [this._loadData(options)]);
+  }
+
+  override retryLoad(): void {
+    void this.load();
+  }
+
+  _loadData(options?: RequestOptions): Promise<void> {
+    return this.app.client._get(
+      'util/common2',
+      {},
+      (res) => {
+        const d = res.data?.data ?? {};
+        this.state.years = Array.isArray(d.years) ? d.years : [];
+        this.state.year = d.current_year ?? '';
+        this.state.currentMonth = d.current_month ?? 0;
+        this.state.scrollLeft = stripOffset(d.current_month);
+      },
+      undefined,
+      options,
+    );
   }
 
   readonly documents = DOCUMENTS;

@@ -1,4 +1,5 @@
 import { serviceUrl } from '../../app/config';
+import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import { isBlank } from '../../app/text';
 
@@ -32,10 +33,19 @@ export class VideoPlayerPage extends Page<PlayerState> {
 
   override onLoad(query: Query): void {
     this.state.id = query.id ?? '';
-    void this._loadData();
+    void this.load();
   }
 
-  _loadData(): Promise<void> {
+  /** The page's one load, said quietly when it fails; "重试" runs it again. */
+  private load(): Promise<void> {
+    return this.trackLoad((options) => [this._loadData(options)]);
+  }
+
+  override retryLoad(): void {
+    void this.load();
+  }
+
+  _loadData(options?: RequestOptions): Promise<void> {
     const hide = this.loading('', false);
     return this.app.client._get(
       'operate_video/detail',
@@ -54,6 +64,7 @@ export class VideoPlayerPage extends Page<PlayerState> {
         void this.enterFullscreen();
       },
       hide,
+      options,
     );
   }
 

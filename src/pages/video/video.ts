@@ -1,4 +1,5 @@
 import { serviceUrl } from '../../app/config';
+import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext } from '../../app/page';
 
 export interface VideoEntry {
@@ -17,14 +18,29 @@ export class VideoListPage extends Page<{ list: VideoEntry[] }> {
   }
 
   override onLoad(): void {
-    void this._loadData();
+    void this.load();
   }
 
-  _loadData(): Promise<void> {
-    return this.app.client._get('operate_video/lists', {}, (res) => {
-      const lists = res.data?.lists;
-      this.state.list = Array.isArray(lists) ? lists : [];
-    });
+  /** The page's one load, said quietly when it fails; "重试" runs it again. */
+  private load(): Promise<void> {
+    return this.trackLoad((options) => [this._loadData(options)]);
+  }
+
+  override retryLoad(): void {
+    void this.load();
+  }
+
+  _loadData(options?: RequestOptions): Promise<void> {
+    return this.app.client._get(
+      'operate_video/lists',
+      {},
+      (res) => {
+        const lists = res.data?.lists;
+        this.state.list = Array.isArray(lists) ? lists : [];
+      },
+      undefined,
+      options,
+    );
   }
 
   /** The grid's rows of two; an odd last entry stays alone in the left column. */
