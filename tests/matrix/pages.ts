@@ -2,6 +2,7 @@
 // A built page without an entry still has its loads tried, with the default owner, and is named in the
 // report as having no entry.
 import { registerCompanies } from '../../service/src/seed/register';
+import { FIXTURES, fixture } from '../../service/test-support/fixtures';
 import type { Json, Sandbox, SignedIn } from '../../service/test-support';
 import type { TestApp } from '../../src/platform/testing/harness';
 
@@ -75,6 +76,17 @@ async function firstVideo(c: MatrixContext): Promise<string> {
   const res = await fetch(`${c.sb.apiRoot}operate_video/lists?token=${c.user.token}`);
   const body = (await res.json()) as Json;
   return String(body.data.lists[0].id);
+}
+
+/** One of the sandbox's bill pictures as the camera hands it over. */
+function picture(name: keyof typeof FIXTURES) {
+  const type = FIXTURES[name].endsWith('.png') ? 'image/png' : 'image/jpeg';
+  return {
+    name: FIXTURES[name],
+    type,
+    data: new Blob([new Uint8Array(fixture(name))], { type }),
+    previewUrl: `local://${name}`,
+  };
 }
 
 const firstStaff = (c: MatrixContext): number => (c.book?.staff as Array<{ id: number }>)[0].id;
@@ -292,4 +304,32 @@ export const MATRIX: Record<string, PageEntry> = {
     actions: [{ name: 'choose', run: (vm) => vm.choose(vm.state.normal_list[0].id) }],
   },
   'pages/tax/tax': {},
+  'pages/bill/scan': {
+    actions: [
+      {
+        name: 'takePhoto',
+        prepare: (_vm, { t }) => void t.platform.imageAnswers.push(picture('receiptTaxi')),
+        run: (vm) => vm.takePhoto(),
+      },
+    ],
+  },
+  'pages/bill/zzs_scan': {
+    actions: [
+      {
+        name: 'takePhoto',
+        prepare: (_vm, { t }) => void t.platform.imageAnswers.push(picture('vatPaper')),
+        run: (vm) => vm.takePhoto(),
+      },
+      {
+        name: 'submit',
+        prepare: async (vm, { t }) => {
+          t.platform.imageAnswers.push(picture('vatPaper'));
+          await vm.takePhoto();
+        },
+        run: (vm) => vm.submit(),
+      },
+    ],
+  },
+  'pages/bill/bill': {},
+  'pages/bank/bank': {},
 };
