@@ -2,11 +2,13 @@
 // show and on its main actions, failed in each way a request can fail. Each case checks what the user
 // is left with: no indicator open, no uncaught error, the last state still shown, and the message the
 // client's reply rules give (or the silence they keep).
+import { JSDOM } from 'jsdom';
 import { isDeepStrictEqual } from 'node:util';
 import { startSandbox, type Json, type Sandbox, type SignedIn } from '../../service/test-support';
 import { LOGIN_ROUTE } from '../../src/app/app';
 import { NETWORK_ERROR_TEXT } from '../../src/app/client';
 import type { Page } from '../../src/app/page';
+import { useSanitizerWindow } from '../../src/app/sanitize';
 import { ROUTES, isTabRoute } from '../../src/app/routes';
 import { createTestApp, type TestApp } from '../../src/platform/testing/harness';
 import {
@@ -162,6 +164,8 @@ export class FaultMatrix {
   private readonly escapes = new Escapes();
 
   async start(): Promise<void> {
+    // The service's rich text is cleaned with a DOM parser, which the browser has and Node has not.
+    useSanitizerWindow(new JSDOM('').window as never);
     this.sb = await startSandbox();
   }
 
@@ -415,7 +419,9 @@ export class FaultMatrix {
     try {
       // The reference run: what the page sends and shows when every request succeeds.
       const who = await this.owner(e);
-      const ref = await this.scene(route, e, who);
+      this.escapes.start();
+      const ref = await this.scene(route, e, who).finally(() => this.escapes.stop());
+      if (this.escapes.errors.length) throw new Error(`escaped with no failure: ${this.escapes.errors[0]}`);
       const loadSeen = [...ref.faults.seen];
       const refState = snapshot(ref.vm);
       ref.faults.reset();

@@ -89,6 +89,8 @@ function picture(name: keyof typeof FIXTURES) {
   };
 }
 
+let helpArticle: Promise<number> | undefined;
+
 const firstStaff = (c: MatrixContext): number => (c.book?.staff as Array<{ id: number }>)[0].id;
 
 export const MATRIX: Record<string, PageEntry> = {
@@ -280,8 +282,9 @@ export const MATRIX: Record<string, PageEntry> = {
   },
   'pages/help/help': {},
   'pages/help/detail': {
+    // One article for every case, so that each case shows the same record.
     url: async ({ sb }) =>
-      `pages/help/detail?id=${await sb.addHelp('如何上传发票', '<p>拍照上传即可。</p>')}`,
+      `pages/help/detail?id=${await (helpArticle ??= sb.addHelp('如何上传发票', '<p>拍照上传即可。</p>'))}`,
   },
   'pages/danye/index': { url: () => 'pages/danye/index?code=yhxy' },
   'pages/video/video': {},
