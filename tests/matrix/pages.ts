@@ -213,6 +213,8 @@ export const MATRIX: Record<string, PageEntry> = {
   },
   'pages/staff/select': {
     url: () => 'pages/staff/select?mode=1',
+    // Names the page's book to the service; the reply is not read.
+    background: ['user.book/detail'],
     actions: [
       {
         name: 'submit',

@@ -30,17 +30,38 @@ export class BankSelectPage extends Page<BankSelectState> {
 
   /** Both lists once, side by side, without an indicator. */
   override onLoad(): void {
+    this.loaded = this.load();
+  }
+
+  /** Both lists, said quietly when one fails; "重试" asks for both again. */
+  private load(): Promise<void> {
     const { client } = this.app;
-    this.loaded = Promise.all([
-      client._get<{ list?: unknown }>('bank/lists', {}, (res) => {
-        const l = res.data?.list;
-        this.state.list =
-          l && typeof l === 'object' && !Array.isArray(l) ? (l as Record<string, Bank[]>) : {};
-      }),
-      client._get<{ list?: unknown }>('bank/normal_lists', {}, (res) => {
-        this.state.normal_list = banksOf(res.data?.list);
-      }),
+    return this.trackLoad((options) => [
+      client._get<{ list?: unknown }>(
+        'bank/lists',
+        {},
+        (res) => {
+          const l = res.data?.list;
+          this.state.list =
+            l && typeof l === 'object' && !Array.isArray(l) ? (l as Record<string, Bank[]>) : {};
+        },
+        undefined,
+        options,
+      ),
+      client._get<{ list?: unknown }>(
+        'bank/normal_lists',
+        {},
+        (res) => {
+          this.state.normal_list = banksOf(res.data?.list);
+        },
+        undefined,
+        options,
+      ),
     ]);
+  }
+
+  override retryLoad(): void {
+    this.loaded = this.load();
   }
 
   override whenShown(): Promise<unknown> {
