@@ -1,4 +1,4 @@
-import type { Fields, RequestOptions } from './client';
+import type { Fields } from './client';
 import { Page, type PageContext } from './page';
 import { toInt } from './text';
 
@@ -42,20 +42,11 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
   }
 
   override onLoad(): void {
-    void this.load();
-  }
-
-  /** The page's load, said quietly when it fails; "重试" runs it again. */
-  private load(): Promise<void> {
-    return this.trackLoad((options) => [this._start(options)]);
-  }
-
-  override retryLoad(): void {
-    void this.load();
+    void this._start();
   }
 
   /** Book, months, list: each request waits for the one before; a failure stops there. */
-  async _start(options?: RequestOptions): Promise<void> {
+  async _start(): Promise<void> {
     const done = this.loading('正在加载');
     let bookOk = false;
     await this.app.client._get(
@@ -65,7 +56,6 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
         bookOk = true;
       },
       done,
-      options,
     );
     if (!bookOk) return;
     let monthsOk = false;
@@ -79,12 +69,11 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
         monthsOk = true;
       },
       done,
-      options,
     );
-    if (monthsOk) await this._loadData(options);
+    if (monthsOk) await this._loadData();
   }
 
-  _loadData(options?: RequestOptions): Promise<void> {
+  _loadData(): Promise<void> {
     const query = ++this.query;
     const done = this.loading('加载中', false);
     const fields: Fields = {
@@ -111,7 +100,6 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
       },
       // A stale query's failure leaves the indicator of the running one alone.
       () => query === this.query && done(),
-      options,
     );
   }
 

@@ -79,9 +79,18 @@ export abstract class Page<S extends object = Record<string, unknown>> {
     });
   }
 
-  /** "重试" after a failed load: the show routine again (pages with another load override it). */
+  private openingLoad: ((options: RequestOptions) => Array<Promise<unknown>>) | null = null;
+
+  /** The load of a page that loads once, on opening: tracked as above, and run again by "重试". */
+  protected loadOnOpen(send: (options: RequestOptions) => Array<Promise<unknown>>): Promise<void> {
+    this.openingLoad = send;
+    return this.trackLoad(send);
+  }
+
+  /** "重试" after a failed load: the opening load, else the show routine (or the page's own). */
   retryLoad(): void {
-    this.onShow();
+    if (this.openingLoad) void this.trackLoad(this.openingLoad);
+    else this.onShow();
   }
 
   onLoad(_query: Query): void {}

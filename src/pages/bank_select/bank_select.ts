@@ -30,13 +30,8 @@ export class BankSelectPage extends Page<BankSelectState> {
 
   /** Both lists once, side by side, without an indicator. */
   override onLoad(): void {
-    this.loaded = this.load();
-  }
-
-  /** Both lists, said quietly when one fails; "重试" asks for both again. */
-  private load(): Promise<void> {
     const { client } = this.app;
-    return this.trackLoad((options) => [
+    this.loaded = this.loadOnOpen((options) => [
       client._get<{ list?: unknown }>(
         'bank/lists',
         {},
@@ -58,10 +53,6 @@ export class BankSelectPage extends Page<BankSelectState> {
         options,
       ),
     ]);
-  }
-
-  override retryLoad(): void {
-    this.loaded = this.load();
   }
 
   override whenShown(): Promise<unknown> {

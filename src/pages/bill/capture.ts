@@ -1,4 +1,4 @@
-import type { Fields, RequestOptions } from '../../app/client';
+import type { Fields } from '../../app/client';
 import { serviceUrl } from '../../app/config';
 import { Page, type PageContext } from '../../app/page';
 import { toInt } from '../../app/text';
@@ -42,16 +42,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   }
 
   override onLoad(): void {
-    void this.load();
-  }
-
-  /** The page's load, said quietly when it fails; "重试" runs it again. */
-  private load(): Promise<void> {
-    return this.trackLoad((options) => [this._loadData(options)]);
-  }
-
-  override retryLoad(): void {
-    void this.load();
+    void this._loadData();
   }
 
   override onUnload(): void {
@@ -77,7 +68,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     return serviceUrl(this.app.config, path) ?? '';
   }
 
-  _loadData(options?: RequestOptions): Promise<void> {
+  _loadData(): Promise<void> {
     const done = this.loading('加载中', false);
     return this.app.client._get<ListReply>(
       'user.bill/lists',
@@ -94,7 +85,6 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
         this.applyFigures(data);
       },
       done,
-      options,
     );
   }
 

@@ -20,16 +20,7 @@ export class HelpPage extends Page<{ list: HelpCategory[] }> {
   }
 
   override onLoad(): void {
-    void this.load();
-  }
-
-  /** The page's one load, said quietly when it fails; "重试" runs it again. */
-  private load(): Promise<void> {
-    return this.trackLoad((options) => [this._loadData(options)]);
-  }
-
-  override retryLoad(): void {
-    void this.load();
+    void this.loadOnOpen((options) => [this._loadData(options)]);
   }
 
   _loadData(options?: RequestOptions): Promise<void> {

@@ -27,16 +27,7 @@ export abstract class RichTextPage extends Page<RichPageState> {
 
   override onLoad(query: Query): void {
     this.query = query;
-    void this.load();
-  }
-
-  /** The page's one load, said quietly when it fails; "重试" runs it again. */
-  private load(): Promise<void> {
-    return this.trackLoad((options) => [this._loadData(this.query, options)]);
-  }
-
-  override retryLoad(): void {
-    void this.load();
+    void this.loadOnOpen((options) => [this._loadData(this.query, options)]);
   }
 
   _loadData(query: Query, options?: RequestOptions): Promise<void> {

@@ -33,16 +33,7 @@ export class VideoPlayerPage extends Page<PlayerState> {
 
   override onLoad(query: Query): void {
     this.state.id = query.id ?? '';
-    void this.load();
-  }
-
-  /** The page's one load, said quietly when it fails; "重试" runs it again. */
-  private load(): Promise<void> {
-    return this.trackLoad((options) => [this._loadData(options)]);
-  }
-
-  override retryLoad(): void {
-    void this.load();
+    void this.loadOnOpen((options) => [this._loadData(options)]);
   }
 
   _loadData(options?: RequestOptions): Promise<void> {

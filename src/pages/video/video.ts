@@ -18,16 +18,7 @@ export class VideoListPage extends Page<{ list: VideoEntry[] }> {
   }
 
   override onLoad(): void {
-    void this.load();
-  }
-
-  /** The page's one load, said quietly when it fails; "重试" runs it again. */
-  private load(): Promise<void> {
-    return this.trackLoad((options) => [this._loadData(options)]);
-  }
-
-  override retryLoad(): void {
-    void this.load();
+    void this.loadOnOpen((options) => [this._loadData(options)]);
   }
 
   _loadData(options?: RequestOptions): Promise<void> {
