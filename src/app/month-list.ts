@@ -1,4 +1,4 @@
-import type { Fields } from './client';
+import type { Fields, RequestOptions } from './client';
 import { Page, type PageContext } from './page';
 import { toInt } from './text';
 
@@ -42,11 +42,12 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
   }
 
   override onLoad(): void {
-    void this._start();
+    // A load that gets no readable reply says so quietly, with "重试" running it again.
+    void this.loadOnOpen((options) => [this._start(options)]);
   }
 
   /** Book, months, list: each request waits for the one before; a failure stops there. */
-  async _start(): Promise<void> {
+  async _start(options: RequestOptions = {}): Promise<void> {
     const done = this.loading('正在加载');
     let bookOk = false;
     await this.app.client._get(
@@ -56,6 +57,7 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
         bookOk = true;
       },
       done,
+      options,
     );
     if (!bookOk) return;
     let monthsOk = false;
@@ -69,11 +71,12 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
         monthsOk = true;
       },
       done,
+      options,
     );
-    if (monthsOk) await this._loadData();
+    if (monthsOk) await this._loadData(options);
   }
 
-  _loadData(): Promise<void> {
+  _loadData(options: RequestOptions = {}): Promise<void> {
     const query = ++this.query;
     const done = this.loading('加载中', false);
     const fields: Fields = {
@@ -100,6 +103,7 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
       },
       // A stale query's failure leaves the indicator of the running one alone.
       () => query === this.query && done(),
+      options,
     );
   }
 

@@ -103,6 +103,8 @@ test.describe('accessibility', () => {
         if (hash) await page.goto(`/${hash}`);
         if (c.tab) await page.locator('.app-tabbar').getByText(c.tab, { exact: true }).click();
         await expect(page.locator('.van-toast--loading:visible, .loading-blocker')).toHaveCount(0);
+        // The page's own loads have answered (a list still arriving changes the layout).
+        await page.waitForLoadState('networkidle');
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
         const outside = await page.evaluate(() => {
           const width = document.documentElement.clientWidth;

@@ -1,4 +1,4 @@
-import type { Fields } from '../../app/client';
+import type { Fields, RequestOptions } from '../../app/client';
 import { serviceUrl } from '../../app/config';
 import { Page, type PageContext } from '../../app/page';
 import { toInt } from '../../app/text';
@@ -42,7 +42,8 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   }
 
   override onLoad(): void {
-    void this._loadData();
+    // A load that gets no readable reply says so quietly, with "重试" running it again.
+    void this.loadOnOpen((options) => [this._loadData(options)]);
   }
 
   override onUnload(): void {
@@ -68,7 +69,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     return serviceUrl(this.app.config, path) ?? '';
   }
 
-  _loadData(): Promise<void> {
+  _loadData(options: RequestOptions = {}): Promise<void> {
     const done = this.loading('加载中', false);
     return this.app.client._get<ListReply>(
       'user.bill/lists',
@@ -85,6 +86,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
         this.applyFigures(data);
       },
       done,
+      options,
     );
   }
 
