@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { earlyRequests } from './scripts/build/early-requests.ts';
 import { installable } from './scripts/build/installable.ts';
+import { startShell } from './scripts/build/start-shell.ts';
 
 // Vant's icon font names a remote fallback after the embedded woff2; no request may leave the app's
 // own origin, so the remote sources are cut out. The embedded font itself is served as a file of its
@@ -43,7 +44,7 @@ const deviceFakes = fileURLToPath(new URL('./src/platform/native/fakes/device.ts
 
 export default defineConfig({
   base: './',
-  plugins: [iconFontOwnOrigin(), vue(), earlyRequests(), installable()],
+  plugins: [iconFontOwnOrigin(), vue(), earlyRequests(), startShell(), installable()],
   resolve: nativeFakes
     ? {
         alias: DEVICE_PLUGINS.map((name) => ({

@@ -1,7 +1,8 @@
 // Start-up of the app in Chromium with 4x CPU throttling on loopback, median of RUNS runs each, all in
 // one run so that the figures share the machine's state:
-// - cold: a new browser profile (empty cache, no service worker), navigation start until the home tab
-//   shows the current book's name and the period;
+// - cold: a new browser profile (empty cache, no service worker), navigation start until the frame in
+//   which the home tab shows the current book's name and the period (the start-up shell, for a
+//   signed-in user), and until the app's own home tab has replaced the shell;
 // - warm: the same on a second visit of one profile (HTTP cache and service worker in place);
 // - floor: a minimal page from the same origin that sends the home tab's three requests and prints the
 //   replies;
@@ -55,9 +56,18 @@ async function phoneContext(
       for (const [k, v] of Object.entries(session)) localStorage.setItem('quillet:' + k, JSON.stringify(v));
       const name = ${JSON.stringify(name)};
       const period = ${JSON.stringify(period)};
+      // The time of the first frame that can show it: a frame waits for the page's stylesheets.
+      const seen = {};
+      const at = (key) => {
+        if (seen[key]) return;
+        seen[key] = true;
+        requestAnimationFrame(() => { window[key] = performance.now(); });
+      };
       const check = () => {
         const text = (document.body && document.body.textContent) || '';
-        if (window.__readyAt === undefined && text.includes(name) && text.includes(period)) window.__readyAt = performance.now();
+        if (text.includes(name) && text.includes(period)) at('__readyAt');
+        const header = document.querySelector('[data-testid="book-name"]');
+        if (header && header.textContent.includes(name)) at('__drawnAt');
       };
       new MutationObserver(check).observe(document, { subtree: true, childList: true, characterData: true });
     })();
@@ -65,8 +75,15 @@ async function phoneContext(
   return context;
 }
 
-/** One load of `url` in `context`, throttled: ms from navigation start to the book shown. */
-async function load(context: BrowserContext, url: string): Promise<{ ms: number; page: Page }> {
+/**
+ * One load of `url` in `context`, throttled: ms from navigation start to the book shown (`ms`), and
+ * to the app's own home tab drawn over the start-up shell (`drawn`; the floor has none).
+ */
+async function load(
+  context: BrowserContext,
+  url: string,
+  drawn = false,
+): Promise<{ ms: number; drawnMs: number; page: Page }> {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -77,27 +94,36 @@ async function load(context: BrowserContext, url: string): Promise<{ ms: number;
     { timeout: 30000 },
   );
   const ms = await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
-  return { ms, page };
+  if (!drawn) return { ms, drawnMs: NaN, page };
+  await page.waitForFunction(
+    () => (window as unknown as { __drawnAt?: number }).__drawnAt !== undefined,
+    null,
+    { timeout: 30000 },
+  );
+  const drawnMs = await page.evaluate(() => (window as unknown as { __drawnAt: number }).__drawnAt);
+  return { ms, drawnMs, page };
 }
 
-async function cold(browser: Browser, url: string, who: Who): Promise<number> {
+async function cold(browser: Browser, url: string, who: Who, drawn: number[] | null = null): Promise<number> {
   const context = await phoneContext(browser, who.session, who.name, who.period);
-  const { ms } = await load(context, url);
+  const { ms, drawnMs } = await load(context, url, drawn !== null);
+  drawn?.push(drawnMs);
   await context.close();
   return ms;
 }
 
 /** Second visit of one profile: the first has filled the HTTP cache and installed the service worker. */
-async function warm(browser: Browser, url: string, who: Who): Promise<number> {
+async function warm(browser: Browser, url: string, who: Who, drawn: number[]): Promise<number> {
   const context = await phoneContext(browser, who.session, who.name, who.period);
-  const first = await load(context, url);
+  const first = await load(context, url, true);
   await first.page.evaluate(async () => {
     const sw = navigator.serviceWorker;
     if (!sw) return;
     await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 5000))]);
   });
   await first.page.close();
-  const { ms } = await load(context, url);
+  const { ms, drawnMs } = await load(context, url, true);
+  drawn.push(drawnMs);
   await context.close();
   return ms;
 }
@@ -105,7 +131,7 @@ async function warm(browser: Browser, url: string, who: Who): Promise<number> {
 /** Tap on "选择员工" until the staff page has drawn: its title in the top bar, one frame later. */
 async function tapToPage(browser: Browser, url: string, who: Who): Promise<number> {
   const context = await phoneContext(browser, who.session, who.name, who.period);
-  const { page } = await load(context, url);
+  const { page } = await load(context, url, true);
   const button = page.getByText('选择员工', { exact: true });
   await button.waitFor();
   // A person reads the page before tapping: the app uses that time to load the pages one tap away.
@@ -171,15 +197,17 @@ async function main() {
   const app: number[] = [];
   const floor: number[] = [];
   const warmRuns: number[] = [];
+  const appDrawn: number[] = [];
+  const warmDrawn: number[] = [];
   const taps: number[] = [];
   try {
     // One warm-up of each so that the first measured run is not the browser's own cold start.
     await cold(browser, `${origin}/`, who);
     await cold(browser, `${origin}/floor.html`, who);
     for (let i = 0; i < RUNS; i++) {
-      app.push(await cold(browser, `${origin}/`, who));
+      app.push(await cold(browser, `${origin}/`, who, appDrawn));
       floor.push(await cold(browser, `${origin}/floor.html`, who));
-      warmRuns.push(await warm(browser, `${origin}/`, who));
+      warmRuns.push(await warm(browser, `${origin}/`, who, warmDrawn));
       taps.push(await tapToPage(browser, `${origin}/`, who));
     }
   } finally {
@@ -196,6 +224,14 @@ async function main() {
   console.log(`  |---|---|---|---|`);
   console.log(`  | cold start, app | ${a.toFixed(0)} ms | ${(a / f).toFixed(2)}× | ${runs(app)} |`);
   console.log(`  | warm start, app | ${w.toFixed(0)} ms | ${(w / f).toFixed(2)}× | ${runs(warmRuns)} |`);
+  const d = median(appDrawn);
+  const wd = median(warmDrawn);
+  console.log(
+    `  | cold start, app's own home tab drawn | ${d.toFixed(0)} ms | ${(d / f).toFixed(2)}× | ${runs(appDrawn)} |`,
+  );
+  console.log(
+    `  | warm start, app's own home tab drawn | ${wd.toFixed(0)} ms | ${(wd / f).toFixed(2)}× | ${runs(warmDrawn)} |`,
+  );
   console.log(`  | floor page | ${f.toFixed(0)} ms | 1.00× | ${runs(floor)} |`);
   console.log(`  | tap "选择员工" → staff page drawn | ${median(taps).toFixed(0)} ms | | ${runs(taps)} |`);
 }

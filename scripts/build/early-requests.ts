@@ -2,8 +2,17 @@
 // way: the web platform's HTTP layer hands their replies to the first identical request of the app.
 // The order and the fields are the app's own: channel_log/add and util/common (start-up), then
 // book/lists, user/status and book/account_week (the home tab's show), each with the stored token.
+//
+// For a signed-in user opening the start page, the same script shows the start-up shell that the
+// build put into the page (see start-shell.ts) in place of the launch screen, and writes the book's
+// name and the period into it as soon as book/lists and book/account_week have answered, with the
+// home tab's own rules: the last book marked in use, else the first; nothing on any reply that the
+// app would not take as a success. The app's first draw replaces the shell.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+
+/** The app's start route (its page table's first entry; a test holds the two together). */
+export const EARLY_START_ROUTE = 'pages/index/index';
 
 /** The inline script. `apiRoot` is the build's service root, or null for the page's own origin. */
 export function earlyRequestsScript(apiRoot: string | null): string {
@@ -11,6 +20,14 @@ export function earlyRequestsScript(apiRoot: string | null): string {
   return `(function () {
   try {
     if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) return;
+    var stored = function (key) {
+      try {
+        var v = JSON.parse(localStorage.getItem('quillet:' + key) || '""');
+        return v === null || v === undefined ? '' : String(v);
+      } catch (e) {
+        return '';
+      }
+    };
     var token = JSON.parse(localStorage.getItem('quillet:token') || '""');
     if (typeof token !== 'string') token = '';
     var channel = new URLSearchParams(location.search).get('channel') || '';
@@ -20,20 +37,60 @@ export function earlyRequestsScript(apiRoot: string | null): string {
       var qs = new URLSearchParams(fields);
       qs.append('token', token);
       var url = api + path + '?' + qs;
-      early['GET ' + url] = fetch(url, { headers: { 'content-type': 'application/json' }, credentials: 'omit' }).then(
-        function (res) {
-          return res.text().then(function (bodyText) {
-            return { status: res.status, bodyText: bodyText };
-          });
-        },
-      );
-      early['GET ' + url].catch(function () {});
+      var reply = (early['GET ' + url] = fetch(url, {
+        headers: { 'content-type': 'application/json' },
+        credentials: 'omit',
+      }).then(function (res) {
+        return res.text().then(function (bodyText) {
+          return { status: res.status, bodyText: bodyText };
+        });
+      }));
+      reply.catch(function () {});
+      return reply;
     };
     get('channel_log/add', { channel: channel });
     get('util/common', {});
-    get('book/lists', {});
+    var lists = get('book/lists', {});
     get('user/status', {});
-    get('book/account_week', {});
+    var week = get('book/account_week', {});
+
+    var route = decodeURIComponent(location.hash.replace(/^#\\/?/, '')).split('?')[0];
+    if (token === '' || stored('user_id') === '' || (route !== '' && route !== ${JSON.stringify(EARLY_START_ROUTE)})) return;
+    document.documentElement.classList.add('q-shell');
+    var data = function (reply) {
+      var body;
+      try {
+        body = reply.status === 200 ? JSON.parse(reply.bodyText) : null;
+      } catch (e) {
+        return null;
+      }
+      if (typeof body !== 'object' || body === null || Array.isArray(body) || body.code === -1 || body.code === 0)
+        return null;
+      return body.data || {};
+    };
+    Promise.all([lists, week]).then(function (replies) {
+      var list = (data(replies[0]) || {}).list;
+      var facts = data(replies[1]);
+      if (!Array.isArray(list) || list.length === 0 || !facts) return;
+      var book = list[0];
+      for (var i = 0; i < list.length; i++) if (list[i] && list[i].is_use == 1) book = list[i];
+      var name = book && book.name != null ? String(book.name) : '';
+      var period = facts.current_month != null ? String(facts.current_month) : '';
+      var fill = function () {
+        var shell = document.getElementById('start-shell');
+        if (!shell) return;
+        var put = function (slot, text) {
+          var el = shell.querySelector('[data-early="' + slot + '"]');
+          if (!el) return;
+          el.textContent = text;
+          el.classList.add('skeleton__bar--text');
+        };
+        put('name', name);
+        put('period', '当前账期：' + period);
+      };
+      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fill);
+      else fill();
+    }, function () {});
   } catch (e) {}
 })();`;
 }
@@ -42,7 +99,10 @@ export function cspHash(script: string): string {
   return `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`;
 }
 
-/** Puts the script first into the page's head and admits exactly it in the page's CSP. */
+/**
+ * Puts the script into the page's head right after the CSP, before the stylesheet (an inline script
+ * after a stylesheet waits for it), and admits exactly it in the CSP.
+ */
 export function earlyRequests(): Plugin {
   let apiRoot: string | null = null;
   return {
@@ -60,10 +120,10 @@ export function earlyRequests(): Plugin {
         `default-src 'self'; script-src 'self' ${cspHash(script)};`,
       );
       if (withCsp === html) throw new Error('index.html: no CSP to admit the early-requests script');
-      return {
-        html: withCsp,
-        tags: [{ tag: 'script', children: script, injectTo: 'head' }],
-      };
+      const cspEnd = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/.exec(withCsp);
+      if (!cspEnd) throw new Error('index.html: no CSP meta element');
+      const at = cspEnd.index + cspEnd[0].length;
+      return `${withCsp.slice(0, at)}\n    <script>${script}</script>${withCsp.slice(at)}`;
     },
   };
 }

@@ -38,6 +38,94 @@ test.describe('start-up', () => {
     await expect(page).toHaveURL(/#\/pages\/login\/login/);
   });
 
+  /** Holds the bundle back, to look at what a phone shows while it loads. */
+  async function holdBundle(page: import('@playwright/test').Page): Promise<() => void> {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  async function seedSession(page: import('@playwright/test').Page, token: string, userId: number) {
+    await page.addInitScript(
+      ([t, u]) => {
+        localStorage.setItem('quillet:token', JSON.stringify(t));
+        localStorage.setItem('quillet:user_id', JSON.stringify(u));
+      },
+      [token, userId] as const,
+    );
+  }
+
+  test('signed in: the home tab with the book in use and the period is drawn before the bundle has run, and the app draws the same', async ({
+    page,
+    request,
+  }) => {
+    const user = await sandboxLogin(request);
+    const inUse = await sandboxBook(request, user.mobile);
+    await sandboxBook(request, user.mobile);
+    // The older of two books, put back in use: neither the newest nor (necessarily) the list's first.
+    expect((await request.post(`/sandbox/books/${inUse.id}`, { data: { is_use: 1 } })).ok()).toBe(true);
+    const week = await (await request.get(`/api/book/account_week?token=${user.token}`)).json();
+    const period = `当前账期：${week.data.current_month}`;
+    await seedSession(page, user.token, user.user_id);
+    const release = await holdBundle(page);
+    await page.goto('/', { waitUntil: 'commit' });
+
+    const shell = page.locator('#start-shell');
+    await expect(shell).toBeVisible();
+    await expect(page.locator('#launch-screen')).toBeHidden();
+    await expect(shell.locator('[data-early="name"]')).toHaveText(inUse.name);
+    await expect(shell.locator('[data-early="period"]')).toHaveText(period);
+    // Drawn with the app's own styles (the build's scope ids match the stylesheet's).
+    const name = await shell
+      .locator('[data-early="name"]')
+      .evaluate((el) => [getComputedStyle(el).color, getComputedStyle(el).fontSize]);
+    expect(name).toEqual(['rgb(255, 255, 255)', '19px']);
+    // Nothing in it takes a tap that would be lost when the app replaces it.
+    expect(await shell.evaluate((el) => (el as HTMLElement).inert)).toBe(true);
+    await shot(page, 'start-shell');
+
+    release();
+    await expect(shell).toHaveCount(0);
+    await expect(page.getByTestId('book-name')).toHaveText(inUse.name);
+    await expect(page.getByText(period)).toBeVisible();
+  });
+
+  test('the shell is not shown signed out, for a link to another page, or filled for a stale session', async ({
+    browser,
+    request,
+  }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile);
+    const cases: { name: string; token: string | null; hash: string; shell: boolean }[] = [
+      { name: 'signed out', token: null, hash: '', shell: false },
+      { name: 'another page', token: user.token, hash: '#/pages/user/set', shell: false },
+      { name: 'stale session', token: 'expired-or-unknown-token', hash: '', shell: true },
+    ];
+    for (const c of cases) {
+      const context = await browser.newContext({
+        baseURL: test.info().project.use.baseURL,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+      });
+      const tab = await context.newPage();
+      if (c.token) await seedSession(tab, c.token, user.user_id);
+      const release = await holdBundle(tab);
+      const week = tab.waitForResponse(/\/api\/book\/account_week/);
+      await tab.goto(`/${c.hash}`, { waitUntil: 'commit' });
+      await week;
+      await expect(tab.locator('#launch-screen'), c.name).toBeVisible({ visible: !c.shell });
+      await expect(tab.locator('#start-shell'), c.name).toBeVisible({ visible: c.shell });
+      await expect(tab.locator('[data-early="name"]'), c.name).toHaveText('');
+      release();
+      await context.close();
+    }
+  });
+
   test('installable: a manifest with icons, and a service worker that never keeps API replies', async ({
     page,
     request,
@@ -64,18 +152,12 @@ test.describe('start-up', () => {
     expect(cached.filter((u) => /^\/(api|pc|sandbox|files|uploads)\//.test(u))).toEqual([]);
   });
 
-  test('the launch screen shows until the first draw, in the manifest’s colours', async ({
+  test('signed out, the launch screen shows until the first draw, in the manifest’s colours', async ({
     page,
     request,
   }) => {
     const manifest = await (await request.get('/manifest.webmanifest')).json();
-    // Hold the bundle back to look at what a phone shows while it loads.
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => (release = r));
-    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdBundle(page);
     await page.goto('/', { waitUntil: 'commit' });
     const launch = page.locator('#launch-screen');
     await expect(launch).toBeVisible();
