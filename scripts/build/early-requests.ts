@@ -3,11 +3,12 @@
 // The order and the fields are the app's own: channel_log/add and util/common (start-up), then
 // book/lists, user/status and book/account_week (the home tab's show), each with the stored token.
 //
-// For a signed-in user opening the start page, the same script shows the start-up shell that the
-// build put into the page (see start-shell.ts) in place of the launch screen, and writes the book's
-// name and the period into it as soon as book/lists and book/account_week have answered, with the
-// home tab's own rules: the last book marked in use, else the first; nothing on any reply that the
-// app would not take as a success. The app's first draw replaces the shell.
+// When the start page is opened, the same script shows the start-up shell that the build put into
+// the page (see start-shell.ts) in place of the launch screen, with the signed-out header or, for a
+// signed-in user, the book's: it writes the book's name and the period into it as soon as book/lists
+// and book/account_week have answered, with the home tab's own rules: the last book marked in use,
+// else the first; nothing on any reply that the app would not take as a success. The app's first
+// draw replaces the shell.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 
@@ -55,8 +56,11 @@ export function earlyRequestsScript(apiRoot: string | null): string {
     var week = get('book/account_week', {});
 
     var route = decodeURIComponent(location.hash.replace(/^#\\/?/, '')).split('?')[0];
-    if (token === '' || stored('user_id') === '' || (route !== '' && route !== ${JSON.stringify(EARLY_START_ROUTE)})) return;
-    document.documentElement.classList.add('q-shell');
+    if (route !== '' && route !== ${JSON.stringify(EARLY_START_ROUTE)}) return;
+    // Signed in as the app counts it: a token and a user id.
+    var signedIn = stored('token') !== '' && stored('user_id') !== '';
+    document.documentElement.classList.add('q-shell', signedIn ? 'q-shell-in' : 'q-shell-out');
+    if (!signedIn) return;
     var data = function (reply) {
       var body;
       try {

@@ -15,6 +15,9 @@ describe('start-up shell', () => {
     expect(html).toContain('data-early="period"');
     expect(html).toContain('>首页<');
     expect(html).toContain('role="tablist"');
+    // Both headers: the signed-out one and the book's skeleton; the start-up script shows one.
+    expect(html).toContain('注册/登录');
+    expect(html).toContain('skeleton__hero');
     // The app's own loading state keeps its test id: the shell must not be taken for it.
     expect(html).not.toContain('data-testid="home-loading"');
   }, 60000);

@@ -218,10 +218,12 @@ export interface HeaderButton {
   run: () => void;
 }
 
+export const SIGN_IN_TEXT = '注册/登录';
+
 /** The header's button: "注册/登录" signed out, "创建公司" (the entry rule, no book needed) without a book. */
 export function headerButton(app: App, timers: PageTimers, screen: BookScreen): HeaderButton | null {
   if (screen === 'signedOut')
-    return { text: '注册/登录', run: () => void app.platform.nav.push(LOGIN_ROUTE) };
+    return { text: SIGN_IN_TEXT, run: () => void app.platform.nav.push(LOGIN_ROUTE) };
   if (screen === 'noBook')
     return { text: '创建公司', run: () => enterPage(app, timers, false, CREATE_BOOK_ROUTE, false) };
   return null;

@@ -94,16 +94,16 @@ test.describe('start-up', () => {
     await expect(page.getByText(period)).toBeVisible();
   });
 
-  test('the shell is not shown signed out, for a link to another page, or filled for a stale session', async ({
+  test('signed out, the shell has the signed-out header; a link to another page keeps the launch screen; a stale session fills nothing', async ({
     browser,
     request,
   }) => {
     const user = await sandboxLogin(request);
     await sandboxBook(request, user.mobile);
-    const cases: { name: string; token: string | null; hash: string; shell: boolean }[] = [
-      { name: 'signed out', token: null, hash: '', shell: false },
-      { name: 'another page', token: user.token, hash: '#/pages/user/set', shell: false },
-      { name: 'stale session', token: 'expired-or-unknown-token', hash: '', shell: true },
+    const cases: { name: string; token: string | null; hash: string; shell: 'in' | 'out' | null }[] = [
+      { name: 'signed out', token: null, hash: '', shell: 'out' },
+      { name: 'another page', token: user.token, hash: '#/pages/user/set', shell: null },
+      { name: 'stale session', token: 'expired-or-unknown-token', hash: '', shell: 'in' },
     ];
     for (const c of cases) {
       const context = await browser.newContext({
@@ -118,10 +118,18 @@ test.describe('start-up', () => {
       const week = tab.waitForResponse(/\/api\/book\/account_week/);
       await tab.goto(`/${c.hash}`, { waitUntil: 'commit' });
       await week;
-      await expect(tab.locator('#launch-screen'), c.name).toBeVisible({ visible: !c.shell });
-      await expect(tab.locator('#start-shell'), c.name).toBeVisible({ visible: c.shell });
-      await expect(tab.locator('[data-early="name"]'), c.name).toHaveText('');
+      const shell = tab.locator('#start-shell');
+      await expect(tab.locator('#launch-screen'), c.name).toBeVisible({ visible: c.shell === null });
+      await expect(shell, c.name).toBeVisible({ visible: c.shell !== null });
+      await expect(shell.getByText('注册/登录'), c.name).toBeVisible({ visible: c.shell === 'out' });
+      await expect(shell.locator('.skeleton__hero'), c.name).toBeVisible({ visible: c.shell === 'in' });
+      await expect(shell.locator('[data-early="name"]'), c.name).toHaveText('');
+      if (c.shell === 'out') await shot(tab, 'start-shell-signed-out');
       release();
+      if (c.shell === 'out') {
+        await expect(shell).toHaveCount(0);
+        await expect(tab.getByTestId('header-button')).toHaveText('注册/登录');
+      }
       await context.close();
     }
   });
@@ -152,13 +160,13 @@ test.describe('start-up', () => {
     expect(cached.filter((u) => /^\/(api|pc|sandbox|files|uploads)\//.test(u))).toEqual([]);
   });
 
-  test('signed out, the launch screen shows until the first draw, in the manifest’s colours', async ({
+  test('opened on another page, the launch screen shows until the first draw, in the manifest’s colours', async ({
     page,
     request,
   }) => {
     const manifest = await (await request.get('/manifest.webmanifest')).json();
     const release = await holdBundle(page);
-    await page.goto('/', { waitUntil: 'commit' });
+    await page.goto('/#/pages/user/set', { waitUntil: 'commit' });
     const launch = page.locator('#launch-screen');
     await expect(launch).toBeVisible();
     await expect(launch).toContainText('一分钟记账报税');
