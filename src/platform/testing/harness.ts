@@ -1,8 +1,10 @@
+import { JSDOM } from 'jsdom';
 import { App } from '../../app/app';
 import { resolveConfig, type AppConfig } from '../../app/config';
 import type { Page } from '../../app/page';
 import { makeCreator, makeResolver, titleOf } from '../../app/resolve';
 import { isTabRoute } from '../../app/routes';
+import { useSanitizerWindow } from '../../app/sanitize';
 import { LocalStore } from '../../app/store';
 import { PageStack } from '../shell/stack';
 import { FakePlatform } from './fake-platform';
@@ -30,7 +32,15 @@ export interface TestAppOptions {
   config?: Partial<AppConfig>;
 }
 
+// Pages that show service text run it through the sanitiser, which needs a DOM parser: in Node the
+// tests give it one, as the browser does.
+let sanitizerWindow = false;
+
 export async function createTestApp(options: TestAppOptions): Promise<TestApp> {
+  if (!sanitizerWindow) {
+    useSanitizerWindow(new JSDOM('').window as never);
+    sanitizerWindow = true;
+  }
   const platform = new FakePlatform({
     platform: options.platform,
     launchQuery: options.launchQuery,
