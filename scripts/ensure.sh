@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: npm packages from the lock file, a CJK font
-# (the sandbox writes Chinese voucher PDFs with it) and, for the browser tests (--browser), Debian's
-# Chromium and its driver.
+# (the sandbox writes Chinese voucher PDFs with it), pdftotext (the tests read those PDFs back) and,
+# for the browser tests (--browser), Debian's Chromium and its driver.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -35,7 +35,9 @@ missing=()
 if [ -z "${QUILLET_CJK_FONT:-}" ] || [ ! -f "${QUILLET_CJK_FONT:-}" ]; then
   if [ ! -f /usr/share/fonts/truetype/wqy/wqy-zenhei.ttc ]; then missing+=(fonts-wqy-zenhei); fi
 fi
+# --browser is npm test's flag: what only the tests need.
 if [ "${1:-}" = "--browser" ]; then
+  if ! command -v pdftotext >/dev/null 2>&1; then missing+=(poppler-utils); fi
   if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
   if ! command -v chromedriver >/dev/null 2>&1 && [ -z "${CHROMIUM_PATH:-}" ]; then missing+=(chromium-driver); fi
   if ! fc-list 2>/dev/null | grep -qi 'wenquanyi\|wqy\|noto sans cjk' && [[ ! " ${missing[*]} " =~ " fonts-wqy-zenhei " ]]; then
