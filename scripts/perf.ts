@@ -3,7 +3,8 @@
 // - cold: a new browser profile (empty cache, no service worker), navigation start until the frame in
 //   which the home tab shows the current book's name and the period (the start-up shell, for a
 //   signed-in user), and until the app's own home tab has replaced the shell;
-// - warm: the same on a second visit of one profile (HTTP cache and service worker in place);
+// - warm: the same on a second visit of one profile (HTTP cache and service worker in place, the
+//   worker stopped as the browser stops it between visits);
 // - floor: a minimal page from the same origin that sends the home tab's three requests and prints the
 //   replies;
 // - tap to page: a tap on the home tab's "选择员工" until the pushed staff page has drawn a frame.
@@ -121,6 +122,10 @@ async function warm(browser: Browser, url: string, who: Who, drawn: number[]): P
     if (!sw) return;
     await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 5000))]);
   });
+  // A second visit comes after a pause, by which the browser has stopped the idle worker.
+  const cdp = await context.newCDPSession(first.page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
   await first.page.close();
   const { ms, drawnMs } = await load(context, url, true);
   drawn.push(drawnMs);

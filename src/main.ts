@@ -42,6 +42,12 @@ function showBootError(text: string): void {
 const PlaceholderView = defineAsyncComponent(() => import('./platform/shell/PlaceholderView.vue'));
 
 const FIRST_DRAW_WAIT_MS = 600;
+/**
+ * Lets the browser run what is queued (a frame, input) between the long steps of start-up: running
+ * the bundle, creating the start page and handing it its replies, and the first render each stay a
+ * task of their own instead of one long one.
+ */
+const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
 /** After the first draw and its own follow-up requests. */
 const PREFETCH_DELAY_MS = 500;
 
@@ -91,11 +97,13 @@ async function boot(): Promise<void> {
   // The start page is created (and sends its requests) before the first render, not after it.
   // Its load query is the launch query (it reads `channel`).
   const launchQs = new URLSearchParams(platform.launch.query).toString();
+  await nextTask();
   await stack.switchTab(launchQs ? `${START_ROUTE}?${launchQs}` : START_ROUTE);
   // The first draw waits (briefly) for the start page's replies, so that a signed-in user does not see
   // the signed-out or no-company screen flash before the real one; the launch screen covers the wait.
   const start = stack.top()?.page;
   await Promise.race([start?.whenShown(), new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
+  await nextTask();
   createApp(ShellView, { stack }).mount('#app');
   // No panel is open before the first draw: the focus watcher loads after it.
   void import('./platform/shell/focus').then((m) => m.keepFocusInPanels());
