@@ -21,6 +21,7 @@ interface PcSession {
   user_id: number | null;
   book_id: number | null;
   signed_at: number | null;
+  session_id: number | null;
   expires_at: number;
 }
 
@@ -40,11 +41,17 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
     return s;
   };
 
-  const signedBook = (s: PcSession | null): BookRow | null => {
-    if (!s || !s.user_id || !s.book_id) return null;
+  // A signed page lasts only while the phone session that signed it in does: signing out on the
+  // phone, deleting the account or the token's expiry ends it.
+  const signedBook = (s: PcSession | null, now: number): BookRow | null => {
+    if (!s || !s.user_id || !s.book_id || !s.session_id) return null;
     return (
-      (db.prepare('SELECT * FROM books WHERE id = ? AND user_id = ?').get(s.book_id, s.user_id) as
-        BookRow | undefined) ?? null
+      (db
+        .prepare(
+          `SELECT b.* FROM books b JOIN sessions x ON x.user_id = b.user_id
+            WHERE b.id = ? AND b.user_id = ? AND x.id = ? AND x.expires_at > ?`,
+        )
+        .get(s.book_id, s.user_id, s.session_id, now) as BookRow | undefined) ?? null
     );
   };
 
@@ -128,7 +135,7 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/pc/', async (req, reply) => {
     const now = ctx.clock.now();
     const s = sessionOf(req, now);
-    const book = signedBook(s);
+    const book = signedBook(s, now);
     reply.header('cache-control', 'no-store').type('text/html; charset=utf-8');
     if (s && book) return signedPage(book, s, now);
     if (!ctx.limiters.pcSessionsPerClient.take(`ip:${req.ip}`, now)) {
@@ -173,7 +180,7 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.clock.now();
     reply.header('cache-control', 'no-store');
     const s = sessionOf(req, now);
-    const book = signedBook(s);
+    const book = signedBook(s, now);
     if (s && book) return { state: 'signed', company: book.name, period: currentPeriod(now) };
     if (!s || s.login_expires_at <= now) return { state: 'expired' };
     return { state: 'pending' };
@@ -190,7 +197,7 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = ctx.clock.now();
     reply.type('text/html; charset=utf-8');
     const s = sessionOf(req, now);
-    const book = signedBook(s);
+    const book = signedBook(s, now);
     if (!s || !book) return reply.redirect('/pc/', 303);
     let csrf = '';
     let file: { name: string; bytes: Buffer } | null = null;
@@ -242,10 +249,10 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!vcode) throw new Refusal('二维码无效，请扫描电脑上显示的二维码');
     const done = db
       .prepare(
-        `UPDATE pc_sessions SET login_used_at = ?, user_id = ?, book_id = ?, signed_at = ?, expires_at = ?
-          WHERE login_hash = ? AND login_used_at IS NULL AND login_expires_at > ?`,
+        `UPDATE pc_sessions SET login_used_at = ?, user_id = ?, book_id = ?, session_id = ?, signed_at = ?,
+           expires_at = ? WHERE login_hash = ? AND login_used_at IS NULL AND login_expires_at > ?`,
       )
-      .run(now, user!.id, book.id, now, now + SESSION_TTL, hashToken(vcode), now);
+      .run(now, user!.id, book.id, user!.session, now, now + SESSION_TTL, hashToken(vcode), now);
     if (done.changes !== 1) throw new Refusal('二维码已失效，请刷新电脑上的页面后重新扫码');
     return {};
   });
