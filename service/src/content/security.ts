@@ -69,16 +69,14 @@ function routeOf(req: FastifyRequest): string {
   return req.routeOptions.url ?? '';
 }
 
-/** A body that is not JSON, or a write without one. */
+/** A write whose body is not JSON (or is missing). */
 function notJson(req: FastifyRequest): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD') return false;
   const type = String(req.headers['content-type'] ?? '')
     .split(';')[0]
     .trim()
     .toLowerCase();
-  const hasBody =
-    Number(req.headers['content-length'] ?? 0) > 0 || req.headers['transfer-encoding'] !== undefined;
-  const write = req.method !== 'GET' && req.method !== 'HEAD';
-  return (write || hasBody) && type !== 'application/json';
+  return type !== 'application/json';
 }
 
 function withHeaders(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {

@@ -159,6 +159,45 @@ describe('PC site', () => {
   });
 });
 
+describe('the end of the phone session that signed the PC site in', () => {
+  const HOUR = 3600 * 1000;
+  type Api = ReturnType<typeof apiCalls>;
+  it.each([
+    ['signing out on the phone', '13955550101', (api: Api) => api.postForm('user/logout')],
+    ['deleting the account', '13955550102', (api: Api) => api.postForm('user/cancel')],
+    ['the token’s expiry', '13955550103', async () => sb.clock.advance(HOUR + 60_000)],
+  ])('signs the PC site out on %s', async (name, mobile, end) => {
+    const start = sb.clock.now();
+    const { api, book } = await signedInOwner(mobile);
+    // The token has an hour left when the PC site signs in; the PC session alone would last two.
+    if (name === 'the token’s expiry') sb.clock.advance(30 * 24 * HOUR - HOUR);
+    const pc = await openPcSite();
+    expect((await api.postForm('pc/login', { vcode: pc.text, book_id: book.id })).code).toBe(1);
+    const neighbour = await signedInOwner(mobile.replace('1395555', '1395556'));
+    const theirs = await openPcSite();
+    await neighbour.api.postForm('pc/login', { vcode: theirs.text, book_id: neighbour.book.id });
+    expect(await (await pc.get('/pc/state')).json()).toMatchObject({ state: 'signed' });
+
+    await end(api);
+    expect(await (await pc.get('/pc/state')).json()).toEqual({ state: 'expired' });
+    const page = await (await pc.get('/pc/')).text();
+    expect(page).not.toContain(book.name);
+    expect(page).toContain('扫描下方二维码登录');
+    const form = new FormData();
+    form.append('file', new Blob([CSV]), 'x.csv');
+    const posted = await fetch(sb.url + '/pc/upload', {
+      method: 'POST',
+      headers: { cookie: pc.cookie },
+      body: form,
+      redirect: 'manual',
+    });
+    expect(posted.status).toBe(303);
+    // Another account's PC session goes on.
+    expect(await (await theirs.get('/pc/state')).json()).toMatchObject({ state: 'signed' });
+    sb.clock.set(start);
+  });
+});
+
 describe('bank line limits', () => {
   const statement = (amounts: string[], day = '05') =>
     [

@@ -60,19 +60,7 @@ export class DocumentStore {
     now: number,
     stillSignedIn: () => void,
   ) {
-    let bytes: Buffer;
-    if (kind === 'voucher') {
-      try {
-        bytes = await vouchersPdf(this.font, book, period, monthVouchers(this.db, book, period));
-      } catch (err) {
-        if (err instanceof Refusal) throw err;
-        if (/font not found/.test((err as Error).message))
-          throw new Refusal('凭证字体缺失，暂时无法生成电子凭证');
-        throw err;
-      }
-    } else {
-      bytes = await statementXlsx(this.db, book, kind, period);
-    }
+    const bytes = await this.build(book, kind, period);
     const ext = kind === 'voucher' ? 'pdf' : 'xlsx';
     const name = `${randomToken(32)}.${ext}`;
     const fileName = `${book.name}-${periodCn(period)}${TITLES[kind]}.${ext}`;
@@ -102,6 +90,19 @@ export class DocumentStore {
         .run(userId, now - DOCUMENT_TTL_MS, userId, DOCUMENTS_PER_USER);
     })();
     return name;
+  }
+
+  /** The document's bytes, built from the book's records. */
+  async build(book: BookRow, kind: DocumentKind, period: string): Promise<Buffer> {
+    if (kind !== 'voucher') return statementXlsx(this.db, book, kind, period);
+    try {
+      return await vouchersPdf(this.font, book, period, monthVouchers(this.db, book, period));
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
+      if (/font not found/.test((err as Error).message))
+        throw new Refusal('凭证字体缺失，暂时无法生成电子凭证');
+      throw err;
+    }
   }
 
   /** The latest live voucher PDF of a book's month, when one was made before. */

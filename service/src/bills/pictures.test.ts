@@ -1,0 +1,112 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { fixture } from '../../test-support/fixtures/index.js';
+import { apiCalls, startSandbox, uploadPicture, type Json, type Sandbox } from '../../test-support/index.js';
+import { MAX_STORED_PICTURE_BYTES } from './limits.js';
+
+// Where recognised pictures go: kept while a bill is booked from them, and bounded per account.
+let sb: Sandbox;
+let dir: string;
+let dbFile: string;
+beforeAll(async () => {
+  dir = mkdtempSync(path.join(tmpdir(), 'quillet-pictures-'));
+  dbFile = path.join(dir, 'q.db');
+  // A sweep every 50 ms, so that the test sees the timer at work.
+  sb = await startSandbox({ dbFile, settings: { sweepSeconds: 0.05 } });
+});
+afterAll(async () => {
+  await sb.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function withDb<T>(fn: (db: Database.Database) => T): T {
+  const db = new Database(dbFile);
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+let mobiles = 13900003000;
+async function owner() {
+  const mobile = String(++mobiles);
+  const { token, user_id } = await sb.login(mobile);
+  await sb.giveBook(mobile, { tax_status: 2 });
+  const api = apiCalls(sb.apiRoot, token);
+  const upload = (p: string, name: Parameters<typeof fixture>[0]) =>
+    uploadPicture(sb.apiRoot, p, token, fixture(name));
+  const bills = async () =>
+    (await api.get('user.bill/lists', { page: 1, month: '2026-11' })).data.list.data as Json[];
+  return { api, upload, bills, userId: user_id as number };
+}
+
+const served = async (address: string) => (await fetch(address)).status;
+
+describe('a bill’s picture', () => {
+  it('goes with the bill', async () => {
+    const { api, upload, bills } = await owner();
+    const read = (await upload('upload/zzs_bill_v2', 'vatDigital')).data;
+    expect((await api.postJson('bill/zzs_add_v2', read)).code).toBe(1);
+    expect(await served(read.file_path)).toBe(200);
+    const [bill] = await bills();
+    expect((await api.postForm('bill/del', { id: bill.id })).code).toBe(1);
+    expect(await served(read.file_path)).toBe(404);
+  });
+
+  it('stays while another bill is booked from it', async () => {
+    const { api, upload, bills } = await owner();
+    const entries = (await upload('upload/bill', 'receiptPair')).data as Json[];
+    expect(entries).toHaveLength(2);
+    for (const e of entries)
+      expect(
+        (await api.postForm('bill/add', { price: e.price, type_name: e.type, file_path: e.file_path })).code,
+      ).toBe(1);
+    const [first, second] = await bills();
+    expect((await api.postForm('bill/del', { id: first.id })).code).toBe(1);
+    expect(await served(entries[0].file_path)).toBe(200);
+    expect((await api.postForm('bill/del', { id: second.id })).code).toBe(1);
+    expect(await served(entries[0].file_path)).toBe(404);
+  });
+});
+
+describe('unbooked pictures', () => {
+  it('are swept a day after their recognition, while booked ones stay', async () => {
+    const { api, upload } = await owner();
+    const unbooked = (await upload('upload/zzs_bill_v2', 'vatPaper')).data;
+    const booked = (await upload('upload/zzs_bill_v2', 'vatDigital')).data;
+    expect((await api.postJson('bill/zzs_add_v2', booked)).code).toBe(1);
+    sb.clock.advance(23 * 3600 * 1000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await served(unbooked.file_path)).toBe(200);
+    sb.clock.advance(3600 * 1000 + 1000);
+    await expect.poll(() => served(unbooked.file_path), { timeout: 2000 }).toBe(404);
+    expect(await served(booked.file_path)).toBe(200);
+  });
+});
+
+describe('stored picture bytes per account', () => {
+  it('are bounded, with a clear refusal, and free again once pictures go', async () => {
+    const { upload, userId } = await owner();
+    const other = await owner();
+    // Pictures held already, up to a few bytes below the allowance.
+    withDb((db) =>
+      db
+        .prepare(
+          `INSERT INTO uploads (user_id, name, mime, bytes, size, kind, result, booked, created_at)
+           VALUES (?, 'held.jpg', 'image/jpeg', x'00', ?, 'zzs', '[]', 1, ?)`,
+        )
+        .run(userId, MAX_STORED_PICTURE_BYTES - 10, sb.clock.now()),
+    );
+    const full = { code: 0, msg: '图片存储空间已满（1GB），请删除不需要的票据后再上传' };
+    expect(await upload('upload/zzs_bill_v2', 'vatDigital')).toMatchObject(full);
+    expect(await upload('upload/bill', 'receiptTaxi')).toMatchObject(full);
+    // Another account's allowance is its own.
+    expect((await other.upload('upload/zzs_bill_v2', 'vatDigital')).code).toBe(1);
+    withDb((db) => db.prepare("DELETE FROM uploads WHERE name = 'held.jpg'").run());
+    expect((await upload('upload/zzs_bill_v2', 'vatDigital')).code).toBe(1);
+  });
+});
