@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import jsQR from 'jsqr';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Sandbox } from '../../test-support/index.js';
 
 const require = createRequire(import.meta.url);
@@ -161,13 +161,17 @@ describe('PC site', () => {
 
 describe('the end of the phone session that signed the PC site in', () => {
   const HOUR = 3600 * 1000;
+  let start = 0;
+  beforeEach(() => {
+    start = sb.clock.now();
+  });
+  afterEach(() => sb.clock.set(start));
   type Api = ReturnType<typeof apiCalls>;
   it.each([
     ['signing out on the phone', '13955550101', (api: Api) => api.postForm('user/logout')],
     ['deleting the account', '13955550102', (api: Api) => api.postForm('user/cancel')],
     ['the token’s expiry', '13955550103', async () => sb.clock.advance(HOUR + 60_000)],
   ])('signs the PC site out on %s', async (name, mobile, end) => {
-    const start = sb.clock.now();
     const { api, book } = await signedInOwner(mobile);
     // The token has an hour left when the PC site signs in; the PC session alone would last two.
     if (name === 'the token’s expiry') sb.clock.advance(30 * 24 * HOUR - HOUR);
@@ -194,7 +198,6 @@ describe('the end of the phone session that signed the PC site in', () => {
     expect(posted.status).toBe(303);
     // Another account's PC session goes on.
     expect(await (await theirs.get('/pc/state')).json()).toMatchObject({ state: 'signed' });
-    sb.clock.set(start);
   });
 });
 
