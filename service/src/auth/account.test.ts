@@ -1,36 +1,21 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { receiptOcr } from '../bills/ocr.js';
 import { USER_TABLES } from '../db.js';
 import { DocumentStore } from '../reports/documents.js';
 import { fixture } from '../../test-support/fixtures/index.js';
-import { apiCalls, startSandbox, uploadPicture, type Json, type Sandbox } from '../../test-support/index.js';
+import {
+  apiCalls,
+  startOnDataFile,
+  uploadPicture,
+  type Json,
+  type FileSandbox,
+} from '../../test-support/index.js';
 
-let sb: Sandbox;
-let dir: string;
-let dbFile: string;
+let sb: FileSandbox;
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quillet-account-'));
-  dbFile = path.join(dir, 'q.db');
-  sb = await startSandbox({ dbFile });
+  sb = await startOnDataFile();
 });
-afterAll(async () => {
-  await sb.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-/** A second connection to the sandbox's file, for what no endpoint creates or shows. */
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(dbFile);
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+afterAll(() => sb.close());
 
 /** A user with two books, staff, a declared month, bills, a bank file with lines and a PC session. */
 async function fullAccount(mobile: string): Promise<{ token: string; userId: number; books: Json[] }> {
@@ -40,7 +25,7 @@ async function fullAccount(mobile: string): Promise<{ token: string; userId: num
   const collected = await apiCalls(sb.apiRoot, s.token).postForm('bill/collect');
   expect(collected.code, collected.msg).toBe(1);
   await sb.advance(b.id);
-  withDb((db) => {
+  sb.withDb((db) => {
     const now = Date.now();
     for (const book of [a, b]) {
       const file = db
@@ -66,7 +51,7 @@ async function fullAccount(mobile: string): Promise<{ token: string; userId: num
 
 /** Rows per table that belong to the user or their books. */
 function rowsOf(userId: number, bookIds: number[]): Record<string, number> {
-  return withDb((db) => {
+  return sb.withDb((db) => {
     const out: Record<string, number> = {};
     const marks = bookIds.map(() => '?').join(',');
     for (const table of USER_TABLES) {
@@ -151,7 +136,7 @@ describe('account deletion', () => {
  * refer to users or books by a foreign key or are named so; texts are searched in every cell.
  */
 function traces(userId: number, bookIds: number[], texts: string[]): string[] {
-  return withDb((db) => {
+  return sb.withDb((db) => {
     const found = new Set<string>();
     const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Json[];
     for (const { name: table } of tables) {
@@ -305,20 +290,20 @@ describe('a long request whose session ends meanwhile', () => {
     await end(token);
     held.release();
     expect(await reply).toMatchObject({ code: 0, msg: '登录已失效，请重新登录后上传' });
-    expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as Json).n).toBe(0);
+    expect(sb.withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as Json).n).toBe(0);
   });
 
   it.each(ends)('keeps no document when %s', async (_, end) => {
     const mobile = String(++mobiles);
     const { token } = await sb.login(mobile);
     await sb.giveBook(mobile);
-    const before = withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM documents').get() as Json).n;
+    const before = sb.withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM documents').get() as Json).n;
     const held = hold(DocumentStore.prototype, 'build');
     const reply = apiCalls(sb.apiRoot, token).get('report.income/detail', { period: '202611' });
     await held.entered;
     await end(token);
     held.release();
     expect(await reply).toMatchObject({ code: -1 });
-    expect(withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM documents').get() as Json).n).toBe(before);
+    expect(sb.withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM documents').get() as Json).n).toBe(before);
   });
 });

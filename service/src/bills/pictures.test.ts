@@ -1,35 +1,21 @@
-import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../../test-support/fixtures/index.js';
-import { apiCalls, startSandbox, uploadPicture, type Json, type Sandbox } from '../../test-support/index.js';
+import {
+  apiCalls,
+  startOnDataFile,
+  uploadPicture,
+  type Json,
+  type FileSandbox,
+} from '../../test-support/index.js';
 import { MAX_STORED_PICTURE_BYTES } from './limits.js';
 
 // Where recognised pictures go: kept while a bill is booked from them, and bounded per account.
-let sb: Sandbox;
-let dir: string;
-let dbFile: string;
+let sb: FileSandbox;
 beforeAll(async () => {
-  dir = mkdtempSync(path.join(tmpdir(), 'quillet-pictures-'));
-  dbFile = path.join(dir, 'q.db');
   // A sweep every 50 ms, so that the test sees the timer at work.
-  sb = await startSandbox({ dbFile, settings: { sweepSeconds: 0.05 } });
+  sb = await startOnDataFile({ settings: { sweepSeconds: 0.05 } });
 });
-afterAll(async () => {
-  await sb.close();
-  rmSync(dir, { recursive: true, force: true });
-});
-
-function withDb<T>(fn: (db: Database.Database) => T): T {
-  const db = new Database(dbFile);
-  try {
-    return fn(db);
-  } finally {
-    db.close();
-  }
-}
+afterAll(() => sb.close());
 
 let mobiles = 13900003000;
 async function owner() {
@@ -93,7 +79,7 @@ describe('stored picture bytes per account', () => {
     const { upload, userId } = await owner();
     const other = await owner();
     // Pictures held already, up to a few bytes below the allowance.
-    withDb((db) =>
+    sb.withDb((db) =>
       db
         .prepare(
           `INSERT INTO uploads (user_id, name, mime, bytes, size, kind, result, booked, created_at)
@@ -106,7 +92,7 @@ describe('stored picture bytes per account', () => {
     expect(await upload('upload/bill', 'receiptTaxi')).toMatchObject(full);
     // Another account's allowance is its own.
     expect((await other.upload('upload/zzs_bill_v2', 'vatDigital')).code).toBe(1);
-    withDb((db) => db.prepare("DELETE FROM uploads WHERE name = 'held.jpg'").run());
+    sb.withDb((db) => db.prepare("DELETE FROM uploads WHERE name = 'held.jpg'").run());
     expect((await upload('upload/zzs_bill_v2', 'vatDigital')).code).toBe(1);
   });
 });
