@@ -85,7 +85,7 @@ describe('the migration that stops ids from being reused', () => {
     }
     const sqlOf = (t: string) =>
       (db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(t) as Json).sql;
-    for (const t of ['users', 'sessions', 'bills', 'uploads', 'documents'])
+    for (const t of tables)
       expect(sqlOf(t), t).toMatch(/^CREATE TABLE "?\w+"? \(\s*id INTEGER PRIMARY KEY AUTOINCREMENT,/);
     const now = (
       db

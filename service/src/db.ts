@@ -352,13 +352,14 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX uploads_user_time ON uploads(user_id, created_at);
   CREATE INDEX bills_book_number ON bills(book_id, bill_no, bill_num, bill_num_electron);
   `,
-  // The ids of users, sessions, bills, pictures and documents are never handed out twice: a request
-  // that resolved an id before a deletion must not reach the next holder of that id.
+  // The ids of users, sessions, books, bills, pictures and documents are never handed out twice: a
+  // request that resolved an id before a deletion must not reach the next holder of that id.
   neverReuseIds('users', [
     ['sms_codes', 'user_id'],
     ['channel_logs', 'user_id'],
   ]),
   neverReuseIds('sessions'),
+  neverReuseIds('books'),
   neverReuseIds('bills'),
   neverReuseIds('uploads'),
   neverReuseIds('documents'),

@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import jsQR from 'jsqr';
 import { createRequire } from 'node:module';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { apiCalls, startSandbox, type Sandbox } from '../../test-support/index.js';
 
 const require = createRequire(import.meta.url);
@@ -10,6 +10,22 @@ const require = createRequire(import.meta.url);
 const { PNG } = require('pngjs') as {
   PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } };
 };
+
+// Reading a statement can be held, to end the phone session meanwhile; otherwise it reads as usual.
+const reading = vi.hoisted(() => ({ held: null as Promise<void> | null, started: () => {} }));
+vi.mock('./statement.js', async (importOriginal) => {
+  const real = await importOriginal<typeof import('./statement.js')>();
+  return {
+    ...real,
+    parseStatement: async (...args: Parameters<typeof real.parseStatement>) => {
+      if (reading.held) {
+        reading.started();
+        await reading.held;
+      }
+      return real.parseStatement(...args);
+    },
+  };
+});
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -198,6 +214,29 @@ describe('the end of the phone session that signed the PC site in', () => {
     expect(posted.status).toBe(303);
     // Another account's PC session goes on.
     expect(await (await theirs.get('/pc/state')).json()).toMatchObject({ state: 'signed' });
+  });
+
+  it.each([
+    ['a sign-out', '13955550111', (api: Api) => api.postForm('user/logout')],
+    ['the account’s deletion', '13955550112', (api: Api) => api.postForm('user/cancel')],
+  ])('stores no statement whose reading outlasted %s', async (_, mobile, end) => {
+    const { api, book } = await signedInOwner(mobile);
+    const pc = await openPcSite();
+    expect((await api.postForm('pc/login', { vcode: pc.text, book_id: book.id })).code).toBe(1);
+    let release!: () => void;
+    reading.held = new Promise((r) => (release = r));
+    const started = new Promise<void>((r) => (reading.started = r));
+    const message = pc.upload('11月流水.csv', CSV);
+    await started;
+    await end(api);
+    // A new account, which may get the deleted one's ids, with a book of its own.
+    const next = await signedInOwner(mobile.replace('1395555', '1395557'));
+    reading.held = null;
+    release();
+    expect(await message).toBe('');
+    expect((await next.api.get('bank_bill/status')).data).toBe('');
+    const again = apiCalls(sb.apiRoot, (await sb.login(mobile)).token);
+    expect((await again.get('bank_bill/status')).data).toBe('');
   });
 });
 

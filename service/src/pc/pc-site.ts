@@ -231,6 +231,9 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
       .map((ch) => (ch < ' ' || ch === '/' || ch === '\\' ? '_' : ch))
       .join('')
       .slice(0, 120);
+    // Reading a spreadsheet takes a while: the page must still be signed in to the same book.
+    if (signedBook(sessionOf(req, ctx.clock.now()), ctx.clock.now())?.id !== book.id)
+      return reply.redirect('/pc/', 303);
     try {
       saveStatement(db, book.id, r.period, safeName, lines, now);
     } catch (err) {
