@@ -23,8 +23,8 @@ interface CodeRow {
 }
 
 /**
- * Who asks: `ip:<address>` for anonymous requests, `user:<account number>` for signed-in ones. Every allowance
- * is counted per asker, so that nobody can use up another's.
+ * Who asks: `ip:<address>` for anonymous requests, `user:<the account's number>` for signed-in ones.
+ * Every allowance is counted per asker, so that nobody can use up another's.
  */
 export type Asker = string;
 

@@ -33,14 +33,32 @@ async function owner() {
 const served = async (address: string) => (await fetch(address)).status;
 
 describe('a bill’s picture', () => {
-  it('goes with the bill', async () => {
-    const { api, upload, bills } = await owner();
+  it('goes with the bill, without giving the day’s recognition back', async () => {
+    const { api, upload, bills, userId } = await owner();
+    // The day's other 199 recognitions.
+    sb.withDb((db) => {
+      const add = db.prepare(
+        "INSERT INTO uploads (user_id, name, mime, bytes, size, kind, result, created_at) VALUES (?, ?, 'image/jpeg', x'00', 1, 'zzs', '[]', ?)",
+      );
+      for (let i = 0; i < 199; i++) add.run(userId, `day-${userId}-${i}`, sb.clock.now());
+    });
     const read = (await upload('upload/zzs_bill_v2', 'vatDigital')).data;
     expect((await api.postJson('bill/zzs_add_v2', read)).code).toBe(1);
     expect(await served(read.file_path)).toBe(200);
     const [bill] = await bills();
     expect((await api.postForm('bill/del', { id: bill.id })).code).toBe(1);
     expect(await served(read.file_path)).toBe(404);
+    const name = read.file_path.split('/').pop();
+    expect(
+      sb.withDb((db) =>
+        db
+          .prepare('SELECT COUNT(*) AS n FROM uploads WHERE name = ? OR (user_id = ? AND length(bytes) > 1)')
+          .get(name, userId),
+      ),
+    ).toEqual({ n: 0 });
+    expect((await upload('upload/zzs_bill_v2', 'vatPaper')).msg).toBe(
+      '今日识别的图片已达上限（200 张），请明天再试',
+    );
   });
 
   it('stays while another bill is booked from it', async () => {

@@ -79,11 +79,16 @@ export function dropStaleUploads(db: DB, now: number): void {
   db.prepare('DELETE FROM uploads WHERE booked = 0 AND created_at < ?').run(now - UNBOOKED_UPLOAD_TTL_MS);
 }
 
-/** Drops a picture once no bill is booked from it any more. */
+/**
+ * Drops a picture once no bill is booked from it any more: its bytes and what was read go, and its
+ * address stops working. The emptied row still counts toward the day's recognitions, so that booking
+ * and deleting gives none back; the sweep removes it with the other unbooked ones.
+ */
 export function dropUnusedUpload(db: DB, name: string): void {
   if (!name) return;
   db.prepare(
-    'DELETE FROM uploads WHERE name = ? AND NOT EXISTS (SELECT 1 FROM bills WHERE file_path = ?)',
+    `UPDATE uploads SET name = 'deleted:' || id, bytes = x'', size = 0, result = '[]', booked = 0
+      WHERE name = ? AND NOT EXISTS (SELECT 1 FROM bills WHERE file_path = ?)`,
   ).run(name, name);
 }
 
