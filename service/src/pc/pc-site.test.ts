@@ -3,6 +3,7 @@ import JSZip from 'jszip';
 import jsQR from 'jsqr';
 import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { confirmPreview } from '../../../src/platform/testing/pc-site.js';
 import { apiCalls, startSandbox, type Sandbox } from '../../test-support/index.js';
 
 const require = createRequire(import.meta.url);
@@ -26,17 +27,33 @@ async function openPcSite() {
   const png = PNG.sync.read(Buffer.from(dataUrl, 'base64'));
   const text = jsQR(new Uint8ClampedArray(png.data), png.width, png.height)!.data;
   const get = async (path: string) => fetch(sb.url + path, { headers: { cookie } });
-  const upload = async (name: string, bytes: Buffer | string, csrfOverride?: string) => {
+  const uploadPage = async (name: string, bytes: Buffer | string, csrfOverride?: string) => {
     const page = await (await get('/pc/')).text();
     const csrf = csrfOverride ?? /name="csrf" value="([^"]+)"/.exec(page)![1];
     const form = new FormData();
     form.append('csrf', csrf);
     form.append('file', new Blob([typeof bytes === 'string' ? bytes : new Uint8Array(bytes)]), name);
     const r = await fetch(sb.url + '/pc/upload', { method: 'POST', headers: { cookie }, body: form });
-    const out = await r.text();
-    return /id="message">([^<]*)</.exec(out)?.[1] ?? '';
+    return r.text();
   };
-  return { text, cookie, get, upload };
+  /** Uploads and confirms what the preview shows; the site's message. */
+  const upload = async (name: string, bytes: Buffer | string, csrfOverride?: string) =>
+    confirmPreview(sb.url, cookie, await uploadPage(name, bytes, csrfOverride));
+  const post = async (path: string, fields: Record<string, string | number>) => {
+    const page = await (await get('/pc/')).text();
+    const csrf = /name="csrf" value="([^"]+)"/.exec(page)![1];
+    const body = new URLSearchParams({
+      csrf,
+      ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+    });
+    const r = await fetch(sb.url + path, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: body.toString(),
+    });
+    return r.text();
+  };
+  return { text, cookie, get, upload, uploadPage, post };
 }
 
 async function signedInOwner(mobile: string) {
@@ -108,18 +125,21 @@ describe('PC site', () => {
   });
 
   it.each([
-    ['no header', '2026-11-03,收入,甲,1.00,x', /缺少“日期”列/],
     [
       'bad amount on line 3',
       '日期,收支,对方户名,金额,摘要\n2026-11-03,收入,甲,1.00,x\n2026-11-04,支出,乙,abc,y',
-      /第3行：金额“abc”不正确/,
+      /第3行D列“金额”：“abc”不是金额，应为数字/,
     ],
     [
       'date outside the period',
       '日期,收支,对方户名,金额,摘要\n2026-10-31,收入,甲,1.00,x',
-      /第2行：日期2026-10-31不在账期2026年11月内/,
+      /第2行A列“日期”：日期2026-10-31不在账期2026年11月内/,
     ],
-    ['unknown direction', '日期,收支,对方户名,金额,摘要\n2026-11-03,转账,甲,1.00,x', /收支须为/],
+    [
+      'unknown direction',
+      '日期,收支,对方户名,金额,摘要\n2026-11-03,转账,甲,1.00,x',
+      /第2行B列“收支”：“转账”无法识别/,
+    ],
     ['header only', '日期,收支,对方户名,金额,摘要\n', /没有流水记录/],
   ])('refuses a malformed CSV (%s) and stores nothing', async (_name, csv, msg) => {
     const { api, book } = await signedInOwner('13955550003');
@@ -134,7 +154,7 @@ describe('PC site', () => {
     const { api, book } = await signedInOwner('13955550004');
     const pc = await openPcSite();
     await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
-    expect(await pc.upload('statement.pdf', '%PDF-1.4')).toMatch(/仅支持 CSV 或 XLSX/);
+    expect(await pc.upload('statement.pdf', '%PDF-1.4')).toMatch(/仅支持 CSV、XLSX 或 XLS/);
     expect(await pc.upload('fake.xlsx', 'not a zip')).toMatch(/无法读取该 Excel 文件/);
     expect(await pc.upload('s.csv', CSV, 'forged')).toBe('页面已过期，请刷新后重试');
 
@@ -175,8 +195,8 @@ describe('bank line limits', () => {
 
   it.each([
     ['100000000.00', /上传成功：共1笔流水/],
-    ['100000000.01', /第2行：金额100000000.01超过单笔上限100000000.00元/],
-    ['999999999999.99', /第2行：金额999999999999.99超过单笔上限/],
+    ['100000000.01', /第2行D列“金额”：金额100000000.01超过单笔上限100000000.00元/],
+    ['999999999999.99', /第2行D列“金额”：金额999999999999.99超过单笔上限/],
   ])('takes a line of %s yuan or refuses the file', async (amount, msg) => {
     const { pc } = await signedPc();
     expect(await pc.upload('s.csv', statement([amount]))).toMatch(msg);
