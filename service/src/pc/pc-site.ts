@@ -228,7 +228,7 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
     const body = html` <div class="card" id="columns">
       <h3>请指明各列内容</h3>
       <p class="muted">
-        文件“${p.file_name}”${p.table ? '' : '的表头未能自动识别'}。下面是文件的前${shown.length}行，请选出表头所在的行和各列的内容；您的选择会记住，下次上传同样格式的文件时自动使用。
+        文件“${p.file_name}”${p.table ? '：' : '的表头未能自动识别。'}下面是文件的前${shown.length}行，请选出表头所在的行和各列的内容；您的选择会记住，下次上传同样格式的文件时自动使用。
       </p>
       <div style="overflow-x:auto">
         <table id="first-rows">
