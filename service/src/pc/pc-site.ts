@@ -151,7 +151,7 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
           </tr>
           <tr>
             <td>或一列金额</td>
-            <td>${names('amount', 3)}，以正负号或${names('flag', 3)}列（借/贷、收入/支出）区分</td>
+            <td>${names('amount', 3)}，以正负号或借贷标志、收支方向列（借/贷、收入/支出）区分</td>
           </tr>
           <tr>
             <td>对方户名（可无）</td>
