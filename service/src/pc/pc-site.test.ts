@@ -267,6 +267,19 @@ describe('a spreadsheet bomb', () => {
     expect(Math.max(...others)).toBeLessThan(500);
   }, 60_000);
 
+  it('is refused when few cells name one long text many times over', async () => {
+    const { api, book } = await signedInOwner('13955559902');
+    const pc = await openPcSite();
+    await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('流水');
+    const long = '长'.repeat(500);
+    for (let i = 0; i < 1000; i++) ws.addRow(Array(20).fill(long));
+    const bytes = Buffer.from(await wb.xlsx.writeBuffer());
+    expect(bytes.length).toBeLessThan(1024 * 1024);
+    expect(await pc.upload('text.xlsx', bytes)).toMatch(/Excel 文件内容过大/);
+  }, 30_000);
+
   it('stops a sheet at the line limit', async () => {
     const { api, book } = await signedInOwner('13955559901');
     const pc = await openPcSite();

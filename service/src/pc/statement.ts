@@ -119,6 +119,8 @@ const ROW_SLACK = HEADER_SCAN + 20;
 export const MAX_ROWS = MAX_LINES + ROW_SLACK;
 const MAX_COLS = 64;
 const MAX_CELL = 500;
+/** Characters a sheet's kept cells may hold in all: 5 000 full lines need well under 2 million. */
+export const MAX_SHEET_TEXT = 8_000_000;
 
 export function sampleCsv(period: string): string {
   const [y, m] = period.split('-');
@@ -243,7 +245,14 @@ function sheetRows(kind: 'xlsx' | 'xls', bytes: Buffer): Promise<SheetRow[]> {
     () =>
       new Promise((resolve, reject) => {
         const worker = new Worker(new URL('./xlsx-rows.worker.mjs', import.meta.url), {
-          workerData: { kind, bytes, maxRows: MAX_ROWS, maxCols: MAX_COLS, maxCell: MAX_CELL },
+          workerData: {
+            kind,
+            bytes,
+            maxRows: MAX_ROWS,
+            maxCols: MAX_COLS,
+            maxCell: MAX_CELL,
+            maxChars: MAX_SHEET_TEXT,
+          },
           resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 },
         });
         const timer = setTimeout(() => {

@@ -11,7 +11,10 @@ import * as XLSX from '@e965/xlsx';
 import { Readable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { kind, bytes, maxRows, maxCols, maxCell } = workerData;
+const { kind, bytes, maxRows, maxCols, maxCell, maxChars } = workerData;
+// Shared strings let a small file name the same long text in every cell; the text sent back is capped.
+let chars = 0;
+const tooMuchText = (cells) => (chars += cells.reduce((n, t) => n + t.length, 0)) > maxChars;
 const pad = (n) => String(n).padStart(2, '0');
 // Spreadsheet numbers as the sheet shows them to two decimals: amounts, or date serials the parser reads.
 const numText = (v) => String(Math.round(v * 100) / 100);
@@ -50,7 +53,9 @@ async function xlsxRows() {
       if (!filled(cells)) continue;
       // One row past the limit says the sheet holds more than may be read.
       if (rows.length >= maxRows) return { rows: [], sheet: true, more: true };
-      rows.push({ n: row.number, cells: clip(cells) });
+      const kept = clip(cells);
+      if (tooMuchText(kept)) return { rows: [], sheet: true, more: true };
+      rows.push({ n: row.number, cells: kept });
     }
     return { rows, sheet: true };
   }
@@ -102,7 +107,9 @@ function xlsRows() {
     for (let c = 0; c < Math.min(line.length, maxCols); c++) cells.push(xlsCellText(line[c]));
     if (!filled(cells)) continue;
     if (rows.length >= maxRows) return { rows: [], sheet: true, more: true };
-    rows.push({ n: r + 1, cells: clip(cells) });
+    const kept = clip(cells);
+    if (tooMuchText(kept)) return { rows: [], sheet: true, more: true };
+    rows.push({ n: r + 1, cells: kept });
   }
   return { rows, sheet: true };
 }
