@@ -430,6 +430,8 @@ const EXPENSE_FLAGS = ['借', '支', '支出', '借方', '支取', '转出', '�
 /** Rows below the table that are no lines: totals, balances carried, print notes and signatures. */
 const NOT_A_LINE =
   /合计|总计|小计|累计|共计|^(承前页|过次页|期初余额|期末余额|上期余额|本期余额|打印|经办|复核|制表|记账员|会计主管|银行签章|银行盖章|签章|盖章|说明|注[:：])/;
+/** The other column of a split pair: empty, or a dash as some banks write it. */
+const NO_AMOUNT = /^[-—–－\s]*$/;
 const noteRow = (r: SheetRow) => r.cells.some((c) => NOT_A_LINE.test(c.replace(/[\s\u3000]/g, '')));
 
 export interface LineRead {
@@ -458,7 +460,9 @@ export function linesFromTable(rows: SheetRow[], table: Table, period: string): 
     const at = (f: Field) => `第${r.n}行${label(f)}`;
     const rawDate = cell('date');
     const date = dateOf(rawDate);
-    const amountCells = (['income', 'expense', 'amount'] as const).map(cell).filter((c) => c !== '');
+    const amountCells = (['income', 'expense', 'amount'] as const)
+      .map(cell)
+      .filter((c) => !NO_AMOUNT.test(c));
     if (!date) {
       if (amountCells.length === 0 || noteRow(r)) {
         skipped++;
@@ -490,8 +494,10 @@ export function linesFromTable(rows: SheetRow[], table: Table, period: string): 
         signed = dir * Math.abs(v);
       }
     } else {
-      const inc = map.income >= 0 ? amountCents(cell('income') || '0') : 0;
-      const exp = map.expense >= 0 ? amountCents(cell('expense') || '0') : 0;
+      const split = (f: 'income' | 'expense') =>
+        map[f] < 0 || NO_AMOUNT.test(cell(f)) ? 0 : amountCents(cell(f));
+      const inc = split('income');
+      const exp = split('expense');
       if (inc === null)
         throw new StatementError(
           `${at('income')}：“${cell('income')}”不是金额，应为数字，如 1,280.50，或留空`,
