@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import iconv from 'iconv-lite';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
@@ -94,6 +95,15 @@ describe('bank layouts', () => {
       expect(fileOf(l)).toEqual(await statementBytes(l));
   });
 
+  it('keeps the day of an Excel serial just before midnight, and formula amounts to the cent', async () => {
+    const wb = new ExcelJS.Workbook();
+    const ws = wb.addWorksheet('明细');
+    ws.addRow(['交易日期', '交易金额']);
+    ws.addRow([46329.9999, 0.1 + 0.2]);
+    const lines = await parseStatement('s.xlsx', Buffer.from(await wb.xlsx.writeBuffer()), '2026-11');
+    expect(lines.map((l) => [l.bill_date, l.price_cents])).toEqual([['2026-11-03', 30]]);
+  });
+
   it('finds the bank columns by name', async () => {
     const l = LAYOUTS.find((x) => x.file === 'split-debit-credit.csv')!;
     const lines = await parseStatement(l.file, fileOf(l), '2026-11');
@@ -132,6 +142,8 @@ describe('statement values', () => {
     ['25.00-', -2500],
     ['+8.1', 810],
     ['6600.5', 660050],
+    ['1280.5000000000002', 128050],
+    ['1280.500', 128050],
     ['1,000.005', null],
     ['abc', null],
     ['', null],
@@ -151,6 +163,7 @@ describe('statement values', () => {
     ['20261103102231', '2026-11-03'],
     ['46329', '2026-11-03'],
     ['46329.43', '2026-11-03'],
+    ['46329.9999', '2026-11-03'],
     ['11/03/2026', ''],
     ['2026-11', ''],
     ['合计', ''],

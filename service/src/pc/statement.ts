@@ -400,8 +400,13 @@ export function amountCents(v: string): number | null {
     neg = !neg;
     t = t.slice(0, -1);
   } else if (t.startsWith('+')) t = t.slice(1);
-  // Spreadsheet numbers come as "6600.5" or "1e-7"; the plain form is what counts.
-  if (/^\d+\.\d{3,}$/.test(t) && /^0+$/.test(t.split('.')[1].slice(2))) t = t.slice(0, t.indexOf('.') + 3);
+  // Spreadsheet numbers come at full precision ("1280.5000000001" from a formula): cents they must be.
+  if (/^\d{1,12}\.\d{3,}$/.test(t)) {
+    const x = Number(t) * 100;
+    const c = Math.round(x);
+    if (Math.abs(x - c) > 1e-6) return null;
+    return neg ? -c : c;
+  }
   const c = cents(t);
   return c === null ? null : neg ? -c : c;
 }

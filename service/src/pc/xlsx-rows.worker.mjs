@@ -16,8 +16,9 @@ const { kind, bytes, maxRows, maxCols, maxCell, maxChars } = workerData;
 let chars = 0;
 const tooMuchText = (cells) => (chars += cells.reduce((n, t) => n + t.length, 0)) > maxChars;
 const pad = (n) => String(n).padStart(2, '0');
-// Spreadsheet numbers as the sheet shows them to two decimals: amounts, or date serials the parser reads.
-const numText = (v) => String(Math.round(v * 100) / 100);
+// Numbers go at full precision: the parser rounds amounts to cents and takes a date serial's day, which
+// rounding here could move past midnight.
+const numText = (v) => String(v);
 
 function cellText(v) {
   if (v === null || v === undefined) return '';
