@@ -384,6 +384,30 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX abuse_counts_expiry ON abuse_counts(expires_at);
   DROP TABLE document_mails;
   `,
+  `
+  -- The PC site's statement upload while the owner checks it, and the column mappings owners gave.
+  CREATE TABLE pc_uploads (
+    id INTEGER PRIMARY KEY,
+    session_id INTEGER NOT NULL UNIQUE REFERENCES pc_sessions(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL,
+    rows TEXT NOT NULL,
+    header_at INTEGER NOT NULL DEFAULT -1,
+    map TEXT,
+    map_source TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE pc_column_maps (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    header_key TEXT NOT NULL,
+    map TEXT NOT NULL,
+    used_at INTEGER NOT NULL,
+    UNIQUE (book_id, header_key)
+  );
+  `,
 ];
 
 /** The data file cannot serve: the service stops at start instead of failing every write later. */
@@ -454,6 +478,8 @@ export function migrate(db: DB, target = MIGRATIONS.length): void {
 export const USER_TABLES = [
   'abuse_counts',
   'documents',
+  'pc_uploads',
+  'pc_column_maps',
   'pc_sessions',
   'bank_lines',
   'bank_files',
