@@ -126,8 +126,9 @@ type Told =
 
 export function expectedTold(req: SeenRequest, kind: FaultKind, phase: Phase): Told {
   if (req.upload) {
-    // The upload form reads only `code` 0 (the caller's toast); status and -1 play no part.
-    if (kind === 'codeMinus1') return { kind: 'free' };
+    // The upload form: `code` 0 has the caller's toast, -1 the sign-in as after a POST; the status
+    // plays no part.
+    if (kind === 'codeMinus1') return { kind: 'login', delta: 1 };
     return { kind: 'toast' };
   }
   switch (kind) {

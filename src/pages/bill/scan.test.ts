@@ -211,3 +211,22 @@ describe('deleting on both capture pages', () => {
     },
   );
 });
+
+describe('an upload after the session has ended', () => {
+  it.each([
+    ['pages/bill/scan', 'receiptTaxi'],
+    ['pages/bill/zzs_scan', 'vatPaper'],
+  ] as const)('%s: the sign-in page opens, as for every other request; no toast', async (route, name) => {
+    const { t } = await owner();
+    const vm = await t.open<ScanPage | ZzsScanPage>(route);
+    // Another phone's sign-in, or the token's age, has ended this session.
+    t.app.store.set('token', 'ended-session-token');
+    t.platform.imageAnswers.push(picture(name));
+    await vm.takePhoto();
+    await t.settle();
+    expect(t.platform.navigations.at(-1)).toEqual({ op: 'push', url: 'pages/login/login?delta=1' });
+    expect(t.platform.toasts).toEqual([]);
+    expect(t.platform.loadingVisible).toBeNull();
+    expect(vm.state.resultShow).toBe(false);
+  });
+});
