@@ -14,6 +14,14 @@ export interface LoadState {
 /** A load that could not refresh the page: no reply, one that could not be read, or a session gone. */
 const isLoadFailure = (o: Outcome) => o === 'unreachable' || o === 'bad-reply' || o === 'signed-out';
 
+/**
+ * The options of a load whose refusal (`code` 0) leaves the page with nothing to go on: the refusal
+ * counts as a failed load too, with the quiet notice and "重试" after the service's message.
+ */
+export function refusalFailsLoad(options: RequestOptions): RequestOptions {
+  return { ...options, onOutcome: (o) => options.onOutcome?.(o === 'refused' ? 'unreachable' : o) };
+}
+
 export interface PageContext {
   app: App;
   platform: Platform;

@@ -14,7 +14,7 @@ import {
   type HeaderButton,
   type SwitcherState,
 } from '../../app/books';
-import { Page, type PageContext } from '../../app/page';
+import { Page, refusalFailsLoad, type PageContext } from '../../app/page';
 
 export const ROUTES = {
   login: LOGIN_ROUTE,
@@ -30,6 +30,9 @@ export const ROUTES = {
   help: 'pages/help/help',
   settings: 'pages/setting/setting',
 } as const;
+
+/** What a tap that needs the book list answers while the list is still loading. */
+export const LOADING_TEXT = '加载中';
 
 export interface UserState extends SwitcherState {
   isLogin: boolean;
@@ -82,7 +85,8 @@ export class UserIndexPage extends Page<UserState> {
         undefined,
         options,
       ),
-      loadBooks(this.app, this.state, undefined, options),
+      // Without the list the entries that need a book cannot act: a refusal offers "重试" as well.
+      loadBooks(this.app, this.state, undefined, refusalFailsLoad(options)),
       client._get('user/status', {}, undefined, undefined, options),
     ]);
   }
@@ -153,9 +157,15 @@ export class UserIndexPage extends Page<UserState> {
     void this.platform.nav.push(url);
   }
 
-  /** The entry rule, tested at the moment of the tap; before the list is known, "no company" would be a guess. */
+  /**
+   * The entry rule, tested at the moment of the tap. Before the list is known "no company" would be a
+   * guess: the tap says that the list is still loading.
+   */
   goToPage(target: string, needsBook: boolean): void {
-    if (needsBook && this.screen === 'loading') return;
+    if (needsBook && this.screen === 'loading') {
+      this.toast(LOADING_TEXT);
+      return;
+    }
     enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook);
   }
 
