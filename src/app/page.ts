@@ -121,6 +121,43 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   protected toast(text: string, icon?: 'success', mask?: boolean): void {
     this.platform.ui.toast({ text, icon, mask });
   }
+
+  // ---- taps that navigate
+
+  private navTapRunning = false;
+  private navigations: Array<Promise<void>> = [];
+
+  /**
+   * Runs the action of a control that navigates (push, replace, back), through `go`. Until the action
+   * has ended and the navigation it asked for is done, further taps are ignored: a double tap neither
+   * sends twice nor goes back two pages. An action that ends without navigating frees the controls.
+   */
+  protected navTap(action: () => unknown): Promise<void> {
+    if (this.navTapRunning) return Promise.resolve();
+    this.navTapRunning = true;
+    this.navigations = [];
+    return (async () => {
+      try {
+        await action();
+        for (let nav = this.navigations.shift(); nav; nav = this.navigations.shift()) await nav;
+      } finally {
+        this.navTapRunning = false;
+      }
+    })();
+  }
+
+  /** Navigation from this page; a running `navTap` waits for it to be done. */
+  protected readonly go = {
+    push: (url: string): Promise<void> => this.navigated(this.platform.nav.push(url)),
+    replace: (url: string): Promise<void> => this.navigated(this.platform.nav.replace(url)),
+    relaunch: (url: string): Promise<void> => this.navigated(this.platform.nav.relaunch(url)),
+    back: (n = 1): Promise<void> => this.navigated(this.platform.nav.back(n)),
+  };
+
+  private navigated(done: Promise<void>): Promise<void> {
+    this.navigations.push(done);
+    return done;
+  }
 }
 
 /** What a page module exports for the page table. */

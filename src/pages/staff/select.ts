@@ -178,14 +178,15 @@ export class StaffSelectPage extends Page<StaffSelectState> {
       () => {
         done();
         this.toast('已保存', 'success');
-        this.timers.timeout('back', () => void this.platform.nav.back(1), 500);
+        // Named: a second save within the wait goes back once.
+        this.timers.timeout('back', () => void this.go.back(1), 500);
       },
       done,
     );
   }
 
   addStaff(): void {
-    void this.platform.nav.push(EDIT_ROUTE);
+    void this.navTap(() => this.go.push(EDIT_ROUTE));
   }
 
   openMenuBox(id: number, status: number): void {
@@ -212,7 +213,7 @@ export class StaffSelectPage extends Page<StaffSelectState> {
   goEdit(): void {
     // The editor covers the page; the sheet must not be open on return.
     this.state.menuShow = false;
-    void this.platform.nav.push(`${EDIT_ROUTE}?id=${this.state.staff_id}`);
+    void this.navTap(() => this.go.push(`${EDIT_ROUTE}?id=${this.state.staff_id}`));
   }
 
   async changeStatus(): Promise<void> {

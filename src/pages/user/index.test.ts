@@ -202,16 +202,19 @@ describe('the entries', () => {
     const vm = await t.open<UserIndexPage>('pages/user/index');
     clear(t);
     const ruled = ['发票', '银行', '税务', '报表', '新增公司', '员工与工资', '工商信息', '税务信息'];
-    for (const text of ruled) entry(vm, text).run();
+    // One after another: a tap that navigates takes no other until its page has opened.
+    for (const text of ruled) {
+      entry(vm, text).run();
+      await t.settle();
+    }
     await t.tick(300);
     expect(pushes(t)).toEqual(ruled.map(() => 'pages/login/login'));
     clear(t);
 
-    entry(vm, '专属客服').run();
-    entry(vm, '帮助中心').run();
-    entry(vm, '设置').run();
-    entry(vm, '手机开票').run();
-    await t.settle();
+    for (const text of ['专属客服', '帮助中心', '设置', '手机开票']) {
+      entry(vm, text).run();
+      await t.settle();
+    }
     expect(t.platform.dialled).toEqual([t.app.config.servicePhoneNumber]);
     expect(pushes(t)).toEqual(['pages/help/help', 'pages/setting/setting']);
     expect(t.platform.toasts).toEqual([{ text: '即将开放' }]);
@@ -233,9 +236,10 @@ describe('the entries', () => {
 
   it('with a book every entry opens its page', async () => {
     const { t, vm } = await centre();
-    for (const text of ['发票', '银行', '税务', '报表', '员工与工资', '工商信息', '税务信息', '新增公司'])
+    for (const text of ['发票', '银行', '税务', '报表', '员工与工资', '工商信息', '税务信息', '新增公司']) {
       entry(vm, text).run();
-    await t.settle();
+      await t.settle();
+    }
     expect(pushes(t)).toEqual([
       'pages/bill/bill',
       'pages/bank/bank',

@@ -56,6 +56,7 @@ export class UserIndexPage extends Page<UserState> {
   readonly switcher = new BookSwitcher(this.app, this.state, this.timers, {
     onUserDetail: (data) => this.applyUserDetail(data.userInfo),
     blocking: false,
+    addBook: () => this.goToPage(ROUTES.createBook, false),
   });
 
   private shown: Promise<unknown> = Promise.resolve();
@@ -125,7 +126,7 @@ export class UserIndexPage extends Page<UserState> {
   }
 
   get headerButton(): HeaderButton | null {
-    return headerButton(this.app, this.timers, this.screen);
+    return headerButton(this.app, this.timers, this.screen, this.pageNav);
   }
 
   /** The book's name in the header; none while the header shows the app's heading. */
@@ -154,8 +155,10 @@ export class UserIndexPage extends Page<UserState> {
   // ---- actions ----
 
   private push(url: string): void {
-    void this.platform.nav.push(url);
+    void this.navTap(() => this.go.push(url));
   }
+
+  private readonly pageNav = { tap: (action: () => unknown) => this.navTap(action), push: this.go.push };
 
   /**
    * The entry rule, tested at the moment of the tap. Before the list is known "no company" would be a
@@ -166,7 +169,9 @@ export class UserIndexPage extends Page<UserState> {
       this.toast(LOADING_TEXT);
       return;
     }
-    enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook);
+    void this.navTap(() =>
+      enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook, this.go.push),
+    );
   }
 
   bookBoxToggle(): void {
