@@ -131,19 +131,26 @@ export abstract class Page<S extends object = Record<string, unknown>> {
    * Runs the action of a control that navigates (push, replace, back), through `go`. Until the action
    * has ended and the navigation it asked for is done, further taps are ignored: a double tap neither
    * sends twice nor goes back two pages. An action that ends without navigating frees the controls.
+   * Resolves when the action has ended.
    */
   protected navTap(action: () => unknown): Promise<void> {
     if (this.navTapRunning) return Promise.resolve();
     this.navTapRunning = true;
     this.navigations = [];
-    return (async () => {
-      try {
-        await action();
+    // Run at once: what the tap shows or sends comes within the tap itself.
+    let acted: Promise<unknown>;
+    try {
+      acted = Promise.resolve(action());
+    } catch (e) {
+      acted = Promise.reject(e);
+    }
+    void acted
+      .then(async () => {
         for (let nav = this.navigations.shift(); nav; nav = this.navigations.shift()) await nav;
-      } finally {
-        this.navTapRunning = false;
-      }
-    })();
+      })
+      .catch(() => undefined)
+      .finally(() => (this.navTapRunning = false));
+    return acted.then(() => undefined);
   }
 
   /** Navigation from this page; a running `navTap` waits for it to be done. */
@@ -152,6 +159,12 @@ export abstract class Page<S extends object = Record<string, unknown>> {
     replace: (url: string): Promise<void> => this.navigated(this.platform.nav.replace(url)),
     relaunch: (url: string): Promise<void> => this.navigated(this.platform.nav.relaunch(url)),
     back: (n = 1): Promise<void> => this.navigated(this.platform.nav.back(n)),
+    /** Back after a page timer (named, so asked again it is replaced, never doubled). */
+    backLater: (key: string, ms: number): void => {
+      void this.navigated(
+        new Promise((resolve) => this.timers.timeout(key, () => resolve(this.platform.nav.back(1)), ms)),
+      );
+    },
   };
 
   private navigated(done: Promise<void>): Promise<void> {

@@ -164,6 +164,10 @@ export class StaffSelectPage extends Page<StaffSelectState> {
   }
 
   submit(): Promise<void> {
+    return this.navTap(() => this.save());
+  }
+
+  private save(): Promise<void> {
     if (!this.selecting) return Promise.resolve();
     const done = this.loading('请稍后');
     if (this.state.list.length === 0) {
@@ -178,8 +182,7 @@ export class StaffSelectPage extends Page<StaffSelectState> {
       () => {
         done();
         this.toast('已保存', 'success');
-        // Named: a second save within the wait goes back once.
-        this.timers.timeout('back', () => void this.go.back(1), 500);
+        this.go.backLater('back', 500);
       },
       done,
     );
