@@ -136,7 +136,6 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   protected navTap(action: () => unknown): Promise<void> {
     if (this.navTapRunning) return Promise.resolve();
     this.navTapRunning = true;
-    this.navigations = [];
     // Run at once: what the tap shows or sends comes within the tap itself.
     let acted: Promise<unknown>;
     try {
@@ -168,7 +167,7 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   };
 
   private navigated(done: Promise<void>): Promise<void> {
-    this.navigations.push(done);
+    if (this.navTapRunning) this.navigations.push(done);
     return done;
   }
 }
