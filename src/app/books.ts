@@ -140,6 +140,7 @@ const NEED_BOOK_DELAY_MS = 300;
  * The entry rule of the home tab and the personal centre, tested at the moment of the tap: signed out
  * leads to sign-in; an entry that needs a book, while the list is empty, says "请先创建公司" and opens
  * company creation 300 ms later; otherwise the entry's page (none: the rule only ever redirects).
+ * Pages pass their own `push`, so that their taps wait for the navigation; resolves once it is done.
  */
 export function enterPage(
   app: App,
@@ -147,19 +148,16 @@ export function enterPage(
   hasBook: boolean,
   target: string | null,
   needsBook: boolean,
-): void {
-  const { platform } = app;
-  if (!app.checkIsLogin()) {
-    void platform.nav.push(LOGIN_ROUTE);
-    return;
-  }
+  push: (url: string) => Promise<void> = (url) => app.platform.nav.push(url),
+): Promise<void> {
+  if (!app.checkIsLogin()) return push(LOGIN_ROUTE);
   if (needsBook && !hasBook) {
-    platform.ui.toast({ text: '请先创建公司' });
+    app.platform.ui.toast({ text: '请先创建公司' });
     // Named, so that a second tap within the delay opens company creation once.
-    timers.timeout(NEED_BOOK, () => void platform.nav.push(CREATE_BOOK_ROUTE), NEED_BOOK_DELAY_MS);
-    return;
+    timers.timeout(NEED_BOOK, () => void push(CREATE_BOOK_ROUTE), NEED_BOOK_DELAY_MS);
+    return Promise.resolve();
   }
-  if (target) void platform.nav.push(target);
+  return target ? push(target) : Promise.resolve();
 }
 
 export interface SwitchHooks {
@@ -170,6 +168,8 @@ export interface SwitchHooks {
   closePanel(): void;
   /** Whether "正在切换" blocks touches. */
   blocking?: boolean;
+  /** "新增公司", when the page runs the entry rule itself (its taps that navigate). */
+  addBook?: () => void;
 }
 
 /**
@@ -221,13 +221,32 @@ export interface HeaderButton {
 export const SIGN_IN_TEXT = '注册/登录';
 
 /** The header's button: "注册/登录" signed out, "创建公司" (the entry rule, no book needed) without a book. */
-export function headerButton(app: App, timers: PageTimers, screen: BookScreen): HeaderButton | null {
+export function headerButton(
+  app: App,
+  timers: PageTimers,
+  screen: BookScreen,
+  nav: PageNav = directNav(app),
+): HeaderButton | null {
   if (screen === 'signedOut')
-    return { text: SIGN_IN_TEXT, run: () => void app.platform.nav.push(LOGIN_ROUTE) };
+    return { text: SIGN_IN_TEXT, run: () => void nav.tap(() => nav.push(LOGIN_ROUTE)) };
   if (screen === 'noBook')
-    return { text: '创建公司', run: () => enterPage(app, timers, false, CREATE_BOOK_ROUTE, false) };
+    return {
+      text: '创建公司',
+      run: () => void nav.tap(() => enterPage(app, timers, false, CREATE_BOOK_ROUTE, false, nav.push)),
+    };
   return null;
 }
+
+/** How a page runs a tap that navigates: its guard against further taps, and its own push. */
+export interface PageNav {
+  tap(action: () => unknown): unknown;
+  push(url: string): Promise<void>;
+}
+
+const directNav = (app: App): PageNav => ({
+  tap: (action) => action(),
+  push: (url) => app.platform.nav.push(url),
+});
 
 /** Page state of a screen with the book switcher. */
 export interface SwitcherState extends BookListState {
@@ -273,7 +292,8 @@ export class BookSwitcher {
 
   /** "新增公司": the entry rule, no book needed. */
   add(): void {
-    enterPage(this.app, this.timers, this.state.book.length > 0, CREATE_BOOK_ROUTE, false);
+    if (this.hooks.addBook) this.hooks.addBook();
+    else void enterPage(this.app, this.timers, this.state.book.length > 0, CREATE_BOOK_ROUTE, false);
   }
 
   select(index: number): Promise<void> {

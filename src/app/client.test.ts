@@ -210,13 +210,14 @@ describe('upload form', () => {
   };
 
   it.each([
-    ['code0', '识别失败，请重试', false],
-    ['code0text', '识别失败，请重试', false],
-    ['s500', null, true], // the status plays no part: a success envelope is a success
-    ['codem1', null, true], // neither does code -1
-    ['plain', NETWORK_ERROR_TEXT, false],
-    ['hang', TIMEOUT_TEXT, false], // no reply: the platform's own text
-  ])('%s', async (path, toast, succeeded) => {
+    ['code0', '识别失败，请重试', false, []],
+    ['code0text', '识别失败，请重试', false, []],
+    ['s500', null, true, []], // the status plays no part: a success envelope is a success
+    ['codem1', null, false, [1]], // the session is gone: sign-in as after a POST, no toast
+    ['codem1text', null, true, []], // exact, as for the other requests
+    ['plain', NETWORK_ERROR_TEXT, false, []],
+    ['hang', TIMEOUT_TEXT, false, []], // no reply: the platform's own text
+  ])('%s', async (path, toast, succeeded, logins) => {
     const t = await makeClient(root, 'tok-9');
     seen.length = 0;
     let ok = false;
@@ -230,6 +231,7 @@ describe('upload form', () => {
     );
     expect(ok).toBe(succeeded);
     expect(t.platform.toastTexts()).toEqual(toast ? [toast] : []);
+    expect(t.logins).toEqual(logins);
     if (!succeeded) expect(t.platform.loadingVisible).toBeNull();
     if (path !== 'hang') {
       expect(seen[0].type).toMatch(/^multipart\/form-data/);

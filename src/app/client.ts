@@ -115,8 +115,9 @@ export class ServiceClient {
   }
 
   /**
-   * Multipart upload of one file in `image`, with the session token beside it. Only `code` 0 (loosely)
-   * fails, with the caller's toast; status and `code` -1 play no part. A transport failure shows the
+   * Multipart upload of one file in `image`, with the session token beside it. `code` 0 (loosely)
+   * fails with the caller's toast; `code` -1 hands over to sign-in as for a POST, so that an expired
+   * session says the same on every page; the status plays no part. A transport failure shows the
    * platform's error text, an unreadable reply a text of its own. The loading indicator never outlives the upload.
    */
   async upload<T = any>(
@@ -144,6 +145,11 @@ export class ServiceClient {
       const body = parseJson(res.bodyText);
       if (!isEnvelope(body)) {
         this.failUpload(NETWORK_ERROR_TEXT, failure);
+        return;
+      }
+      if (body.code === -1) {
+        platform.ui.loading.hide();
+        this.deps.doLogin(1);
         return;
       }
       if (body.code === 0 || body.code === '0') {

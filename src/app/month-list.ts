@@ -31,7 +31,8 @@ export function initialMonthList<T>(): MonthListState<T> {
 /**
  * The bill folder and the bank lines: the current book first, then the last six months, then the
  * chosen month's list. Tab and month changes clear the list and query again; only the latest query's
- * reply is shown, whatever order the replies come back in.
+ * reply is shown, whatever order the replies come back in. A change whose query gets no list back
+ * puts the page back as it was before it (tab, month, list), so that it never stays blank.
  */
 export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListState<T>> extends Page<S> {
   protected abstract readonly listPath: string;
@@ -108,16 +109,14 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
   }
 
   switchTab(active: 2 | 1): Promise<void> {
-    this.state.active = active;
-    return this.restart();
+    return this.restart(() => (this.state.active = active));
   }
 
   selectMonth(index: number): Promise<void> {
     this.state.monthPickerShow = false;
     const month = this.state.months[index];
     if (month === undefined) return Promise.resolve();
-    this.state.month = month;
-    return this.restart();
+    return this.restart(() => (this.state.month = month));
   }
 
   openMonthPicker(): void {
@@ -128,10 +127,45 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
     this.state.monthPickerShow = false;
   }
 
-  private restart(): Promise<void> {
+  /** The change that failed last, run again by "重试". */
+  private failedChange: (() => Promise<void>) | null = null;
+  /** The page as it was before the running change, with the last list that was shown. */
+  private shown: Pick<MonthListState<T>, 'active' | 'month' | 'list' | 'total_price' | 'isLoading'> | null =
+    null;
+
+  /**
+   * A tab or month change: the list is cleared and queried again. Tracked as a load, so that a query
+   * that cannot reach the service says so with "重试", which tries the change again.
+   */
+  private restart(change: () => void): Promise<void> {
+    // A change made while another's query runs goes back to the list shown before either.
+    if (this.state.list !== null || !this.shown) {
+      const { active, month, list, total_price, isLoading } = this.state;
+      this.shown = { active, month, list, total_price, isLoading };
+    }
+    const before = this.shown;
+    change();
+    this.failedChange = null;
     this.state.list = null;
     this.state.isLoading = true;
-    return this._loadData();
+    let query = 0;
+    return this.trackLoad((options) => {
+      // Without the months (the opening load failed) the page starts over.
+      const job = this.state.months.length > 0 ? this._loadData(options) : this._start(options);
+      query = this.query;
+      return [job];
+    }).then(() => {
+      if (query !== this.query || this.state.list !== null) return;
+      const again = { active: this.state.active, month: this.state.month };
+      Object.assign(this.state, before);
+      this.failedChange = () => this.restart(() => Object.assign(this.state, again));
+    });
+  }
+
+  override retryLoad(): void {
+    const again = this.failedChange;
+    if (again) void again();
+    else super.retryLoad();
   }
 
   get items(): T[] {
@@ -140,6 +174,11 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
 
   get listTotal(): number {
     return toInt(this.state.list?.total);
+  }
+
+  /** The summary line, from the list's reply: none while a query runs, so no figure of another list shows. */
+  protected summaryOf(text: (total: number, price: string) => string): string {
+    return this.state.list === null ? '' : text(this.listTotal, this.state.total_price);
   }
 
   /** "暂无数据" only once no query runs and the list is empty. */

@@ -14,6 +14,14 @@ export interface LoadState {
 /** A load that could not refresh the page: no reply, one that could not be read, or a session gone. */
 const isLoadFailure = (o: Outcome) => o === 'unreachable' || o === 'bad-reply' || o === 'signed-out';
 
+/**
+ * The options of a load whose refusal (`code` 0) leaves the page with nothing to go on: the refusal
+ * counts as a failed load too, with the quiet notice and "重试" after the service's message.
+ */
+export function refusalFailsLoad(options: RequestOptions): RequestOptions {
+  return { ...options, onOutcome: (o) => options.onOutcome?.(o === 'refused' ? 'unreachable' : o) };
+}
+
 export interface PageContext {
   app: App;
   platform: Platform;
@@ -112,6 +120,55 @@ export abstract class Page<S extends object = Record<string, unknown>> {
 
   protected toast(text: string, icon?: 'success', mask?: boolean): void {
     this.platform.ui.toast({ text, icon, mask });
+  }
+
+  // ---- taps that navigate
+
+  private navTapRunning = false;
+  private navigations: Array<Promise<void>> = [];
+
+  /**
+   * Runs the action of a control that navigates (push, replace, back), through `go`. Until the action
+   * has ended and the navigation it asked for is done, further taps are ignored: a double tap neither
+   * sends twice nor goes back two pages. An action that ends without navigating frees the controls.
+   * Resolves when the action has ended.
+   */
+  protected navTap(action: () => unknown): Promise<void> {
+    if (this.navTapRunning) return Promise.resolve();
+    this.navTapRunning = true;
+    // Run at once: what the tap shows or sends comes within the tap itself.
+    let acted: Promise<unknown>;
+    try {
+      acted = Promise.resolve(action());
+    } catch (e) {
+      acted = Promise.reject(e);
+    }
+    void acted
+      .then(async () => {
+        for (let nav = this.navigations.shift(); nav; nav = this.navigations.shift()) await nav;
+      })
+      .catch(() => undefined)
+      .finally(() => (this.navTapRunning = false));
+    return acted.then(() => undefined);
+  }
+
+  /** Navigation from this page; a running `navTap` waits for it to be done. */
+  protected readonly go = {
+    push: (url: string): Promise<void> => this.navigated(this.platform.nav.push(url)),
+    replace: (url: string): Promise<void> => this.navigated(this.platform.nav.replace(url)),
+    relaunch: (url: string): Promise<void> => this.navigated(this.platform.nav.relaunch(url)),
+    back: (n = 1): Promise<void> => this.navigated(this.platform.nav.back(n)),
+    /** Back after a page timer (named, so asked again it is replaced, never doubled). */
+    backLater: (key: string, ms: number): void => {
+      void this.navigated(
+        new Promise((resolve) => this.timers.timeout(key, () => resolve(this.platform.nav.back(1)), ms)),
+      );
+    },
+  };
+
+  private navigated(done: Promise<void>): Promise<void> {
+    if (this.navTapRunning) this.navigations.push(done);
+    return done;
   }
 }
 

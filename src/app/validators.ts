@@ -28,9 +28,10 @@ export function sexFromIdentityNumber(idcard: string): '男' | '女' | null {
   return Number(digit) % 2 === 0 ? '女' : '男';
 }
 
-// The form browsers accept for an `<input type=email>`: hyphenated domains and plus signs pass.
+// The form browsers accept for an `<input type=email>`, with at least one dot in the domain (no mail
+// reaches `x@localhost`): hyphenated domains and plus signs pass.
 const EMAIL_ADDRESS =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 /** Longest address a mail server takes (the path limit of SMTP). */
 export const EMAIL_MAX_LENGTH = 254;
 

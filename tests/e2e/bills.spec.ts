@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { fileURLToPath } from 'node:url';
 import {
   dialogConfirm,
@@ -30,6 +30,14 @@ const RECEIPT_FIXTURE = {
   amount: '46.00',
   invoicing: 1,
 };
+
+/** The texts, each found in the card's text, in this order. */
+async function expectInOrder(card: Locator, texts: string[]): Promise<void> {
+  const all = (await card.textContent()) ?? '';
+  const at = texts.map((t) => all.indexOf(t));
+  expect(at.map((i, n) => (i < 0 ? `missing ${texts[n]}` : 'found'))).toEqual(texts.map(() => 'found'));
+  expect(at).toEqual([...at].sort((a, b) => a - b));
+}
 
 /** A screenshot once panels and pages have finished moving. */
 async function settledShot(page: Page, name: string): Promise<void> {
@@ -86,6 +94,7 @@ test.describe('bank lines', () => {
     await expect(income).toContainText('费用类型：汇款');
     await expect(income).toContainText('摘要：技术服务费');
     await expect(income).toContainText('暂无用途');
+    await expectInOrder(income, [`${period}-05`, '金额：￥18600.00', '费用类型：汇款', '摘要：技术服务费']);
     await settledShot(page, 'bills-bank-income');
 
     await body.getByRole('tab', { name: '支出' }).click();
@@ -166,6 +175,13 @@ test.describe('bills by picture', () => {
     await folder.getByRole('tab', { name: '收到的票' }).click();
     await expect(folder.getByTestId('summary')).toHaveText(`共1张票，共计￥${VAT_FIXTURE.total}元`);
     await expect(folder.locator('[data-bill]')).toContainText(`全电号码：${VAT_FIXTURE.number}`);
+    await expectInOrder(folder.locator('[data-bill]'), [
+      '发票状态：',
+      '开票日期：',
+      '所属账期：',
+      `开票金额：￥${VAT_FIXTURE.total}`,
+      '开票内容：',
+    ]);
     await settledShot(page, 'bills-folder-received');
 
     await page.goto('/'); // the app started again, on the home tab

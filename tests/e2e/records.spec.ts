@@ -51,6 +51,9 @@ test.describe('the personal centre and the company records', () => {
     await expect(switcher(page).getByTestId('book-entry')).toHaveCount(2);
     await expect(switcher(page).getByTestId('book-cancel')).toBeInViewport();
     await expect(switcher(page).locator('[aria-current="true"]')).toContainText(pending.name);
+    // Its top line is "新增公司", with no title above it.
+    await expect(switcher(page).locator(':scope > *').first()).toHaveText('新增公司');
+    await expect(switcher(page)).not.toContainText('切换公司');
     await shot(page, 'records-user-switcher');
     await switcher(page).getByTestId('book-add').click();
     await expect(page).toHaveURL(/#\/pages\/book\/name/);

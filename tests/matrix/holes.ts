@@ -1,14 +1,13 @@
 // Cases of the fault matrix known not to hold, each with its reason. The matrix still runs them and
 // shows them in its table; only these may fail without failing the run.
-import type { Phase } from './matrix';
-import type { FaultKind } from '../../src/platform/testing/faults';
+import type { CaseKind, Phase } from './matrix';
 
 export interface KnownHole {
   route: string;
   phase?: Phase;
   action?: string;
   path?: string;
-  kinds?: FaultKind[];
+  kinds?: CaseKind[];
   /** The problem the case shows; a case with any other problem is not this hole. */
   problem: string;
   reason: string;

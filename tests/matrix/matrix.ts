@@ -22,9 +22,24 @@ import {
   type SeenRequest,
 } from '../../src/platform/testing/faults';
 import { KNOWN_HOLES } from './holes';
-import { BASE_ROUTE, DEFAULT_BOOK, MATRIX, type MatrixContext, type PageEntry } from './pages';
+import {
+  BASE_ROUTE,
+  DEFAULT_BOOK,
+  MATRIX,
+  type ActionEntry,
+  type MatrixContext,
+  type PageEntry,
+} from './pages';
 
 export type Phase = 'load' | 'show' | 'action';
+
+/** A way a request fails, or a second tap during an action that navigates. */
+export type CaseKind = FaultKind | 'secondTap';
+export const CASE_KINDS: readonly CaseKind[] = [...FAULT_KINDS, 'secondTap'];
+const CASE_LABELS: Record<CaseKind, string> = { ...FAULT_LABELS, secondTap: '2nd tap' };
+
+/** What a page's navigation was, for comparison (sign-in hand-overs left out). */
+const NAV_OPS = ['push', 'replace', 'back', 'relaunch'];
 
 export interface CaseResult {
   route: string;
@@ -33,7 +48,7 @@ export interface CaseResult {
   action?: string;
   method: string;
   path: string;
-  kind: FaultKind;
+  kind: CaseKind;
   /** What did not hold; empty when the case held. */
   problems: string[];
   /** Listed in holes.ts: expected not to hold for the reason given there. */
@@ -126,8 +141,9 @@ type Told =
 
 export function expectedTold(req: SeenRequest, kind: FaultKind, phase: Phase): Told {
   if (req.upload) {
-    // The upload form reads only `code` 0 (the caller's toast); status and -1 play no part.
-    if (kind === 'codeMinus1') return { kind: 'free' };
+    // The upload form: `code` 0 has the caller's toast, -1 the sign-in as after a POST; the status
+    // plays no part.
+    if (kind === 'codeMinus1') return { kind: 'login', delta: 1 };
     return { kind: 'toast' };
   }
   switch (kind) {
@@ -375,8 +391,8 @@ export class FaultMatrix {
   private async runCase(
     route: string,
     phase: Phase,
-    req: SeenRequest,
-    kind: FaultKind,
+    req: { method: string; path: string },
+    kind: CaseKind,
     action: string | undefined,
     body: () => Promise<string[]>,
   ): Promise<CaseResult> {
@@ -482,13 +498,18 @@ export class FaultMatrix {
         await action.prepare?.(a.vm, a);
         await this.finish(a.t);
         a.faults.reset();
+        const navMark = a.t.platform.navigations.length;
         await this.act(a, () => action.run(a.vm, a));
         // The action's own requests: sent from this page, and not its reloads (tried as loads). What a
         // page sends once the action has taken the user elsewhere belongs to that page.
-        const seen = a.faults.seen.filter((r) =>
-          action.requests ? action.requests.includes(r.path) : r.page === route && !loadPaths.has(r.path),
-        );
+        const own = (r: SeenRequest) =>
+          action.requests ? action.requests.includes(r.path) : r.page === route && !loadPaths.has(r.path);
+        const seen = a.faults.seen.filter(own);
+        const navs = this.navigationsOf(a.t, navMark);
         report.requests.action.push(`${action.name}: ${seen.map((r) => this.key(r)).join(', ') || '(none)'}`);
+        if (navs.length && !action.sendsAgain)
+          report.cases.push(await this.secondTapCase(route, e, action, own, seen, navs));
+        if (action.navOnly) continue;
         if (!seen.length)
           report.cases.push({
             route,
@@ -511,13 +532,17 @@ export class FaultMatrix {
                 s.faults.reset();
                 s.faults.arm({ path: req.path, occurrence }, kind);
                 const ended = await this.act(s, () => action.run(s.vm, s));
-                const problems = this.judge(s, route, req, kind, 'action', action.typed);
+                const problems = this.judge(s, route, req, kind, 'action', action.typed || action.reload);
                 if (!ended) problems.push('the action never ended');
-                // The action's result is not shown: each member is as before the tap or as at the send.
+                const vm = s.vm as AnyPage & { loadState?: { failed: boolean } };
+                if (action.reload && kind !== 'code0' && !vm.loadState?.failed)
+                  problems.push('no quiet notice of the failed load');
+                // The action's result is not shown: each member is as before the tap or as at the send
+                // (a reload: as before the tap, never the cleared list).
                 problems.push(
                   ...this.stateProblems(
                     snapshot(s.vm),
-                    [before, s.atHit.state ?? before],
+                    action.reload ? [before] : [before, s.atHit.state ?? before],
                     [...mayChange, ...(action.mayChange ?? [])],
                     'half-updated',
                   ),
@@ -532,6 +557,59 @@ export class FaultMatrix {
       report.broken = String(err).split('\n')[0];
     }
     return report;
+  }
+
+  /** The page's navigations since `mark`, as `op url`; the sign-in hand-over is not the page's. */
+  private navigationsOf(t: TestApp, mark: number): string[] {
+    return t.platform.navigations
+      .slice(mark)
+      .filter((n) => NAV_OPS.includes(n.op) && !n.url.startsWith(LOGIN_ROUTE))
+      .map((n) => `${n.op} ${n.url}`);
+  }
+
+  /**
+   * A second tap at once after the first, on an action that navigates: it must send nothing more and
+   * navigate no further than the one tap of the reference run did.
+   */
+  private secondTapCase(
+    route: string,
+    e: PageEntry,
+    action: ActionEntry,
+    own: (r: SeenRequest) => boolean,
+    refSeen: SeenRequest[],
+    refNavs: string[],
+  ): Promise<CaseResult> {
+    return this.runCase(
+      route,
+      'action',
+      { method: '-', path: 'second tap' },
+      'secondTap',
+      action.name,
+      async () => {
+        const s = await this.scene(route, e, await this.owner(e), undefined, action.url);
+        await action.prepare?.(s.vm, s);
+        await this.finish(s.t);
+        this.clearRecords(s.t);
+        s.faults.reset();
+        const ended = await this.act(s, () => {
+          const first = action.run(s.vm, s);
+          return Promise.all([first, action.run(s.vm, s)]);
+        });
+        const problems: string[] = [];
+        if (!ended) problems.push('the action never ended');
+        if (s.t.platform.loadingVisible)
+          problems.push(`indicator "${s.t.platform.loadingVisible.text}" left open`);
+        for (const x of this.escapes.errors) problems.push(`escaped: ${x.split('\n')[0]}`);
+        const sent = s.faults.seen.filter(own).map((r) => this.key(r));
+        const want = refSeen.map((r) => this.key(r));
+        if (!isDeepStrictEqual(sent, want))
+          problems.push(`sent ${JSON.stringify(sent)}, one tap sends ${JSON.stringify(want)}`);
+        const navs = this.navigationsOf(s.t, 0);
+        if (!isDeepStrictEqual(navs, refNavs))
+          problems.push(`navigated ${JSON.stringify(navs)}, one tap ${JSON.stringify(refNavs)}`);
+        return problems;
+      },
+    );
   }
 
   async run(only?: string[]): Promise<MatrixReport> {
@@ -572,9 +650,9 @@ export function figures(report: MatrixReport): Figures {
 
 /** One row per page: held/tried per failure, and what the page's requests were. */
 export function formatTable(report: MatrixReport, markdown = false): string {
-  const head = ['page', ...FAULT_KINDS.map((k) => FAULT_LABELS[k]), 'requests'];
+  const head = ['page', ...CASE_KINDS.map((k) => CASE_LABELS[k]), 'requests'];
   const rows = report.pages.map((p) => {
-    const cells = FAULT_KINDS.map((k) => {
+    const cells = CASE_KINDS.map((k) => {
       const cs = p.cases.filter((c) => c.kind === k && c.path !== '-');
       const held = cs.filter((c) => !c.problems.length).length;
       const holes = cs.some((c) => c.problems.length && c.hole) ? '*' : '';
@@ -590,7 +668,7 @@ export function formatTable(report: MatrixReport, markdown = false): string {
       : `${n.load} load, ${n.show} show, ${n.action} action${p.noEntry ? ' (no matrix entry: loads only)' : ''}`;
     return [p.route, ...cells, note];
   });
-  rows.push(...report.notBuilt.map((r) => [r, ...FAULT_KINDS.map(() => '·'), 'not built (placeholder)']));
+  rows.push(...report.notBuilt.map((r) => [r, ...CASE_KINDS.map(() => '·'), 'not built (placeholder)']));
   if (markdown) {
     const line = (cells: string[]) => `| ${cells.join(' | ')} |`;
     return [line(head), line(head.map(() => '---')), ...rows.map(line)].join('\n');
@@ -602,5 +680,5 @@ export function formatTable(report: MatrixReport, markdown = false): string {
 
 export function describeCase(c: CaseResult): string {
   const what = c.phase === 'action' ? `action ${c.action}` : c.phase;
-  return `${c.route} · ${what} · ${c.method} ${c.path} · ${FAULT_LABELS[c.kind]}: ${c.problems.join('; ')}`;
+  return `${c.route} · ${what} · ${c.method} ${c.path} · ${CASE_LABELS[c.kind]}: ${c.problems.join('; ')}`;
 }

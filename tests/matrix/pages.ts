@@ -24,8 +24,17 @@ export interface ActionEntry {
   requests?: string[];
   /** State members the action may change before its request and keep on failure (a closed panel). */
   mayChange?: string[];
-  /** Sent as the user types, not tapped: a GET that gets no reply stays quiet. */
+  /** Not tapped for: sent as the user types, or a list the page loads (a tab): a GET that gets no reply stays quiet. */
   typed?: boolean;
+  /**
+   * Loads the page's list again (a tab, a month): told as a load, and a failure leaves the page as it
+   * was before the tap, with the quiet notice where a load has it.
+   */
+  reload?: boolean;
+  /** Navigates and sends nothing of its own: only the second tap is tried. */
+  navOnly?: boolean;
+  /** A second tap sends again by design (each status change waits its own 1000 ms). */
+  sendsAgain?: boolean;
   /** The page's address for this action, where it differs from the entry's. */
   url?: (c: MatrixContext) => string | Promise<string>;
 }
@@ -50,6 +59,7 @@ export const DEFAULT_BOOK: Json = { with_staff: 3, tax_status: 2 };
 
 const COMPANY = registerCompanies()[0];
 let legalMobiles = 0;
+let loginMobiles = 0;
 
 /** Company creation up to the step before the tapped one. */
 async function pickCompany(vm: any, c: MatrixContext): Promise<void> {
@@ -92,6 +102,27 @@ function picture(name: keyof typeof FIXTURES) {
 let helpArticle: Promise<number> | undefined;
 
 const firstStaff = (c: MatrixContext): number => (c.book?.staff as Array<{ id: number }>)[0].id;
+
+/**
+ * Two bills of the month on a capture page's list (`is_zzs` 2 receipts, 1 VAT invoices), added once
+ * per book: the cases of one owner see the same list.
+ */
+const billedBooks = new Set<number>();
+const withBills =
+  (is_zzs: 1 | 2) =>
+  async ({ t, sb, book }: MatrixContext): Promise<void> => {
+    t.app.store.set('system_current_month', '2026-11');
+    const id = book!.id as number;
+    if (billedBooks.has(id)) return;
+    billedBooks.add(id);
+    await sb.addBills(id, { count: 2, is_zzs, price: '8.00', period: '2026-11' });
+  };
+
+/** The list pages by month: their tab and month changes load the list again, as a load does. */
+const monthListActions = (list: string): ActionEntry[] => [
+  { name: 'switchTab', reload: true, requests: [list], run: (vm) => vm.switchTab(1) },
+  { name: 'selectMonth', reload: true, requests: [list], run: (vm) => vm.selectMonth(1) },
+];
 
 export const MATRIX: Record<string, PageEntry> = {
   'pages/index/index': {
@@ -137,6 +168,13 @@ export const MATRIX: Record<string, PageEntry> = {
         prepare: (_vm, { t }) => void t.platform.scanAnswers.push('pc-login-code'),
         run: (vm) => vm.pcLogin(),
       },
+      { name: 'openVideo', navOnly: true, run: (vm) => vm.openVideo() },
+      {
+        name: 'addBook',
+        navOnly: true,
+        prepare: (vm) => vm.bookBoxToggle(),
+        run: (vm) => vm.switcher.add(),
+      },
     ],
   },
   'pages/tax/index': {},
@@ -154,6 +192,19 @@ export const MATRIX: Record<string, PageEntry> = {
           vm.setMobile('13912345678');
           vm.setCode('123456');
           vm.toggleCheck();
+        },
+        run: (vm) => vm.login(),
+      },
+      {
+        // With the code the service sent: signed in, the page goes back.
+        name: 'login (sent code)',
+        prepare: async (vm, c) => {
+          const mobile = `139${String(process.pid % 1000).padStart(3, '0')}${String(++loginMobiles).padStart(5, '0')}`;
+          vm.setMobile(mobile);
+          await vm.getCode();
+          vm.setCode(await c.sb.lastCode(mobile));
+          vm.toggleCheck();
+          await c.t.tick(61_000);
         },
         run: (vm) => vm.login(),
       },
@@ -237,6 +288,7 @@ export const MATRIX: Record<string, PageEntry> = {
         run: (vm) => vm.del(),
         mayChange: ['menuShow'],
       },
+      { name: 'addStaff', navOnly: true, run: (vm) => vm.addStaff() },
     ],
   },
   'pages/staff/edit': {
@@ -289,11 +341,27 @@ export const MATRIX: Record<string, PageEntry> = {
       `pages/help/detail?id=${await (helpArticle ??= sb.addHelp('如何上传发票', '<p>拍照上传即可。</p>'))}`,
   },
   'pages/danye/index': { url: () => 'pages/danye/index?code=yhxy' },
-  'pages/video/video': {},
+  'pages/video/video': {
+    actions: [{ name: 'goToDetail', navOnly: true, run: (vm) => vm.goToDetail(vm.state.list[0].id) }],
+  },
   'pages/video/detail': { url: async (c) => `pages/video/detail?id=${await firstVideo(c)}` },
-  'pages/user/index': {},
+  'pages/user/index': {
+    actions: [
+      { name: 'tile 发票', navOnly: true, run: (vm) => vm.tiles[0].run() },
+      { name: 'menu 设置', navOnly: true, run: (vm) => vm.menu.find((m: Json) => m.text === '设置').run() },
+      {
+        name: 'addBook',
+        navOnly: true,
+        prepare: (vm) => vm.bookBoxToggle(),
+        run: (vm) => vm.switcher.add(),
+      },
+    ],
+  },
   'pages/setting/setting': {
-    actions: [{ name: 'cancelAccount', run: (vm) => vm.cancelAccount() }],
+    actions: [
+      { name: 'cancelAccount', run: (vm) => vm.cancelAccount() },
+      { name: 'open', navOnly: true, run: (vm) => vm.open('pages/danye/index?code=yhxy') },
+    ],
   },
   'pages/business/business': {},
   'pages/book_tax/book_tax': {
@@ -303,14 +371,17 @@ export const MATRIX: Record<string, PageEntry> = {
         prepare: (vm) => vm.shebeiToggle(true),
         run: (vm) => vm.setShebei(vm.state.detail.shebei_type === 1 ? 2 : 1),
       },
+      { name: 'openBankSelect', navOnly: true, run: (vm) => vm.openBankSelect() },
     ],
   },
   'pages/bank_select/bank_select': {
     actions: [{ name: 'choose', run: (vm) => vm.choose(vm.state.normal_list[0].id) }],
   },
-  'pages/tax/tax': {},
+  'pages/tax/tax': { actions: [{ name: 'verify', navOnly: true, run: (vm) => vm.verify() }] },
   'pages/bill/scan': {
+    setup: withBills(2),
     actions: [
+      { name: 'delBill', run: (vm) => vm.delBill(vm.entries[0].id) },
       {
         name: 'takePhoto',
         prepare: (_vm, { t }) => void t.platform.imageAnswers.push(picture('receiptTaxi')),
@@ -319,7 +390,9 @@ export const MATRIX: Record<string, PageEntry> = {
     ],
   },
   'pages/bill/zzs_scan': {
+    setup: withBills(1),
     actions: [
+      { name: 'delBill', run: (vm) => vm.delBill(vm.entries[0].id) },
       {
         name: 'takePhoto',
         prepare: (_vm, { t }) => void t.platform.imageAnswers.push(picture('vatPaper')),
@@ -335,6 +408,6 @@ export const MATRIX: Record<string, PageEntry> = {
       },
     ],
   },
-  'pages/bill/bill': {},
-  'pages/bank/bank': {},
+  'pages/bill/bill': { actions: monthListActions('user.bill/lists') },
+  'pages/bank/bank': { actions: monthListActions('user.bank_bill/lists') },
 };

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { fixture } from '../../test-support/fixtures/index.js';
 import { apiCalls, startSandbox, uploadPicture, type Json, type Sandbox } from '../../test-support/index.js';
 
@@ -162,10 +162,22 @@ describe('receipts by OCR', () => {
 });
 
 describe('uploads', () => {
-  it('refuses an upload without a valid session', async () => {
-    for (const token of ['', 'not-a-token']) {
-      const r = await uploadPicture(sb.apiRoot, 'upload/zzs_bill_v2', token, fixture('vatPaper'));
-      expect(r).toMatchObject({ code: 0, msg: '登录已失效，请重新登录后上传' });
+  it('ends an unknown or expired session with -1 as every endpoint does; refuses an upload without a token', async () => {
+    const { token } = await sb.login('13800009911');
+    const started = sb.clock.now();
+    // Past the token's 30 days.
+    sb.clock.advance(31 * 24 * 3600 * 1000);
+    onTestFinished(() => sb.clock.set(started));
+    for (const path of ['upload/bill', 'upload/zzs_bill_v2']) {
+      for (const [given, code] of [
+        ['not-a-token', -1],
+        [token, -1],
+        ['', 0],
+      ] as const) {
+        const r = await uploadPicture(sb.apiRoot, path, given, fixture('vatPaper'));
+        expect(r.code, `${path} ${given}`).toBe(code);
+        if (code === 0) expect(r.msg).toBe('登录已失效，请重新登录后上传');
+      }
     }
   });
 

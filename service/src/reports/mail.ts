@@ -3,9 +3,10 @@ import type { AbuseCounters } from '../auth/counters.js';
 import type { Outbox } from '../auth/outbox.js';
 import { MAILS_PER_DAY, MAX_ATTACHMENT_BYTES, type DocumentStore, type StoredDocument } from './documents.js';
 
-// The address form browsers accept for type=email: hyphenated domains and plus signs pass.
+// The address form browsers accept for type=email, with at least one dot in the domain: hyphenated
+// domains and plus signs pass.
 const EMAIL =
-  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)+$/;
 
 export function checkAddress(raw: string): string {
   const to = raw.trim();

@@ -356,6 +356,8 @@ describe('documents belong to their owner', () => {
       ['   ', '请输入电子邮箱'],
       ['a@b@c.cn', '邮箱格式不正确'],
       ['no-at.cn', '邮箱格式不正确'],
+      ['x@localhost', '邮箱格式不正确'],
+      ['name@qqcom', '邮箱格式不正确'],
       ['a@b.cn\r\nBcc: x@y.cn', '邮箱格式不正确'],
     ]) {
       expect(await send(owner.api, mine, email), email).toMatchObject({ code: 0, msg });

@@ -1,5 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { api, envelope, intOf, Refusal, SignInNeeded, text, type Fields, type User } from '../api.js';
+import {
+  answerError,
+  api,
+  envelope,
+  intOf,
+  Refusal,
+  SignInNeeded,
+  text,
+  type Fields,
+  type User,
+} from '../api.js';
 import { requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { listBankLines } from '../bills/bank-lines.js';
@@ -117,8 +127,8 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {};
   });
 
-  // Uploads carry the token as a form field. The app reads only `code` 0 as a failure of an upload,
-  // so a missing or expired session is answered as a refusal, not as -1.
+  // Uploads carry the token as a form field. An expired or unknown session ends with -1 as on every
+  // other endpoint; an upload with no token at all is refused.
   const upload =
     (
       recognise: (ctx: Ctx, user: User, bytes: Buffer, now: number, req: FastifyRequest) => Promise<unknown>,
@@ -131,8 +141,9 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
         try {
           user = ctx.auth.resolve(form.token, now, 'required');
         } catch (err) {
-          if (err instanceof SignInNeeded) throw new Refusal('登录已失效，请重新登录后上传');
-          throw err;
+          if (!(err instanceof SignInNeeded)) throw err;
+          if (!form.token) throw new Refusal('登录已失效，请重新登录后上传');
+          return answerError(ctx, req, err);
         }
         return envelope(1, '', await recognise(ctx, user!, form.bytes, now, req));
       } catch (err) {

@@ -74,7 +74,7 @@ export class BankPage extends MonthListPage<BankLine> {
   }
 
   get summary(): string {
-    return `共${this.listTotal}笔交易，共计￥${this.state.total_price}元`;
+    return this.summaryOf((total, price) => `共${total}笔交易，共计￥${price}元`);
   }
 
   get rows(): BankRow[] {

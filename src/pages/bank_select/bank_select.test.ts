@@ -65,10 +65,33 @@ describe('bank selection', () => {
   });
 
   it('a refused choice keeps the page for another attempt', async () => {
-    const { t, vm } = await bankPage();
+    const { t, vm, http } = await bankPage();
     await vm.choose(999999);
     await t.settle();
     expect(t.platform.modals.at(-1)?.title).toBe('友情提示');
     expect(t.top()).toBe(vm);
+    // The failed choice has freed the list.
+    await vm.choose(vm.state.normal_list[0].id);
+    await t.settle();
+    expect(http.to('book/edit')).toHaveLength(2);
+    expect(t.top().route).toBe('pages/book_tax/book_tax');
+  });
+
+  it.each([
+    ['the same bank', (ids: number[]) => [ids[0], ids[0]]],
+    ['"未开户" then a bank', (ids: number[]) => [0, ids[1]]],
+  ])('a double tap (%s) sends one book/edit and goes back one page', async (_n, taps) => {
+    const { t, vm, http } = await bankPage();
+    const [first, second] = taps(vm.state.normal_list.map((b) => b.id));
+    const held = http.hold('book/edit');
+    const tapped = vm.choose(first);
+    await held.arrived;
+    void vm.choose(second);
+    held.release();
+    await tapped;
+    await t.settle();
+    expect(http.to('book/edit').map((f) => f.bank_id)).toEqual([String(first)]);
+    expect(t.platform.navigations.filter((n) => n.op === 'back')).toEqual([{ op: 'back', url: '1' }]);
+    expect(t.stack.stack.map((e) => e.route)).toEqual(['pages/user/index', 'pages/book_tax/book_tax']);
   });
 });

@@ -76,7 +76,7 @@ export class BankSelectPage extends Page<BankSelectState> {
 
   /** A bank, or 0 for "未开户"; on success the bank and tax page shows it on return. */
   choose(bankId: number): Promise<void> {
-    return editBook(this.app, 'bank_id', bankId, () => void this.platform.nav.back(1));
+    return this.navTap(() => editBook(this.app, 'bank_id', bankId, () => void this.go.back(1)));
   }
 }
 

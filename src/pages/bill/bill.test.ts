@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Sandbox } from '../../../service/test-support';
 import { createTestApp } from '../../platform/testing/harness';
+import { faultResult, type FaultKind } from '../../platform/testing/faults';
 import { spyHttp } from '../../platform/testing/http-spy';
 import type { BillFolderPage } from './bill';
 
@@ -81,6 +82,8 @@ describe('the bill folder', () => {
       true,
       false,
     ]);
+    // No figure of the list that was cleared.
+    expect(vm.summary).toBe('');
     held.release();
     await change;
     expect(vm.showEmpty).toBe(true);
@@ -107,5 +110,65 @@ describe('the bill folder', () => {
     expect(receipts[0]).toMatchObject({ amount: '金额：￥12.00', returned: true });
     expect(receipts[0].facts.map((f) => f.label)).toEqual([' 录入日期：', ' 所属账期：']);
     expect(spy.to('user.bill/lists').at(-1)).not.toHaveProperty('is_zzs');
+  });
+});
+
+describe('a tab or month change whose list does not come back', () => {
+  const changes = [
+    ['tab', (vm: BillFolderPage) => vm.switchTab(1)],
+    ['month', (vm: BillFolderPage) => vm.selectMonth(2)],
+  ] as const;
+  const kinds: Array<[FaultKind, boolean]> = [
+    ['offline', true],
+    ['timeout', true],
+    ['status500', true],
+    ['code0', false],
+  ];
+  it.each(
+    changes.flatMap(([what, change]) => kinds.map(([kind, notice]) => [what, kind, notice, change] as const)),
+  )(
+    '%s change, %s: the page is as before it, never blank; "重试" (shown: %s) tries the change again',
+    async (_what, kind, notice, change) => {
+      const { t, spy } = await ownerWithInvoices();
+      const vm = await t.open<BillFolderPage>('pages/bill/bill');
+      const before = { state: JSON.parse(JSON.stringify(vm.state)), summary: vm.summary, rows: vm.rows };
+      expect(before.rows.length).toBeGreaterThan(0);
+      spy.answer('user.bill/lists', faultResult(kind));
+      await change(vm);
+      await t.settle();
+      expect({ state: JSON.parse(JSON.stringify(vm.state)), summary: vm.summary, rows: vm.rows }).toEqual(
+        before,
+      );
+      expect(vm.showEmpty).toBe(false);
+      expect(t.platform.loadingVisible).toBeNull();
+      expect(vm.loadState.failed).toBe(notice);
+      if (!notice) return;
+      vm.retryLoad();
+      await t.settle();
+      expect(vm.loadState.failed).toBe(false);
+      const sent = spy.to('user.bill/lists').at(-1)!;
+      expect([sent.invoicing, sent.month]).toEqual(_what === 'tab' ? ['1', '2026-11'] : ['2', '2026-09']);
+      expect([vm.state.active, vm.state.month, vm.state.isLoading]).toEqual([
+        Number(sent.invoicing),
+        sent.month,
+        false,
+      ]);
+    },
+  );
+
+  it('a second change while the first one runs goes back to the list shown before both', async () => {
+    const { t, spy } = await ownerWithInvoices();
+    const vm = await t.open<BillFolderPage>('pages/bill/bill');
+    const rows = vm.rows;
+    spy.answer('user.bill/lists', faultResult('offline'));
+    spy.answer('user.bill/lists', faultResult('offline'));
+    const held = spy.hold('user.bill/lists');
+    const first = vm.switchTab(1);
+    await held.arrived;
+    const second = vm.selectMonth(1);
+    held.release();
+    await Promise.all([first, second]);
+    await t.settle();
+    expect([vm.state.active, vm.state.month, vm.rows]).toEqual([2, '2026-11', rows]);
   });
 });

@@ -83,7 +83,7 @@ export class BillFolderPage extends MonthListPage<BillRecord> {
   }
 
   get summary(): string {
-    return `共${this.listTotal}张票，共计￥${this.state.total_price}元`;
+    return this.summaryOf((total, price) => `共${total}张票，共计￥${price}元`);
   }
 
   get rows(): FolderRow[] {

@@ -26,6 +26,8 @@ export const DELETE_TEXT = '确定要删除该票据吗？';
  */
 export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> {
   private gone = false;
+  /** Only the latest list query's reply is shown: reloads after quick deletions may answer out of order. */
+  private query = 0;
 
   /** Fields of this page's `user.bill/lists` request. */
   protected abstract listFields(month: string): Fields;
@@ -70,11 +72,13 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   }
 
   _loadData(options: RequestOptions = {}): Promise<void> {
+    const query = ++this.query;
     const done = this.loading('加载中', false);
     return this.app.client._get<ListReply>(
       'user.bill/lists',
       this.listFields(this.app.store.text('system_current_month')),
       (res) => {
+        if (query !== this.query) return;
         done();
         const data = res.data ?? {};
         const list = data.list;
@@ -85,7 +89,8 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
         };
         this.applyFigures(data);
       },
-      done,
+      // A stale query's failure leaves the indicator of the running one alone.
+      () => query === this.query && done(),
       options,
     );
   }
@@ -137,6 +142,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
         this.toast('已删除', 'success');
       },
       done,
+      { tapped: true },
     );
   }
 

@@ -1,10 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../service/test-support';
 import { createTestApp } from '../../platform/testing/harness';
 import { fixturePicture as picture } from '../../platform/testing/pictures';
 import { spyHttp } from '../../platform/testing/http-spy';
 import { OFFLINE_TEXT } from '../../platform/web/http';
 import type { ScanPage } from './scan';
+import type { ZzsScanPage } from './zzs_scan';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -165,6 +166,67 @@ describe('pictures', () => {
     expect(t.platform.loadingLog).toContain('show:识别中');
     expect(t.platform.loadingVisible).toBeNull();
     expect(t.platform.toasts.at(-1)).toEqual({ text: OFFLINE_TEXT, icon: undefined, mask: undefined });
+    expect(vm.state.resultShow).toBe(false);
+  });
+});
+
+describe('deleting on both capture pages', () => {
+  const pages = [
+    ['pages/bill/scan', 2],
+    ['pages/bill/zzs_scan', 1],
+  ] as const;
+  type CaptureVm = ScanPage | ZzsScanPage;
+  const ids = (vm: CaptureVm) => vm.entries.map((b) => b.id);
+
+  it.each(pages)('%s: a deletion that gets no reply says why and the bill stays', async (route, is_zzs) => {
+    const { t, spy, book } = await owner();
+    await sb.addBills(book.id, { count: 1, is_zzs, price: '8.00', period: '2026-11' });
+    const vm = await t.open<CaptureVm>(route);
+    const [id] = ids(vm);
+    spy.answer('bill/del', { errMsg: OFFLINE_TEXT });
+    await vm.delBill(id);
+    await t.settle();
+    expect(t.platform.modals.at(-1)).toMatchObject({ title: '友情提示', content: OFFLINE_TEXT });
+    expect(t.platform.loadingVisible).toBeNull();
+    expect(ids(vm)).toEqual([id]);
+  });
+
+  it.each(pages)(
+    '%s: two quick deletions whose reloads answer out of order show neither bill',
+    async (route, is_zzs) => {
+      const { t, spy, book } = await owner();
+      await sb.addBills(book.id, { count: 3, is_zzs, price: '8.00', period: '2026-11' });
+      const vm = await t.open<CaptureVm>(route);
+      const [a, b, kept] = ids(vm);
+      const firstReload = spy.hold('user.bill/lists');
+      await vm.delBill(a);
+      await firstReload.arrived;
+      await vm.delBill(b);
+      await vi.waitFor(() => expect(ids(vm)).toEqual([kept]));
+      firstReload.release();
+      await t.settle();
+      expect(ids(vm)).toEqual([kept]);
+      expect(vm.listTotal).toBe(1);
+      expect(t.platform.loadingVisible).toBeNull();
+    },
+  );
+});
+
+describe('an upload after the session has ended', () => {
+  it.each([
+    ['pages/bill/scan', 'receiptTaxi'],
+    ['pages/bill/zzs_scan', 'vatPaper'],
+  ] as const)('%s: the sign-in page opens, as for every other request; no toast', async (route, name) => {
+    const { t } = await owner();
+    const vm = await t.open<ScanPage | ZzsScanPage>(route);
+    // Another phone's sign-in, or the token's age, has ended this session.
+    t.app.store.set('token', 'ended-session-token');
+    t.platform.imageAnswers.push(picture(name));
+    await vm.takePhoto();
+    await t.settle();
+    expect(t.platform.navigations.at(-1)).toEqual({ op: 'push', url: 'pages/login/login?delta=1' });
+    expect(t.platform.toasts).toEqual([]);
+    expect(t.platform.loadingVisible).toBeNull();
     expect(vm.state.resultShow).toBe(false);
   });
 });

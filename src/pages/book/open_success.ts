@@ -8,7 +8,7 @@ export class OpenSuccessPage extends Page<Record<string, never>> {
 
   /** "开始做账": every open page closes and the home tab opens afresh with the new book. */
   start(): Promise<void> {
-    return this.platform.nav.relaunch(START_ROUTE);
+    return this.navTap(() => this.go.relaunch(START_ROUTE));
   }
 }
 

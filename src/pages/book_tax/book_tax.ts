@@ -112,7 +112,7 @@ export class BookTaxPage extends Page<BookTaxState> {
   }
 
   openBankSelect(): void {
-    void this.platform.nav.push(BANK_SELECT_ROUTE);
+    void this.navTap(() => this.go.push(BANK_SELECT_ROUTE));
   }
 
   shebeiToggle(show = !this.state.shebeiShow): void {

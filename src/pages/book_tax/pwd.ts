@@ -129,7 +129,7 @@ export class PwdPage extends Page<PwdState> {
   }
 
   openHelp(id: number): void {
-    void this.platform.nav.push(`${HELP_ROUTE}?id=${id}`);
+    void this.navTap(() => this.go.push(`${HELP_ROUTE}?id=${id}`));
   }
 
   /** "提交验证": checks the form, asks for confirmation and hands the logins to the service. */
@@ -166,7 +166,7 @@ export class PwdPage extends Page<PwdState> {
         next = this.platform.ui
           .modal({ title: '温馨提示', content: '恭喜您，税务验证通过', showCancel: false })
           .then(() => {
-            if (!this.unloaded) return this.platform.nav.back(1);
+            if (!this.unloaded) return this.go.back(1);
           });
       },
       done,

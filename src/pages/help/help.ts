@@ -49,7 +49,7 @@ export class HelpPage extends Page<{ list: HelpCategory[] }> {
   }
 
   goToDetail(id: number | string): void {
-    void this.platform.nav.push(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(id))}`);
+    void this.navTap(() => this.go.push(`${DETAIL_ROUTE}?id=${encodeURIComponent(String(id))}`));
   }
 }
 

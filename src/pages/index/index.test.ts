@@ -117,7 +117,11 @@ describe('home states', () => {
       '无',
       'switch',
     ]);
-    for (const c of controls) c!.run();
+    // One after another: a tap that navigates takes no other until its page has opened.
+    for (const c of controls) {
+      c!.run();
+      await t.settle();
+    }
     await t.tick(300);
     expect(pushes(t)).toEqual(Array(8).fill('pages/login/login'));
     expect(t.platform.toasts).toEqual([]);
@@ -273,8 +277,10 @@ describe('the invoice item', () => {
       { label: '收到的票（1份）', price: '￥88.50' },
       { label: '无公司抬头的小票（3份）', price: '￥45.00' },
     ]);
-    for (const c of [...b.vatControls, ...b.receiptControls]) c.run();
-    await t.settle();
+    for (const c of [...b.vatControls, ...b.receiptControls]) {
+      c.run();
+      await t.settle();
+    }
     expect(pushes(t)).toEqual(['pages/bill/bill', 'pages/bill/zzs_scan', 'pages/bill/scan']);
   });
 });

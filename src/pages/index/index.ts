@@ -2,6 +2,7 @@ import {
   BookSwitcher,
   bookScreen,
   bookTypeLabel,
+  CREATE_BOOK_ROUTE,
   displayedBook,
   enterPage,
   headerButton,
@@ -193,7 +194,7 @@ export class IndexPage extends Page<HomeState> {
 
   /** What the bodies' controls start. */
   private readonly actions: HomeActions = {
-    go: (url) => void this.platform.nav.push(url),
+    go: (url) => void this.navTap(() => this.go.push(url)),
     needBook: (target) => this.goToPage(target, true),
     completeStaff: () => void this.completeStaff(),
     cancelStaff: () => void this.cancelStaff(),
@@ -219,22 +220,28 @@ export class IndexPage extends Page<HomeState> {
       if (data.plus && typeof data.plus === 'object') this.state.plus = data.plus as Plus;
     },
     reshow: () => this.reload(),
+    addBook: () => this.goToPage(CREATE_BOOK_ROUTE, false),
   });
 
   // ---- navigation ----
 
   /** The need-a-book rule. */
   goToPage(target: string | null, needsBook: boolean): void {
-    enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook);
+    void this.navTap(() =>
+      enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook, this.go.push),
+    );
   }
 
   /** The header's button: "注册/登录" signed out, "创建公司" without a book. */
   get headerButton(): Control | null {
-    return headerButton(this.app, this.timers, this.screen);
+    return headerButton(this.app, this.timers, this.screen, {
+      tap: (action) => this.navTap(action),
+      push: this.go.push,
+    });
   }
 
   openVideo(): void {
-    void this.platform.nav.push(HOME_LINKS.video);
+    void this.navTap(() => this.go.push(HOME_LINKS.video));
   }
 
   bookBoxToggle(): void {

@@ -87,6 +87,10 @@ export class LoginPage extends Page<LoginState> {
   }
 
   login(): Promise<void> {
+    return this.navTap(() => this.signIn());
+  }
+
+  private signIn(): Promise<void> {
     const mobile = this.state.mobile.trim();
     const code = this.state.code.trim();
     const error =
@@ -112,14 +116,14 @@ export class LoginPage extends Page<LoginState> {
         this.app.startSession(data.token, data.user_id, data.userInfo ?? {});
         done();
         this.toast('登录成功', 'success', true);
-        void this.platform.nav.back(1);
+        void this.go.back(1);
       },
       done,
     );
   }
 
   openAgreement(which: keyof typeof AGREEMENT_PAGES): void {
-    void this.platform.nav.push(AGREEMENT_PAGES[which]);
+    void this.navTap(() => this.go.push(AGREEMENT_PAGES[which]));
   }
 }
 

@@ -26,7 +26,7 @@ export class SettingPage extends Page<SettingState> {
   }
 
   open(url: string): void {
-    void this.platform.nav.push(url);
+    void this.navTap(() => this.go.push(url));
   }
 
   /**

@@ -444,6 +444,10 @@ export class StaffEditPage extends Page<StaffEditState> {
   }
 
   completeWrite(): Promise<void> {
+    return this.navTap(() => this.save());
+  }
+
+  private save(): Promise<void> {
     if (!this.validatedetail()) return Promise.resolve();
     const path = this.isNew ? 'book.staff/add' : 'book.staff/edit';
     const detail = this.state.detail;
@@ -462,7 +466,7 @@ export class StaffEditPage extends Page<StaffEditState> {
           detail.id = newId;
         }
         void this.platform.ui.modal({ title: '提示', content: '已保存' }).then((ok) => {
-          if (ok) void this.platform.nav.back(1);
+          if (ok) void this.go.back(1);
         });
       },
       done,

@@ -101,7 +101,11 @@ describe('staff page in selection mode', () => {
   it('submitting with none ticked sends an empty list and clears the month’s choice', async () => {
     vm.checkToggle(1);
     await vm.submit();
-    await vm._loadData();
+    // A second tap while the page waits to go back sends nothing more.
+    await vm.submit();
+    await t.tick(500);
+    expect(t.platform.navigations.filter((n) => n.op === 'back')).toHaveLength(1);
+    vm = await t.open<StaffSelectPage>('pages/staff/select?mode=1');
     expect(vm.state.select_count).toBe(1);
     vm.checkToggle(1);
     await vm.submit();

@@ -164,6 +164,10 @@ export class StaffSelectPage extends Page<StaffSelectState> {
   }
 
   submit(): Promise<void> {
+    return this.navTap(() => this.save());
+  }
+
+  private save(): Promise<void> {
     if (!this.selecting) return Promise.resolve();
     const done = this.loading('请稍后');
     if (this.state.list.length === 0) {
@@ -178,14 +182,14 @@ export class StaffSelectPage extends Page<StaffSelectState> {
       () => {
         done();
         this.toast('已保存', 'success');
-        this.timers.timeout('back', () => void this.platform.nav.back(1), 500);
+        this.go.backLater('back', 500);
       },
       done,
     );
   }
 
   addStaff(): void {
-    void this.platform.nav.push(EDIT_ROUTE);
+    void this.navTap(() => this.go.push(EDIT_ROUTE));
   }
 
   openMenuBox(id: number, status: number): void {
@@ -212,7 +216,7 @@ export class StaffSelectPage extends Page<StaffSelectState> {
   goEdit(): void {
     // The editor covers the page; the sheet must not be open on return.
     this.state.menuShow = false;
-    void this.platform.nav.push(`${EDIT_ROUTE}?id=${this.state.staff_id}`);
+    void this.navTap(() => this.go.push(`${EDIT_ROUTE}?id=${this.state.staff_id}`));
   }
 
   async changeStatus(): Promise<void> {

@@ -232,14 +232,14 @@ export class TaxIndexPage extends Page<TaxTabState> {
   }
 
   act(action: StepAction): void {
-    if (action === 'login') void this.platform.nav.push(LOGIN_ROUTE);
+    if (action === 'login') void this.navTap(() => this.go.push(LOGIN_ROUTE));
     else if (action === 'create') this.createCompany();
-    else void this.platform.nav.push(VERIFY_ROUTE);
+    else void this.navTap(() => this.go.push(VERIFY_ROUTE));
   }
 
   /** Only for a user who is still signed in at the moment of the tap. */
   createCompany(): void {
-    if (this.app.checkIsLogin()) void this.platform.nav.push(CREATE_ROUTE);
+    if (this.app.checkIsLogin()) void this.navTap(() => this.go.push(CREATE_ROUTE));
   }
 }
 

@@ -105,7 +105,7 @@ export class TaxRecordsPage extends Page<TaxRecordsState> {
   }
 
   verify(): void {
-    void this.platform.nav.push(VERIFY_ROUTE);
+    void this.navTap(() => this.go.push(VERIFY_ROUTE));
   }
 }
 

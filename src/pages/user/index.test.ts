@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
 import { signedInApp } from '../../platform/testing/accounts';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
+import { faultResult, SERVICE_FAILURE_TEXT } from '../../platform/testing/faults';
 import { spyHttp } from '../../platform/testing/http-spy';
 import type { UserIndexPage } from './index';
 
@@ -135,7 +136,7 @@ describe('the show sequence and the header', () => {
     expect(pushes(t)).toEqual([]);
   });
 
-  it('signed in, before the book list answers: loading, no slogan, and book entries wait', async () => {
+  it('signed in, before the book list answers: loading, no slogan, and book entries say "加载中"', async () => {
     const { t, vm } = await centre([]);
     const other = await signedInApp(sb, [{ tax_status: 2 }]);
     // Another session on the phone: the list shown is not this one's until book/lists answers.
@@ -147,14 +148,41 @@ describe('the show sequence and the header', () => {
     expect(vm.screen).toBe('loading');
     expect(vm.slogan).toBe(false);
     expect(vm.verifyCard).toBe(false);
-    entry(vm, '发票').run();
+    for (const text of ['发票', '员工与工资']) entry(vm, text).run();
     t.platform.clock.advance(300);
-    expect(t.platform.toasts).toEqual([]);
+    expect(t.platform.toasts).toEqual([
+      { text: '加载中', icon: undefined, mask: undefined },
+      { text: '加载中', icon: undefined, mask: undefined },
+    ]);
     expect(pushes(t)).toEqual([]);
     held.release();
     await t.settle();
     expect(vm.screen).toBe('books');
   });
+
+  it.each([
+    ['refused with code 0', faultResult('code0'), true],
+    ['unreachable', faultResult('offline'), false],
+  ])(
+    'a book list %s on a new session: the quiet notice with "重试", which loads it',
+    async (_n, reply, told) => {
+      const { t, vm } = await centre([]);
+      const other = await signedInApp(sb, [{ tax_status: 2 }]);
+      t.app.startSession(other.token, other.user_id, {});
+      const http = spyHttp(t.platform, sb.apiRoot);
+      http.answer('book/lists', reply);
+      vm.onShow();
+      await t.settle();
+      expect(t.platform.modals.some((m) => m.content === SERVICE_FAILURE_TEXT)).toBe(told);
+      expect([vm.screen, vm.loadState.failed, t.platform.loadingVisible]).toEqual(['loading', true, null]);
+      vm.retryLoad();
+      await t.settle();
+      expect([vm.screen, vm.loadState.failed]).toEqual(['books', false]);
+      entry(vm, '发票').run();
+      await t.settle();
+      expect(pushes(t)).toEqual(['pages/bill/bill']);
+    },
+  );
 
   it('a failed book list hides the indicator and keeps the screen', async () => {
     const { t, vm, books } = await centre();
@@ -174,16 +202,19 @@ describe('the entries', () => {
     const vm = await t.open<UserIndexPage>('pages/user/index');
     clear(t);
     const ruled = ['发票', '银行', '税务', '报表', '新增公司', '员工与工资', '工商信息', '税务信息'];
-    for (const text of ruled) entry(vm, text).run();
+    // One after another: a tap that navigates takes no other until its page has opened.
+    for (const text of ruled) {
+      entry(vm, text).run();
+      await t.settle();
+    }
     await t.tick(300);
     expect(pushes(t)).toEqual(ruled.map(() => 'pages/login/login'));
     clear(t);
 
-    entry(vm, '专属客服').run();
-    entry(vm, '帮助中心').run();
-    entry(vm, '设置').run();
-    entry(vm, '手机开票').run();
-    await t.settle();
+    for (const text of ['专属客服', '帮助中心', '设置', '手机开票']) {
+      entry(vm, text).run();
+      await t.settle();
+    }
     expect(t.platform.dialled).toEqual([t.app.config.servicePhoneNumber]);
     expect(pushes(t)).toEqual(['pages/help/help', 'pages/setting/setting']);
     expect(t.platform.toasts).toEqual([{ text: '即将开放' }]);
@@ -205,9 +236,10 @@ describe('the entries', () => {
 
   it('with a book every entry opens its page', async () => {
     const { t, vm } = await centre();
-    for (const text of ['发票', '银行', '税务', '报表', '员工与工资', '工商信息', '税务信息', '新增公司'])
+    for (const text of ['发票', '银行', '税务', '报表', '员工与工资', '工商信息', '税务信息', '新增公司']) {
       entry(vm, text).run();
-    await t.settle();
+      await t.settle();
+    }
     expect(pushes(t)).toEqual([
       'pages/bill/bill',
       'pages/bank/bank',

@@ -14,7 +14,7 @@ import {
   type HeaderButton,
   type SwitcherState,
 } from '../../app/books';
-import { Page, type PageContext } from '../../app/page';
+import { Page, refusalFailsLoad, type PageContext } from '../../app/page';
 
 export const ROUTES = {
   login: LOGIN_ROUTE,
@@ -30,6 +30,9 @@ export const ROUTES = {
   help: 'pages/help/help',
   settings: 'pages/setting/setting',
 } as const;
+
+/** What a tap that needs the book list answers while the list is still loading. */
+export const LOADING_TEXT = '加载中';
 
 export interface UserState extends SwitcherState {
   isLogin: boolean;
@@ -53,6 +56,7 @@ export class UserIndexPage extends Page<UserState> {
   readonly switcher = new BookSwitcher(this.app, this.state, this.timers, {
     onUserDetail: (data) => this.applyUserDetail(data.userInfo),
     blocking: false,
+    addBook: () => this.goToPage(ROUTES.createBook, false),
   });
 
   private shown: Promise<unknown> = Promise.resolve();
@@ -82,7 +86,8 @@ export class UserIndexPage extends Page<UserState> {
         undefined,
         options,
       ),
-      loadBooks(this.app, this.state, undefined, options),
+      // Without the list the entries that need a book cannot act: a refusal offers "重试" as well.
+      loadBooks(this.app, this.state, undefined, refusalFailsLoad(options)),
       client._get('user/status', {}, undefined, undefined, options),
     ]);
   }
@@ -121,7 +126,7 @@ export class UserIndexPage extends Page<UserState> {
   }
 
   get headerButton(): HeaderButton | null {
-    return headerButton(this.app, this.timers, this.screen);
+    return headerButton(this.app, this.timers, this.screen, this.pageNav);
   }
 
   /** The book's name in the header; none while the header shows the app's heading. */
@@ -150,13 +155,23 @@ export class UserIndexPage extends Page<UserState> {
   // ---- actions ----
 
   private push(url: string): void {
-    void this.platform.nav.push(url);
+    void this.navTap(() => this.go.push(url));
   }
 
-  /** The entry rule, tested at the moment of the tap; before the list is known, "no company" would be a guess. */
+  private readonly pageNav = { tap: (action: () => unknown) => this.navTap(action), push: this.go.push };
+
+  /**
+   * The entry rule, tested at the moment of the tap. Before the list is known "no company" would be a
+   * guess: the tap says that the list is still loading.
+   */
   goToPage(target: string, needsBook: boolean): void {
-    if (needsBook && this.screen === 'loading') return;
-    enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook);
+    if (needsBook && this.screen === 'loading') {
+      this.toast(LOADING_TEXT);
+      return;
+    }
+    void this.navTap(() =>
+      enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook, this.go.push),
+    );
   }
 
   bookBoxToggle(): void {

@@ -48,7 +48,7 @@ export class VideoListPage extends Page<{ list: VideoEntry[] }> {
   }
 
   goToDetail(id: number | string): void {
-    void this.platform.nav.push(`${PLAYER_ROUTE}?id=${encodeURIComponent(String(id))}`);
+    void this.navTap(() => this.go.push(`${PLAYER_ROUTE}?id=${encodeURIComponent(String(id))}`));
   }
 }
 
