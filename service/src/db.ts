@@ -313,6 +313,15 @@ const MIGRATIONS: string[] = [
   CREATE INDEX uploads_user_time ON uploads(user_id, created_at);
   CREATE INDEX bills_book_number ON bills(book_id, bill_no, bill_num, bill_num_electron);
   `,
+  `
+  -- Every picture admitted to recognition, read or not: the daily cap counts these.
+  CREATE TABLE picture_admissions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    admitted_at INTEGER NOT NULL
+  );
+  CREATE INDEX picture_admissions_user_time ON picture_admissions(user_id, admitted_at);
+  `,
 ];
 
 /** The data file cannot serve: the service stops at start instead of failing every write later. */
@@ -372,6 +381,7 @@ export const USER_TABLES = [
   'bank_lines',
   'bank_files',
   'uploads',
+  'picture_admissions',
   'bills',
   'month_status',
   'staff_selections',

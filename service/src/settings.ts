@@ -28,6 +28,8 @@ export interface ServiceSettings {
   tokenTtlDays: number;
   /** Codes per mobile number and China day. */
   smsDailyCap: number;
+  /** Pictures one user may have recognised per China day. */
+  picturesPerDay: number;
   /** Font with Chinese glyphs for the voucher PDFs, and the face's PostScript name in a .ttc. */
   cjkFont: { file: string; face: string };
 }
@@ -46,6 +48,7 @@ export function defaultSettings(): Omit<ServiceSettings, 'secretKey'> {
     appDir: path.join(repoRoot, 'dist'),
     tokenTtlDays: 30,
     smsDailyCap: 10,
+    picturesPerDay: 200,
     cjkFont: { file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', face: 'WenQuanYiZenHei' },
   };
 }

@@ -1,9 +1,4 @@
 import { Worker } from 'node:worker_threads';
-import { Refusal } from '../api.js';
-
-/** Pictures waiting or being searched for a QR code at once. */
-export const QR_QUEUE_LIMIT = 8;
-
 interface Pending {
   resolve: (text: string | null) => void;
   reject: (err: Error) => void;
@@ -14,7 +9,6 @@ export class QrThread {
   private worker: Worker | null = null;
   private next = 1;
   private readonly pending = new Map<number, Pending>();
-  private pictures = 0;
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -33,17 +27,6 @@ export class QrThread {
     w.on('exit', () => fail(new Error('QR worker stopped')));
     this.worker = w;
     return w;
-  }
-
-  /** Holds a place in the queue for one picture's tries; refused when the queue is full. */
-  async picture<T>(fn: (decode: QrThread['decode']) => Promise<T>): Promise<T> {
-    if (this.pictures >= QR_QUEUE_LIMIT) throw new Refusal('识别繁忙，请稍后再试');
-    this.pictures++;
-    try {
-      return await fn((px, inversion) => this.decode(px, inversion));
-    } finally {
-      this.pictures--;
-    }
   }
 
   decode(
