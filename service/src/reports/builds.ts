@@ -1,0 +1,139 @@
+import { createHash } from 'node:crypto';
+import { Refusal } from '../api.js';
+import type { BookRow } from '../books/books.js';
+import type { DB } from '../db.js';
+import { FairQueue } from '../fair-queue.js';
+import { JobThread } from '../job-thread.js';
+import type { DocumentStore } from './documents.js';
+import { monthVouchers, type Voucher } from './ledger.js';
+import type { StatementKind } from './statements.js';
+import type { PdfFont } from './vouchers-pdf.js';
+
+/**
+ * Pages (one voucher each) of one voucher PDF: about 3.4 MB, so that it still goes out with the
+ * three statements on one report e-mail, and a few seconds of layout in the document thread.
+ */
+export const MAX_VOUCHER_PAGES = 3000;
+/** A document build that takes longer is stopped and its thread replaced. */
+export const DOCUMENT_BUILD_TIMEOUT_MS = 60_000;
+/** Document threads, and so document builds running at once. */
+const THREADS = 2;
+/** Built documents remembered by the fingerprint of what they were built from. */
+const KEPT_BUILDS = 10_000;
+
+export function tooManyVouchers(count: number): string {
+  return `本月凭证共 ${count} 张，超过电子凭证的上限（${MAX_VOUCHER_PAGES} 张），请联系客服获取`;
+}
+
+/**
+ * The machinery around building report documents: builds take turns per account (two at a time,
+ * at most two waiting or running per account), voucher PDFs are laid out off the service's thread,
+ * and a document is built again only when what it is built from has changed.
+ */
+export class DocumentBuilds {
+  private readonly queue = new FairQueue({
+    running: THREADS,
+    perAccount: 2,
+    total: 32,
+    accountBusy: '报表正在生成，请稍候',
+    busy: '报表生成繁忙，请稍后再试',
+  });
+  private readonly threads = Array.from(
+    { length: THREADS },
+    () =>
+      new JobThread<{ bytes: ArrayBuffer }>(new URL('./document-worker.mjs', import.meta.url), {
+        name: 'document thread',
+        resourceLimits: { maxOldGenerationSizeMb: 512 },
+      }),
+  );
+  /** `user:fingerprint` → the document built from it. */
+  private readonly kept = new Map<string, string>();
+  private readonly building = new Map<string, Promise<string>>();
+  /** Changeable so that a test can make a build overrun. */
+  timeoutMs = DOCUMENT_BUILD_TIMEOUT_MS;
+
+  constructor(
+    private readonly db: DB,
+    private readonly store: DocumentStore,
+    private readonly font: PdfFont,
+  ) {}
+
+  /** The month's voucher PDF: the kept one while the month's vouchers are unchanged, else a new one. */
+  voucherPdf(userId: number, book: BookRow, period: string, now: number): Promise<string> {
+    // Counted before the vouchers are made, so that an oversized month costs the thread nothing.
+    const sources = countVoucherSources(this.db, book.id, period);
+    if (sources > MAX_VOUCHER_PAGES) throw new Refusal(tooManyVouchers(sources));
+    const vouchers = monthVouchers(this.db, book, period);
+    if (vouchers.length > MAX_VOUCHER_PAGES) throw new Refusal(tooManyVouchers(vouchers.length));
+    const key = `${userId}:${fingerprint({ kind: 'voucher', book, period, vouchers })}`;
+    return this.once(key, userId, now, async () => {
+      const bytes = await this.render(book, period, vouchers);
+      return this.store.save(userId, book, 'voucher', period, bytes, now);
+    });
+  }
+
+  /** A statement, built in the account's turn. */
+  statement(userId: number, book: BookRow, kind: StatementKind, period: string, now: number) {
+    return this.queue.run(`user:${userId}`, () => this.store.make(userId, book, kind, period, now));
+  }
+
+  /** Builds in flight and waiting (for the load figures). */
+  get pending(): number {
+    return this.queue.size;
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.threads.map((t) => t.close()));
+  }
+
+  private once(key: string, userId: number, now: number, build: () => Promise<string>): Promise<string> {
+    const name = this.kept.get(key);
+    if (name && this.store.isLive(name, userId, now)) return Promise.resolve(name);
+    // The same document asked for again while it is being built waits for that build.
+    const running = this.building.get(key);
+    if (running) return running;
+    const p = this.queue
+      .run(`user:${userId}`, build)
+      .then((made) => {
+        this.kept.delete(key);
+        if (this.kept.size >= KEPT_BUILDS) this.kept.delete(this.kept.keys().next().value!);
+        this.kept.set(key, made);
+        return made;
+      })
+      .finally(() => this.building.delete(key));
+    this.building.set(key, p);
+    return p;
+  }
+
+  private async render(book: BookRow, period: string, vouchers: Voucher[]): Promise<Buffer> {
+    const thread = this.threads.reduce((a, b) => (b.busy < a.busy ? b : a));
+    try {
+      const { bytes } = await thread.run({ font: this.font, book, period, vouchers }, [], {
+        ms: this.timeoutMs,
+        refusal: '电子凭证生成超时，请稍后重试',
+      });
+      return Buffer.from(bytes);
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
+      if (/font not found/.test((err as Error).message))
+        throw new Refusal('凭证字体缺失，暂时无法生成电子凭证');
+      throw err;
+    }
+  }
+}
+
+/** Bills and bank lines of the month that become vouchers (the ledger's own selection). */
+function countVoucherSources(db: DB, bookId: number, period: string): number {
+  const row = db
+    .prepare(
+      `SELECT (SELECT COUNT(*) FROM bills WHERE book_id = ? AND period = ? AND status != 5 AND bill_status != '02')
+            + (SELECT COUNT(*) FROM bank_lines WHERE book_id = ? AND period = ? AND status != 5) AS n`,
+    )
+    .get(bookId, period, bookId, period) as { n: number };
+  return row.n;
+}
+
+/** What a document is built from, as a hash: any change of the book or of the month's figures changes it. */
+function fingerprint(source: unknown): string {
+  return createHash('sha256').update(JSON.stringify(source)).digest('base64url');
+}
