@@ -18,13 +18,14 @@ export class JobThread<Reply> {
 
   constructor(
     private readonly script: URL,
-    private readonly options: { name: string; resourceLimits?: ResourceLimits },
+    private readonly options: {
+      name: string;
+      resourceLimits?: ResourceLimits;
+      /** Ends the thread once it has had no job for this long, giving its memory back. */
+      idleMs?: number;
+    },
   ) {}
-
-  /** Jobs sent and not yet answered. */
-  get busy(): number {
-    return this.jobs.size;
-  }
+  private idle: NodeJS.Timeout | undefined;
 
   private start(): Worker {
     if (this.worker) return this.worker;
@@ -35,6 +36,7 @@ export class JobThread<Reply> {
       this.jobs.delete(id);
       if (error !== undefined) job?.reject(new Error(error));
       else job?.resolve(reply);
+      this.endWhenIdle(w);
     });
     const fail = (err: Error) => {
       if (this.worker === w) this.worker = null;
@@ -47,7 +49,19 @@ export class JobThread<Reply> {
     return w;
   }
 
+  private endWhenIdle(w: Worker): void {
+    if (this.options.idleMs === undefined || this.jobs.size > 0) return;
+    clearTimeout(this.idle);
+    this.idle = setTimeout(() => {
+      if (this.worker !== w || this.jobs.size > 0) return;
+      this.worker = null;
+      void w.terminate();
+    }, this.options.idleMs);
+    this.idle.unref();
+  }
+
   run(message: object, transfer: TransferListItem[] = [], timeout?: { ms: number; refusal: string }) {
+    clearTimeout(this.idle);
     const w = this.start();
     const id = this.next++;
     return new Promise<Reply>((resolve, reject) => {
@@ -74,6 +88,7 @@ export class JobThread<Reply> {
   }
 
   async close(): Promise<void> {
+    clearTimeout(this.idle);
     const w = this.worker;
     this.worker = null;
     if (w) await w.terminate();

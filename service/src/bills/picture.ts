@@ -34,8 +34,8 @@ export interface Pixels {
   channels: number;
 }
 
-/** Longest edge of the working copy that recognition reads (the largest QR try is 2600 px). */
-export const WORKING_EDGE = 3000;
+/** Longest edge of the working copy that recognition reads (the largest QR try is as large). */
+export const WORKING_EDGE = 2600;
 
 /**
  * Decoded once, upright (EXIF orientation applied), within the pixel limit and shrunk while it is

@@ -10,14 +10,15 @@ import type { StatementKind } from './statements.js';
 import type { PdfFont } from './vouchers-pdf.js';
 
 /**
- * Pages (one voucher each) of one voucher PDF: about 3.4 MB, so that it still goes out with the
- * three statements on one report e-mail, and a few seconds of layout in the document thread.
+ * Pages (one voucher each) of one voucher PDF: about 2 MB, which goes out with the three statements
+ * on one report e-mail; its layout takes about 3 s and 180 MB in the document thread (0.1 MB a page
+ * besides the thread's own 100 MB).
  */
-export const MAX_VOUCHER_PAGES = 3000;
+export const MAX_VOUCHER_PAGES = 2000;
 /** A document build that takes longer is stopped and its thread replaced. */
 export const DOCUMENT_BUILD_TIMEOUT_MS = 60_000;
-/** Document threads, and so document builds running at once. */
-const THREADS = 2;
+/** A document thread without work ends after this long, giving its memory back. */
+const THREAD_IDLE_MS = 30_000;
 /** Built documents remembered by the fingerprint of what they were built from. */
 const KEPT_BUILDS = 10_000;
 
@@ -31,20 +32,18 @@ export function tooManyVouchers(count: number): string {
  * and a document is built again only when what it is built from has changed.
  */
 export class DocumentBuilds {
+  // Two builds at a time: a statement (built here) beside a voucher PDF (in the thread).
   private readonly queue = new FairQueue({
-    running: THREADS,
+    running: 2,
     perAccount: 2,
     total: 32,
     accountBusy: '报表正在生成，请稍候',
     busy: '报表生成繁忙，请稍后再试',
   });
-  private readonly threads = Array.from(
-    { length: THREADS },
-    () =>
-      new JobThread<{ bytes: ArrayBuffer }>(new URL('./document-worker.mjs', import.meta.url), {
-        name: 'document thread',
-        resourceLimits: { maxOldGenerationSizeMb: 512 },
-      }),
+  /** One thread: a second one would cost another 100 MB for little (builds wait their turn). */
+  private readonly thread = new JobThread<{ bytes: ArrayBuffer }>(
+    new URL('./document-worker.mjs', import.meta.url),
+    { name: 'document thread', resourceLimits: { maxOldGenerationSizeMb: 256 }, idleMs: THREAD_IDLE_MS },
   );
   /** `user:fingerprint` → the document built from it. */
   private readonly kept = new Map<string, string>();
@@ -83,7 +82,7 @@ export class DocumentBuilds {
   }
 
   async close(): Promise<void> {
-    await Promise.all(this.threads.map((t) => t.close()));
+    await this.thread.close();
   }
 
   private once(key: string, userId: number, now: number, build: () => Promise<string>): Promise<string> {
@@ -106,9 +105,8 @@ export class DocumentBuilds {
   }
 
   private async render(book: BookRow, period: string, vouchers: Voucher[]): Promise<Buffer> {
-    const thread = this.threads.reduce((a, b) => (b.busy < a.busy ? b : a));
     try {
-      const { bytes } = await thread.run({ font: this.font, book, period, vouchers }, [], {
+      const { bytes } = await this.thread.run({ font: this.font, book, period, vouchers }, [], {
         ms: this.timeoutMs,
         refusal: '电子凭证生成超时，请稍后重试',
       });
