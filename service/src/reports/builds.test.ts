@@ -60,7 +60,21 @@ async function pages(url: string): Promise<number> {
   return text.match(/\/Type \/Page\b/g)?.length ?? 0;
 }
 
-describe('voucher PDF builds', () => {
+/** How long another user waits for `user/status`, asked every 20 ms until `building` settles. */
+async function answersMeanwhile(other: ReturnType<typeof apiCalls>, building: Promise<unknown>) {
+  let done = false;
+  void building.finally(() => (done = true));
+  const waits: number[] = [];
+  while (!done) {
+    const t = performance.now();
+    expect((await other.get('user/status')).code).toBe(1);
+    waits.push(performance.now() - t);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return waits;
+}
+
+describe('report document builds', () => {
   it('hands out the same PDF while the month is unchanged and a new one after any change', async () => {
     const { book, pdf } = await owner();
     addPayments(book.id, 3);
@@ -90,20 +104,24 @@ describe('voucher PDF builds', () => {
     addPayments(book.id, MAX_VOUCHER_PAGES);
     const other = await owner();
     const building = pdf();
-    let done = false;
-    void building.finally(() => (done = true));
-    const waits: number[] = [];
-    while (!done) {
-      const t = performance.now();
-      expect((await other.api.get('user/status')).code).toBe(1);
-      waits.push(performance.now() - t);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    const waits = await answersMeanwhile(other.api, building);
     const r = await building;
     expect(r.code).toBe(1);
     expect(await pages(r.data.url)).toBe(MAX_VOUCHER_PAGES);
     expect(waits.length).toBeGreaterThan(5);
     expect(Math.max(...waits)).toBeLessThan(500);
+  }, 60_000);
+
+  it("builds a statement off the service's thread: another user is answered meanwhile", async () => {
+    const { api, book } = await owner();
+    // Three months of as many bank lines as a month may hold: the ledger reads them all.
+    for (const period of ['2026-09', '2026-10', '2026-11']) addPayments(book.id, 20_000, period);
+    const other = await owner();
+    const building = api.get('report.balance_sheet/detail', { period: '202611' });
+    const waits = await answersMeanwhile(other.api, building);
+    expect((await building).code).toBe(1);
+    expect(waits.length).toBeGreaterThan(5);
+    expect(Math.max(...waits)).toBeLessThan(250);
   }, 60_000);
 
   it("takes one account's builds two at a time and refuses a third, while another account's is built", async () => {

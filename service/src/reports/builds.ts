@@ -22,6 +22,11 @@ const THREAD_IDLE_MS = 30_000;
 /** Built documents remembered by the fingerprint of what they were built from. */
 const KEPT_BUILDS = 10_000;
 
+/** What the document thread builds: a voucher PDF from its vouchers, a statement from the data file. */
+type ThreadJob =
+  | { kind: 'voucher'; font: PdfFont; book: BookRow; period: string; vouchers: Voucher[] }
+  | { kind: StatementKind; dbFile: string; book: BookRow; period: string };
+
 export function tooManyVouchers(count: number): string {
   return `本月凭证共 ${count} 张，超过电子凭证的上限（${MAX_VOUCHER_PAGES} 张），请联系客服获取`;
 }
@@ -66,14 +71,22 @@ export class DocumentBuilds {
     if (vouchers.length > MAX_VOUCHER_PAGES) throw new Refusal(tooManyVouchers(vouchers.length));
     const key = `${userId}:${fingerprint({ kind: 'voucher', book, period, vouchers })}`;
     return this.once(key, userId, now, async () => {
-      const bytes = await this.render(book, period, vouchers);
+      const bytes = await this.build({ kind: 'voucher', font: this.font, book, period, vouchers });
       return this.store.save(userId, book, 'voucher', period, bytes, now);
     });
   }
 
-  /** A statement, built in the account's turn. */
+  /**
+   * A statement, built in the account's turn: in the document thread, which reads the data file
+   * on its own, or here for a database in memory (tests), which no other thread can open.
+   */
   statement(userId: number, book: BookRow, kind: StatementKind, period: string, now: number) {
-    return this.queue.run(`user:${userId}`, () => this.store.make(userId, book, kind, period, now));
+    const dbFile = this.db.memory ? null : this.db.name;
+    return this.queue.run(`user:${userId}`, async () => {
+      if (!dbFile) return this.store.make(userId, book, kind, period, now);
+      const bytes = await this.build({ kind, dbFile, book, period });
+      return this.store.save(userId, book, kind, period, bytes, now);
+    });
   }
 
   /** Builds in flight and waiting (for the load figures). */
@@ -104,11 +117,11 @@ export class DocumentBuilds {
     return p;
   }
 
-  private async render(book: BookRow, period: string, vouchers: Voucher[]): Promise<Buffer> {
+  private async build(job: ThreadJob): Promise<Buffer> {
     try {
-      const { bytes } = await this.thread.run({ font: this.font, book, period, vouchers }, [], {
+      const { bytes } = await this.thread.run({ job }, [], {
         ms: this.timeoutMs,
-        refusal: '电子凭证生成超时，请稍后重试',
+        refusal: job.kind === 'voucher' ? '电子凭证生成超时，请稍后重试' : '报表生成超时，请稍后重试',
       });
       return Buffer.from(bytes);
     } catch (err) {

@@ -1,16 +1,33 @@
-// Worker thread of the report documents: laying out thousands of voucher pages takes seconds of
-// synchronous work, so it runs here rather than on the service's event loop. The layout code is
-// the service's own TypeScript, loaded through tsx as the service itself is.
+// Worker thread of the report documents: laying out thousands of voucher pages, or reading a book's
+// months for a statement, takes seconds of synchronous work, so it runs here rather than on the
+// service's event loop. The builders are the service's own TypeScript, loaded through tsx as the
+// service itself is; statements read the data file through a read-only connection of their own.
+import Database from 'better-sqlite3';
 import { register } from 'tsx/esm/api';
 import { parentPort } from 'node:worker_threads';
 
 register();
 const { vouchersPdf } = await import('./vouchers-pdf.ts');
+const { statementXlsx } = await import('./statements.ts');
 
-parentPort.on('message', async ({ id, font, book, period, vouchers }) => {
+const connections = new Map();
+function readOnly(file) {
+  let db = connections.get(file);
+  if (!db) {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+    db.pragma('busy_timeout = 5000');
+    connections.set(file, db);
+  }
+  return db;
+}
+
+parentPort.on('message', async ({ id, job }) => {
   try {
-    const pdf = await vouchersPdf(font, book, period, vouchers);
-    const bytes = pdf.buffer.slice(pdf.byteOffset, pdf.byteOffset + pdf.byteLength);
+    const built =
+      job.kind === 'voucher'
+        ? await vouchersPdf(job.font, job.book, job.period, job.vouchers)
+        : await statementXlsx(readOnly(job.dbFile), job.book, job.kind, job.period);
+    const bytes = built.buffer.slice(built.byteOffset, built.byteOffset + built.byteLength);
     parentPort.postMessage({ id, bytes }, [bytes]);
   } catch (err) {
     parentPort.postMessage({ id, error: err instanceof Error ? err.message : String(err) });
