@@ -124,7 +124,7 @@ describe('report document builds', () => {
     expect(Math.max(...waits)).toBeLessThan(250);
   }, 60_000);
 
-  it("takes one account's builds two at a time and refuses a third, while another account's is built", async () => {
+  it("gives one account two places for builds and refuses a third, while another account's is built", async () => {
     const mine = await owner();
     for (const period of ['2026-08', '2026-09', '2026-10']) addPayments(mine.book.id, 800, period);
     const other = await owner();

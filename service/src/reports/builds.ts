@@ -32,14 +32,14 @@ export function tooManyVouchers(count: number): string {
 }
 
 /**
- * The machinery around building report documents: builds take turns per account (two at a time,
- * at most two waiting or running per account), voucher PDFs are laid out off the service's thread,
- * and a document is built again only when what it is built from has changed.
+ * The machinery around building report documents: builds take turns per account (one at a time,
+ * at most two waiting or running per account), run in a worker thread off the service's thread,
+ * and a voucher PDF is built again only when what it is built from has changed.
  */
 export class DocumentBuilds {
-  // Two builds at a time: a statement (built here) beside a voucher PDF (in the thread).
+  // One build at a time, as the one thread takes them: the turns are decided here.
   private readonly queue = new FairQueue({
-    running: 2,
+    running: 1,
     perAccount: 2,
     total: 32,
     accountBusy: '报表正在生成，请稍候',
@@ -53,8 +53,6 @@ export class DocumentBuilds {
   /** `user:fingerprint` → the document built from it. */
   private readonly kept = new Map<string, string>();
   private readonly building = new Map<string, Promise<string>>();
-  /** Changeable so that a test can make a build overrun. */
-  timeoutMs = DOCUMENT_BUILD_TIMEOUT_MS;
 
   constructor(
     private readonly db: DB,
@@ -120,7 +118,7 @@ export class DocumentBuilds {
   private async build(job: ThreadJob): Promise<Buffer> {
     try {
       const { bytes } = await this.thread.run({ job }, [], {
-        ms: this.timeoutMs,
+        ms: DOCUMENT_BUILD_TIMEOUT_MS,
         refusal: job.kind === 'voucher' ? '电子凭证生成超时，请稍后重试' : '报表生成超时，请稍后重试',
       });
       return Buffer.from(bytes);
