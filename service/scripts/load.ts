@@ -1,13 +1,20 @@
 // Load run on loopback against the service in a process of its own (as `npm run service` starts it,
 // on a temporary data file): reads and writes at 100 connections for 20 s each, on books of a
 // realistic size (3 staff) and of the maximum size (200 staff), the service's memory sampled all
-// along, and one user's read latency while another hammers a maximum-size book.
+// along, and one user's read latency while another hammers a maximum-size book; then the reads
+// again while one user has the largest allowed voucher PDF built over and over, and while one
+// account floods recognition and another user's receipts are still read; and the memory that a
+// 50-megapixel picture costs.
 import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { fixture } from '../test-support/fixtures/index.js';
+import { MAX_VOUCHER_PAGES } from '../src/reports/builds.js';
 
 const CONNECTIONS = 100;
 const DURATION_S = Number(process.env.LOAD_SECONDS || 20);
@@ -77,18 +84,19 @@ function startService(dbFile: string): Promise<ChildProcess> {
 }
 
 /** Resident memory of the service process, in MB, sampled every 200 ms; `stop()` gives the peak. */
-function sampleMemory(pid: number) {
-  const read = () => {
+function sampleMemory(pid: number, everyMs = 200) {
+  const field = (name: string) => {
     try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+      const m = new RegExp(`${name}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
       return m ? Number(m[1]) / 1024 : 0;
     } catch {
       return 0;
     }
   };
+  const read = () => field('VmRSS');
   let peak = read();
-  const timer = setInterval(() => (peak = Math.max(peak, read())), 200);
-  return { now: read, stop: () => (clearInterval(timer), peak) };
+  const timer = setInterval(() => (peak = Math.max(peak, read())), everyMs);
+  return { now: read, highWater: () => field('VmHWM'), stop: () => (clearInterval(timer), peak) };
 }
 
 interface Request {
@@ -231,11 +239,158 @@ const toggle = (list: User[]): Request => ({
   },
 });
 
+/** The period the service books now: the previous calendar month in China time. */
+function servicePeriod(): { year: number; month: number; period: string } {
+  const china = new Date(Date.now() + 8 * 3600_000);
+  const year = china.getUTCMonth() === 0 ? china.getUTCFullYear() - 1 : china.getUTCFullYear();
+  const month = china.getUTCMonth() === 0 ? 12 : china.getUTCMonth();
+  return { year, month, period: `${year}-${String(month).padStart(2, '0')}` };
+}
+
+const quantile = (sorted: number[], q: number) =>
+  sorted.length ? Math.round(sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]) : 0;
+
+/**
+ * A user whose month holds as many bank lines as one voucher PDF may have pages, put straight into
+ * the data file (a statement upload would take 5 000 at most and goes through the PC site). Each
+ * `build()` changes one line first, so that the PDF cannot be handed out again and is built anew.
+ */
+async function voucherUser(dbFile: string) {
+  const { token } = await control('/sandbox/login', { mobile: '13900020000' });
+  const { book } = await control('/sandbox/books', { mobile: '13900020000', tax_status: 2 });
+  const { year, month, period } = servicePeriod();
+  const db = new Database(dbFile);
+  db.pragma('busy_timeout = 5000');
+  const file = db
+    .prepare(
+      "INSERT INTO bank_files (book_id, period, file_name, line_count, created_at) VALUES (?, ?, 'load.csv', ?, 0)",
+    )
+    .run(book.id, period, MAX_VOUCHER_PAGES);
+  const ins = db.prepare(
+    `INSERT INTO bank_lines (file_id, book_id, period, invoicing, other_name, bill_date, price_cents, zhaiyao)
+     VALUES (?, ?, ?, 1, ?, ?, ?, '货款')`,
+  );
+  db.transaction(() => {
+    for (let i = 0; i < MAX_VOUCHER_PAGES; i++)
+      ins.run(
+        file.lastInsertRowid,
+        book.id,
+        period,
+        `供应商${i}`,
+        `${period}-${String(1 + (i % 28)).padStart(2, '0')}`,
+        10_000 + i,
+      );
+  })();
+  const bump = db.prepare(
+    'UPDATE bank_lines SET price_cents = price_cents + 1 WHERE id = (SELECT MAX(id) FROM bank_lines WHERE book_id = ?)',
+  );
+  return {
+    async build(): Promise<number> {
+      bump.run(book.id);
+      const t = performance.now();
+      const r = await api('voucher/getVoucherPdf', { token, year, month, reset: 1, book_id: book.id });
+      if (r.code !== 1) throw new Error(`voucher PDF refused: ${r.msg}`);
+      return performance.now() - t;
+    },
+    close: () => db.close(),
+  };
+}
+
+/** The voucher PDF built again and again, one build after another, for `seconds`. */
+async function buildLoop(user: Awaited<ReturnType<typeof voucherUser>>, seconds: number) {
+  const times: number[] = [];
+  const end = Date.now() + seconds * 1000;
+  while (Date.now() < end) times.push(await user.build());
+  times.sort((a, b) => a - b);
+  return { builds: times.length, p50: quantile(times, 0.5), max: quantile(times, 1) };
+}
+
+async function upload(pathname: string, token: string, picture: Buffer): Promise<Json> {
+  const form = new FormData();
+  form.append('image', new Blob([new Uint8Array(picture)]), 'photo.jpg');
+  form.append('token', token);
+  const res = await fetch(`${base}/api/${pathname}`, { method: 'POST', body: form });
+  return (await res.json()) as Json;
+}
+
+/**
+ * One account uploads receipts from 8 connections at once without pause, while another user
+ * uploads one receipt a second and waits for it to be read.
+ */
+async function recognitionFlood(flooder: string, other: string, seconds: number) {
+  const picture = fixture('receiptTaxi');
+  const end = Date.now() + seconds * 1000;
+  const outcomes = new Map<string, number>();
+  const count = (what: string) => outcomes.set(what, (outcomes.get(what) ?? 0) + 1);
+  const flood = async () => {
+    while (Date.now() < end) {
+      const r = await upload('upload/bill', flooder, picture);
+      count(r.code === 1 ? 'read' : r.msg);
+    }
+  };
+  const times: number[] = [];
+  let unread = 0;
+  const served = async () => {
+    while (Date.now() < end) {
+      const t = performance.now();
+      const r = await upload('upload/bill', other, picture);
+      times.push(performance.now() - t);
+      if (r.code !== 1) unread++;
+      await new Promise((res) => setTimeout(res, 1000));
+    }
+  };
+  await Promise.all([...Array.from({ length: 8 }, flood), served()]);
+  times.sort((a, b) => a - b);
+  return {
+    outcomes,
+    other: { uploads: times.length, unread, p50: quantile(times, 0.5), max: quantile(times, 1) },
+  };
+}
+
+/** Resident memory that one upload of each 50-megapixel picture costs the service. */
+async function pictureMemory(pid: number) {
+  const { token } = await control('/sandbox/login', { mobile: '13900020001' });
+  await control('/sandbox/books', { mobile: '13900020001', tax_status: 2 });
+  // Noise enlarged: photo-like detail, yet within the 10 MB upload limit.
+  const noise = await sharp({
+    create: {
+      width: 1083,
+      height: 722,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 50 },
+    },
+  })
+    .png()
+    .toBuffer();
+  const photo = (progressive: boolean) =>
+    sharp(noise).resize(8660, 5773, { kernel: 'cubic' }).jpeg({ quality: 70, progressive }).toBuffer();
+  const out: string[] = [];
+  for (const [name, picture] of [
+    ['progressive', await photo(true)],
+    ['baseline', await photo(false)],
+  ] as const) {
+    const mem = sampleMemory(pid, 10);
+    const before = mem.now();
+    const highWater = mem.highWater();
+    const r = await upload('upload/zzs_bill_v2', token, picture);
+    const peak = mem.stop();
+    out.push(
+      `50-megapixel ${name} JPEG (${(picture.length / 1048576).toFixed(1)} MB): "${r.msg}"; RSS ${Math.round(before)} MB before, ` +
+        `peak ${Math.round(peak)} MB (+${Math.round(peak - before)} MB), high-water mark +${Math.round(mem.highWater() - highWater)} MB`,
+    );
+  }
+  return out;
+}
+
 async function mainRun(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'quillet-load-'));
-  const service = await startService(path.join(dir, 'load.db'));
+  const dbFile = path.join(dir, 'load.db');
+  const service = await startService(dbFile);
   const mem = sampleMemory(service.pid!);
   try {
+    // First, while the service is fresh: its high-water mark is what it was started with.
+    const pictures = await pictureMemory(service.pid!);
     const small = await users(100, 3, '1390000');
     const large = await users(100, MAX_STAFF, '1390001');
     const before = mem.now();
@@ -287,6 +442,30 @@ async function mainRun(): Promise<void> {
       rps: Math.round(other.requests / DURATION_S),
       limited: 0,
     });
+
+    // The usual reads while one user's largest allowed voucher PDF is built again and again.
+    const builder = await voucherUser(dbFile);
+    const [duringBuilds, builds] = await Promise.all([
+      run('reads, 3 staff, while the largest voucher PDF is built (`book/lists`, `user/status`)', [
+        get('book/lists', small),
+        get('user/status', small),
+      ]),
+      buildLoop(builder, DURATION_S),
+    ]);
+    builder.close();
+    rows.push(duringBuilds);
+
+    // And while one account floods recognition.
+    const [duringFlood, flood] = await Promise.all([
+      run('reads, 3 staff, during a recognition flood (`book/lists`, `user/status`)', [
+        get('book/lists', small.slice(10)),
+        get('user/status', small.slice(10)),
+      ]),
+      recognitionFlood(small[2].token, small[3].token, DURATION_S),
+    ]);
+    rows.push(duringFlood);
+    if (flood.other.unread > 0) failed = true;
+
     const peak = mem.stop();
     console.log('| run | requests | req/s | p50 | p99 | over the rate limit | errors |');
     console.log('| --- | --- | --- | --- | --- | --- | --- |');
@@ -294,6 +473,16 @@ async function mainRun(): Promise<void> {
       console.log(
         `| ${r.name} | ${r.requests} | ${r.rps} | ${r.p50} ms | ${r.p99} ms | ${r.limited} | ${r.errors} |`,
       );
+    console.log(
+      `\nvoucher PDF of ${MAX_VOUCHER_PAGES} pages, built ${builds.builds} times one after another: p50 ${builds.p50} ms, longest ${builds.max} ms`,
+    );
+    console.log(
+      `recognition flood from one account (8 connections): ${[...flood.outcomes].map(([k, n]) => `${n} × ${k}`).join('; ')}`,
+    );
+    console.log(
+      `another user's receipts meanwhile (one a second): ${flood.other.uploads} uploads, ${flood.other.unread} not read, p50 ${flood.other.p50} ms, longest ${flood.other.max} ms`,
+    );
+    for (const line of pictures) console.log(line);
     console.log(
       `\nservice memory (RSS): ${Math.round(before)} MB after seeding, peak ${Math.round(peak)} MB, ${Math.round(mem.now())} MB at the end`,
     );

@@ -118,6 +118,10 @@ export interface ApiOptions {
   auth: AuthMode;
   /** Carries a password or a code: never taken from a query string, which ends up in logs. */
   post?: boolean;
+  /** Reads the fields itself (a multipart upload), in place of the query and the body. */
+  fields?: (req: FastifyRequest) => Promise<Fields>;
+  /** Answers a request without any token as a refusal with this text (an expired one still gets -1). */
+  noTokenRefusal?: string;
 }
 
 /**
@@ -128,10 +132,18 @@ export interface ApiOptions {
 export function api(app: FastifyInstance, ctx: Ctx, path: string, opts: ApiOptions, handler: Handler): void {
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
     const now = ctx.clock.now();
-    const f = collectFields(req);
     try {
+      const f = opts.fields ? await opts.fields(req) : collectFields(req);
       let user: User | null = null;
-      if (opts.auth !== 'public') user = ctx.auth.resolve(text(f, 'token'), now, opts.auth);
+      if (opts.auth !== 'public') {
+        try {
+          user = ctx.auth.resolve(text(f, 'token'), now, opts.auth);
+        } catch (err) {
+          if (err instanceof SignInNeeded && opts.noTokenRefusal && !text(f, 'token'))
+            throw new Refusal(opts.noTokenRefusal);
+          throw err;
+        }
+      }
       // Wall-clock time, not the service clock: a fair share of the service's thread per client.
       const share = user ? ctx.limiters.requestsPerAccount : ctx.limiters.requestsPerAddress;
       if (!share.take(askerOf({ user, req }), Date.now())) throw new Refusal('请求过于频繁，请稍后再试');
@@ -141,7 +153,7 @@ export function api(app: FastifyInstance, ctx: Ctx, path: string, opts: ApiOptio
       return answerError(ctx, req, err);
     }
   };
-  if (opts.post) {
+  if (opts.post || opts.fields) {
     app.post(`/api/${path}`, run);
     app.get(`/api/${path}`, async () => envelope(0, '请求方式不正确，请更新 App 后重试', {}));
   } else {

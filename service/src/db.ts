@@ -408,6 +408,15 @@ const MIGRATIONS: Migration[] = [
     UNIQUE (book_id, header_key)
   );
   `,
+  `
+  -- Every picture admitted to recognition, read or not: the daily cap counts these.
+  CREATE TABLE picture_admissions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    admitted_at INTEGER NOT NULL
+  );
+  CREATE INDEX picture_admissions_user_time ON picture_admissions(user_id, admitted_at);
+  `,
 ];
 
 /** The data file cannot serve: the service stops at start instead of failing every write later. */
@@ -484,6 +493,7 @@ export const USER_TABLES = [
   'bank_lines',
   'bank_files',
   'uploads',
+  'picture_admissions',
   'bills',
   'month_status',
   'staff_selections',

@@ -36,6 +36,8 @@ export interface ServiceSettings {
   sweepSeconds: number;
   /** Codes per mobile number and China day. */
   smsDailyCap: number;
+  /** Pictures one user may have recognised per China day. */
+  picturesPerDay: number;
   /** Font with Chinese glyphs for the voucher PDFs, and the face's PostScript name in a .ttc. */
   cjkFont: { file: string; face: string };
 }
@@ -55,6 +57,7 @@ export function defaultSettings(): Omit<ServiceSettings, 'secretKey' | 'counterK
     tokenTtlDays: 30,
     smsDailyCap: 10,
     sweepSeconds: 600,
+    picturesPerDay: 200,
     cjkFont: { file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', face: 'WenQuanYiZenHei' },
   };
 }

@@ -298,7 +298,7 @@ describe('a long request whose session ends meanwhile', () => {
     const { token } = await sb.login(mobile);
     await sb.giveBook(mobile);
     const before = sb.withDb((db) => db.prepare('SELECT COUNT(*) AS n FROM documents').get() as Json).n;
-    const held = hold(DocumentStore.prototype, 'build');
+    const held = hold(DocumentStore.prototype, 'save');
     const reply = apiCalls(sb.apiRoot, token).get('report.income/detail', { period: '202611' });
     await held.entered;
     await end(token);

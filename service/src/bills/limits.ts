@@ -11,11 +11,12 @@ export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
 export const MAX_PICTURE_BYTES_TEXT = '10MB';
 /** Pixels of one uploaded picture (a 48-megapixel phone photo fits). */
 export const MAX_PICTURE_PIXELS = 50_000_000;
-/** Pictures one user may have recognised per China day. */
-export const MAX_UPLOADS_PER_DAY = 200;
 /** Bytes of stored pictures one user may hold (about 3 000 stored copies). */
 export const MAX_STORED_PICTURE_BYTES = 1024 ** 3;
 export const MAX_STORED_PICTURE_BYTES_TEXT = '1GB';
+/** Pixels of a progressive JPEG or interlaced PNG, whose decoder holds the whole picture at once. */
+export const MAX_PROGRESSIVE_PIXELS = 20_000_000;
+export const PROGRESSIVE_REFUSAL = '渐进式图片最大 2000 万像素，请上传相机拍摄的原图，或缩小后再上传';
 /** Recognised but never booked pictures are dropped after this long. */
 export const UNBOOKED_UPLOAD_TTL_MS = 24 * 3600 * 1000;
 /** Entries of one list page. */

@@ -6,9 +6,7 @@ import { greyPixels, uprightSize, type Pixels } from './picture.js';
 
 const require = createRequire(import.meta.url);
 
-/** Recognitions waiting or running at once; more are refused rather than queued without end. */
-export const OCR_QUEUE_LIMIT = 4;
-/** A recognition that takes longer is stopped and its worker replaced. */
+/** One picture's recognition, all its pieces of paper together; then it is stopped and its worker replaced. */
 export const OCR_TIMEOUT_MS = 30_000;
 
 // The packaged trained data, read from node_modules: nothing is fetched at run time.
@@ -93,11 +91,11 @@ export function paperRegions(
 
 /**
  * Reads receipts with one lazily started OCR worker (its own thread), reused for every picture.
- * Jobs run one after another; a full queue is refused and a stuck job replaces the worker.
+ * Pictures are read one after another (the callers' fair queue decides whose turn it is); a
+ * picture that overruns its deadline replaces the worker.
  */
 export class ReceiptOcr {
   private worker: Promise<Worker> | null = null;
-  private pending = 0;
   private tail: Promise<unknown> = Promise.resolve();
 
   /** Changeable so that a test can make a recognition overrun. */
@@ -119,19 +117,14 @@ export class ReceiptOcr {
   }
 
   /** The text of each receipt on the picture: one text per piece of paper, or one for the whole. */
-  async read(img: Sharp): Promise<string[]> {
-    if (this.pending >= OCR_QUEUE_LIMIT) throw new Refusal('识别繁忙，请稍后再试');
-    this.pending++;
-    const job = this.tail.then(() => this.readNow(img));
+  read(img: Sharp): Promise<string[]> {
+    const job = this.tail.then(() => this.readNow(img, Date.now() + this.timeoutMs));
     this.tail = job.catch(() => undefined);
-    try {
-      return await job;
-    } finally {
-      this.pending--;
-    }
+    return job;
   }
 
-  private async readNow(img: Sharp): Promise<string[]> {
+  /** One deadline for the whole picture: a picture of many pieces of paper gets no more time. */
+  private async readNow(img: Sharp, deadline: number): Promise<string[]> {
     const small = await greyPixels(img, 400);
     const meta = await uprightSize(img);
     const scale = Math.max(meta.width, meta.height) / Math.max(small.width, small.height);
@@ -155,16 +148,17 @@ export class ReceiptOcr {
         .normalise()
         .png()
         .toBuffer();
-      texts.push(await this.recognise(crop));
+      texts.push(await this.recognise(crop, deadline));
     }
     return texts;
   }
 
-  private async recognise(png: Buffer): Promise<string> {
+  private async recognise(png: Buffer, deadline: number): Promise<string> {
+    if (Date.now() >= deadline) throw new Refusal('识别超时，请重试');
     const started = this.start();
     let timer: NodeJS.Timeout | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Refusal('识别超时，请重试')), this.timeoutMs);
+      timer = setTimeout(() => reject(new Refusal('识别超时，请重试')), deadline - Date.now());
     });
     try {
       const r = await Promise.race([started.then((w) => w.recognize(png)), timeout]);

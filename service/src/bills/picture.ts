@@ -1,6 +1,6 @@
 import sharp, { type Sharp } from 'sharp';
 import { Refusal } from '../api.js';
-import { MAX_PICTURE_PIXELS } from './limits.js';
+import { MAX_PICTURE_PIXELS, MAX_PROGRESSIVE_PIXELS, PROGRESSIVE_REFUSAL } from './limits.js';
 
 export type PictureType = 'jpeg' | 'png' | 'webp';
 
@@ -34,12 +34,19 @@ export interface Pixels {
   channels: number;
 }
 
-/** Decoded, upright (EXIF orientation applied) and within the pixel limit; unreadable files refused. */
+/** Longest edge of the working copy that recognition reads (the largest QR try is as large). */
+export const WORKING_EDGE = 2600;
+
+/**
+ * Decoded once, upright (EXIF orientation applied), within the pixel limit and shrunk while it is
+ * decoded to a working copy of at most `WORKING_EDGE` px, so that a large photo costs its working
+ * copy's memory, not its own; every later step reads that copy. Unreadable files are refused.
+ */
 export async function openPicture(b: Buffer): Promise<Sharp> {
-  const img = sharp(b, { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' });
+  const options = { limitInputPixels: MAX_PICTURE_PIXELS, failOn: 'error' as const };
   let meta;
   try {
-    meta = await img.metadata();
+    meta = await sharp(b, options).metadata();
   } catch (err) {
     if (/pixel limit/i.test(String((err as Error).message)))
       throw new Refusal('图片尺寸过大，请上传 5000 万像素以内的图片');
@@ -48,14 +55,23 @@ export async function openPicture(b: Buffer): Promise<Sharp> {
   if (!meta.width || !meta.height) throw new Refusal('图片已损坏或无法读取，请重新拍摄');
   if (meta.width * meta.height > MAX_PICTURE_PIXELS)
     throw new Refusal('图片尺寸过大，请上传 5000 万像素以内的图片');
-  const upright = img.rotate();
-  // A file whose header reads but whose pixels do not (cut short, damaged) is refused here.
+  // A progressive JPEG or an interlaced PNG cannot be shrunk while it streams in: its decoder holds
+  // the whole picture's data at once (300 MB for 50 million pixels).
+  if (meta.isProgressive && meta.width * meta.height > MAX_PROGRESSIVE_PIXELS)
+    throw new Refusal(PROGRESSIVE_REFUSAL);
+  let working;
   try {
-    await upright.clone().resize(64, 64, { fit: 'inside' }).raw().toBuffer();
+    working = await sharp(b, { ...options, sequentialRead: true })
+      .rotate()
+      .resize({ width: WORKING_EDGE, height: WORKING_EDGE, fit: 'inside', withoutEnlargement: true })
+      .raw()
+      .toBuffer({ resolveWithObject: true });
   } catch {
+    // A file whose header reads but whose pixels do not (cut short, damaged) is refused here.
     throw new Refusal('图片已损坏或无法读取，请重新拍摄');
   }
-  return upright;
+  const { width, height, channels } = working.info;
+  return sharp(working.data, { raw: { width, height, channels } });
 }
 
 /** Width and height of the upright picture. */

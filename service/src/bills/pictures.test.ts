@@ -37,10 +37,8 @@ describe('a bill’s picture', () => {
     const { api, upload, bills, userId } = await owner();
     // The day's other 199 recognitions.
     sb.withDb((db) => {
-      const add = db.prepare(
-        "INSERT INTO uploads (user_id, name, mime, bytes, size, kind, result, created_at) VALUES (?, ?, 'image/jpeg', x'00', 1, 'zzs', '[]', ?)",
-      );
-      for (let i = 0; i < 199; i++) add.run(userId, `day-${userId}-${i}`, sb.clock.now());
+      const add = db.prepare('INSERT INTO picture_admissions (user_id, admitted_at) VALUES (?, ?)');
+      for (let i = 0; i < 199; i++) add.run(userId, sb.clock.now());
     });
     const read = (await upload('upload/zzs_bill_v2', 'vatDigital')).data;
     expect((await api.postJson('bill/zzs_add_v2', read)).code).toBe(1);

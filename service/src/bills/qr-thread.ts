@@ -1,69 +1,25 @@
-import { Worker } from 'node:worker_threads';
-import { Refusal } from '../api.js';
-
-/** Pictures waiting or being searched for a QR code at once. */
-export const QR_QUEUE_LIMIT = 8;
-
-interface Pending {
-  resolve: (text: string | null) => void;
-  reject: (err: Error) => void;
-}
+import { JobThread } from '../job-thread.js';
 
 /** One lazily started worker thread that reads QR codes from RGBA pixels, one request at a time. */
 export class QrThread {
-  private worker: Worker | null = null;
-  private next = 1;
-  private readonly pending = new Map<number, Pending>();
-  private pictures = 0;
+  private readonly thread = new JobThread<{ text: string | null }>(
+    new URL('./qr-worker.mjs', import.meta.url),
+    {
+      name: 'QR worker',
+    },
+  );
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const w = new Worker(new URL('./qr-worker.mjs', import.meta.url));
-    w.unref();
-    w.on('message', ({ id, text }: { id: number; text: string | null }) => {
-      this.pending.get(id)?.resolve(text);
-      this.pending.delete(id);
-    });
-    const fail = (err: Error) => {
-      if (this.worker === w) this.worker = null;
-      for (const p of this.pending.values()) p.reject(err);
-      this.pending.clear();
-    };
-    w.on('error', fail);
-    w.on('exit', () => fail(new Error('QR worker stopped')));
-    this.worker = w;
-    return w;
-  }
-
-  /** Holds a place in the queue for one picture's tries; refused when the queue is full. */
-  async picture<T>(fn: (decode: QrThread['decode']) => Promise<T>): Promise<T> {
-    if (this.pictures >= QR_QUEUE_LIMIT) throw new Refusal('识别繁忙，请稍后再试');
-    this.pictures++;
-    try {
-      return await fn((px, inversion) => this.decode(px, inversion));
-    } finally {
-      this.pictures--;
-    }
-  }
-
-  decode(
+  async decode(
     px: { data: Uint8Array; width: number; height: number },
     inversion: 'dontInvert' | 'onlyInvert' | 'attemptBoth',
   ): Promise<string | null> {
-    const w = this.start();
-    const id = this.next++;
     // A copy is moved to the thread, so the caller's buffer stays its own.
     const data = new Uint8Array(px.data).buffer;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      w.postMessage({ id, data, width: px.width, height: px.height, inversion }, [data]);
-    });
+    return (await this.thread.run({ data, width: px.width, height: px.height, inversion }, [data])).text;
   }
 
-  async close(): Promise<void> {
-    const w = this.worker;
-    this.worker = null;
-    if (w) await w.terminate();
+  close(): Promise<void> {
+    return this.thread.close();
   }
 }
 

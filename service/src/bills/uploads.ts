@@ -3,12 +3,7 @@ import { randomToken, Refusal } from '../api.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
 import { chinaDate, chinaMidnight } from '../month/calendar.js';
-import {
-  MAX_STORED_PICTURE_BYTES,
-  MAX_STORED_PICTURE_BYTES_TEXT,
-  MAX_UPLOADS_PER_DAY,
-  UNBOOKED_UPLOAD_TTL_MS,
-} from './limits.js';
+import { MAX_STORED_PICTURE_BYTES, MAX_STORED_PICTURE_BYTES_TEXT, UNBOOKED_UPLOAD_TTL_MS } from './limits.js';
 
 export type UploadKind = 'receipt' | 'zzs';
 
@@ -45,21 +40,32 @@ export function fileAddress(ctx: Ctx, req: FastifyRequest): (name: string) => st
   return (name) => `${origin}${FILE_ROUTE}${name}`;
 }
 
-/** Refuses a user's upload beyond the daily allowance, and drops their stale unbooked pictures. */
-export function admitUpload(db: DB, userId: number, now: number): void {
+/**
+ * Admits one picture to recognition against the user's daily allowance, or refuses it. The count
+ * and the admission are one statement, so parallel uploads cannot all pass the last place; every
+ * admitted picture counts, whether it is then read, refused or timed out. Also drops the user's
+ * stale unbooked pictures.
+ */
+export function admitUpload(db: DB, userId: number, now: number, perDay: number): void {
   db.prepare('DELETE FROM uploads WHERE user_id = ? AND booked = 0 AND created_at < ?').run(
     userId,
     now - UNBOOKED_UPLOAD_TTL_MS,
   );
   const c = chinaDate(now);
-  const n = (
-    db
-      .prepare('SELECT COUNT(*) AS n FROM uploads WHERE user_id = ? AND created_at >= ?')
-      .get(userId, chinaMidnight(c.y, c.m, c.d)) as { n: number }
-  ).n;
-  if (n >= MAX_UPLOADS_PER_DAY)
-    throw new Refusal(`今日识别的图片已达上限（${MAX_UPLOADS_PER_DAY} 张），请明天再试`);
+  // A picture that could not be kept takes no place of the day's allowance.
   assertPictureRoom(db, userId, 0);
+  const midnight = chinaMidnight(c.y, c.m, c.d);
+  db.prepare('DELETE FROM picture_admissions WHERE user_id = ? AND admitted_at < ?').run(
+    userId,
+    midnight - 86400 * 1000,
+  );
+  const admitted = db
+    .prepare(
+      `INSERT INTO picture_admissions (user_id, admitted_at)
+       SELECT ?, ? WHERE (SELECT COUNT(*) FROM picture_admissions WHERE user_id = ? AND admitted_at >= ?) < ?`,
+    )
+    .run(userId, now, userId, midnight, perDay).changes;
+  if (admitted === 0) throw new Refusal(`今日识别的图片已达上限（${perDay} 张），请明天再试`);
 }
 
 /**
@@ -81,8 +87,8 @@ export function dropStaleUploads(db: DB, now: number): void {
 
 /**
  * Drops a picture once no bill is booked from it any more: its bytes and what was read go, and its
- * address stops working. The emptied row still counts toward the day's recognitions, so that booking
- * and deleting gives none back; the sweep removes it with the other unbooked ones.
+ * address stops working. The day's allowance counts admissions apart, so booking and deleting gives
+ * none back; the sweep removes the emptied row with the other unbooked ones.
  */
 export function dropUnusedUpload(db: DB, name: string): void {
   if (!name) return;

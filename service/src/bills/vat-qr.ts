@@ -88,17 +88,15 @@ export async function findInvoiceCode(img: Sharp): Promise<InvoiceCode | null> {
   const size = await uprightSize(img);
   const longest = Math.max(size.width, size.height);
   const edges = [...new Set(EDGES.map((e) => Math.min(e, longest)))];
-  return qrThread().picture(async (decode) => {
-    for (const [i, edge] of edges.entries()) {
-      const px = await rgba(img, edge);
-      for (const inversion of i === 0 ? (['dontInvert', 'onlyInvert'] as const) : (['dontInvert'] as const)) {
-        const text = await decode(px, inversion);
-        const parsed = text === null ? null : parseInvoiceCode(text);
-        if (parsed) return parsed;
-      }
+  for (const [i, edge] of edges.entries()) {
+    const px = await rgba(img, edge);
+    for (const inversion of i === 0 ? (['dontInvert', 'onlyInvert'] as const) : (['dontInvert'] as const)) {
+      const text = await qrThread().decode(px, inversion);
+      const parsed = text === null ? null : parseInvoiceCode(text);
+      if (parsed) return parsed;
     }
-    return null;
-  });
+  }
+  return null;
 }
 
 /** The reply of a recognised invoice, under the field names the app reads. */

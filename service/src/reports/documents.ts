@@ -2,9 +2,7 @@ import { Refusal, randomToken } from '../api.js';
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { periodCn } from '../month/calendar.js';
-import { monthVouchers } from './ledger.js';
 import { statementXlsx, type StatementKind } from './statements.js';
-import { vouchersPdf, type PdfFont } from './vouchers-pdf.js';
 
 export type DocumentKind = StatementKind | 'voucher';
 
@@ -43,24 +41,35 @@ export interface StoredDocument {
 const NAME = /^[A-Za-z0-9_-]{43}\.(xlsx|pdf)$/;
 
 export class DocumentStore {
-  constructor(
-    private readonly db: DB,
-    private readonly font: PdfFont,
-  ) {}
+  constructor(private readonly db: DB) {}
 
-  /**
-   * Builds and keeps one document. `stillSignedIn` runs before the write: the build may take long, and
-   * the session that asked must still be there when it ends.
-   */
+  /** Builds a statement and keeps it; the voucher PDF is built by `DocumentBuilds`. */
   async make(
     userId: number,
     book: BookRow,
-    kind: DocumentKind,
+    kind: StatementKind,
     period: string,
     now: number,
     stillSignedIn: () => void,
   ) {
-    const bytes = await this.build(book, kind, period);
+    const bytes = await statementXlsx(this.db, book, kind, period);
+    return this.save(userId, book, kind, period, bytes, now, stillSignedIn);
+  }
+
+  /**
+   * Keeps a built document under a new random name, dropping the user's oldest beyond the limit.
+   * `stillSignedIn` runs before the write: the build may take long, and the session that asked must
+   * still be there when it ends.
+   */
+  save(
+    userId: number,
+    book: BookRow,
+    kind: DocumentKind,
+    period: string,
+    bytes: Buffer,
+    now: number,
+    stillSignedIn: () => void,
+  ) {
     const ext = kind === 'voucher' ? 'pdf' : 'xlsx';
     const name = `${randomToken(32)}.${ext}`;
     const fileName = `${book.name}-${periodCn(period)}${TITLES[kind]}.${ext}`;
@@ -92,28 +101,11 @@ export class DocumentStore {
     return name;
   }
 
-  /** The document's bytes, built from the book's records. */
-  async build(book: BookRow, kind: DocumentKind, period: string): Promise<Buffer> {
-    if (kind !== 'voucher') return statementXlsx(this.db, book, kind, period);
-    try {
-      return await vouchersPdf(this.font, book, period, monthVouchers(this.db, book, period));
-    } catch (err) {
-      if (err instanceof Refusal) throw err;
-      if (/font not found/.test((err as Error).message))
-        throw new Refusal('凭证字体缺失，暂时无法生成电子凭证');
-      throw err;
-    }
-  }
-
-  /** The latest live voucher PDF of a book's month, when one was made before. */
-  latest(userId: number, bookId: number, kind: DocumentKind, period: string, now: number): string | null {
-    const row = this.db
-      .prepare(
-        `SELECT name FROM documents WHERE user_id = ? AND book_id = ? AND kind = ? AND period = ? AND created_at >= ?
-         ORDER BY created_at DESC, id DESC LIMIT 1`,
-      )
-      .get(userId, bookId, kind, period, now - DOCUMENT_TTL_MS) as { name: string } | undefined;
-    return row?.name ?? null;
+  /** Whether a document of this user is still kept and live, without reading its bytes. */
+  isLive(name: string, userId: number, now: number): boolean {
+    const row = this.db.prepare('SELECT user_id, created_at FROM documents WHERE name = ?').get(name) as
+      { user_id: number; created_at: number } | undefined;
+    return !!row && row.user_id === userId && row.created_at >= now - DOCUMENT_TTL_MS;
   }
 
   /** A live document by its file name; the name is checked before it reaches the query. */

@@ -1,15 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import {
-  answerError,
-  api,
-  envelope,
-  intOf,
-  Refusal,
-  SignInNeeded,
-  text,
-  type Fields,
-  type User,
-} from '../api.js';
+import { api, intOf, Refusal, SignInNeeded, text, type Fields } from '../api.js';
 import { requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { listBankLines } from '../bills/bank-lines.js';
@@ -48,13 +38,8 @@ function pageOf(f: Fields): number {
   return p;
 }
 
-interface UploadForm {
-  bytes: Buffer;
-  token: string;
-}
-
-/** The picture in `image` and the session token beside it, in whichever order they come. */
-async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
+/** The picture in `image` (as a Buffer) and the session token beside it, in whichever order they come. */
+async function readUploadForm(req: FastifyRequest): Promise<Fields> {
   if (!req.isMultipart()) throw new Refusal('请上传图片');
   let bytes: Buffer | null = null;
   let token = '';
@@ -74,7 +59,7 @@ async function readUploadForm(req: FastifyRequest): Promise<UploadForm> {
     throw new Refusal('上传失败，请重试');
   }
   if (!bytes || bytes.length === 0) throw new Refusal('请选择要识别的图片');
-  return { bytes, token };
+  return { image: bytes, token };
 }
 
 export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -127,35 +112,29 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {};
   });
 
-  // Uploads carry the token as a form field. An expired or unknown session ends with -1 as on every
-  // other endpoint; an upload with no token at all is refused.
-  const upload =
-    (
-      recognise: (ctx: Ctx, user: User, bytes: Buffer, now: number, req: FastifyRequest) => Promise<unknown>,
-    ) =>
-    async (req: FastifyRequest) => {
-      const now = ctx.clock.now();
-      try {
-        const form = await readUploadForm(req);
-        let user: User | null;
+  // Uploads carry the token as a form field and go through the same wrapper (and request rate) as
+  // every endpoint: an expired or unknown session ends with -1 as elsewhere; an upload with no token
+  // at all is refused.
+  const upload = (path: string, recognise: typeof recogniseReceipts | typeof recogniseInvoice) =>
+    api(
+      app,
+      ctx,
+      path,
+      { auth: 'required', fields: readUploadForm, noTokenRefusal: '登录已失效，请重新登录后上传' },
+      async ({ f, user, now, req }) => {
         try {
-          user = ctx.auth.resolve(form.token, now, 'required');
+          return await recognise(ctx, user!, f.image as Buffer, now, req);
         } catch (err) {
-          if (!(err instanceof SignInNeeded)) throw err;
-          if (!form.token) throw new Refusal('登录已失效，请重新登录后上传');
-          return answerError(ctx, req, err);
+          // The session ended while the picture was being read.
+          if (err instanceof SignInNeeded) throw new Refusal('登录已失效，请重新登录后上传');
+          if (err instanceof Refusal) throw err;
+          req.log.error({ err: { message: (err as Error).message } }, 'recognition failed');
+          throw new Refusal('识别失败，请重试');
         }
-        return envelope(1, '', await recognise(ctx, user!, form.bytes, now, req));
-      } catch (err) {
-        // The session ended while the picture was being read.
-        if (err instanceof SignInNeeded) return envelope(0, '登录已失效，请重新登录后上传', {});
-        if (err instanceof Refusal) return envelope(0, err.message, {});
-        req.log.error({ err: { message: (err as Error).message } }, 'recognition failed');
-        return envelope(0, '识别失败，请重试', {});
-      }
-    };
-  app.post('/api/upload/bill', upload(recogniseReceipts));
-  app.post('/api/upload/zzs_bill_v2', upload(recogniseInvoice));
+      },
+    );
+  upload('upload/bill', recogniseReceipts);
+  upload('upload/zzs_bill_v2', recogniseInvoice);
 
   // A stored picture: its random name is the key (an <img> sends no token); a request that does
   // carry a session gets only that user's pictures.

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { api, flagOf, intOf, originOf, text, type User } from '../api.js';
+import { api, intOf, originOf, text, type User } from '../api.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
+import { DocumentBuilds } from '../reports/builds.js';
 import { DocumentStore, FILES_PREFIX } from '../reports/documents.js';
 import { mailDocuments } from '../reports/mail.js';
 import { reportPeriod, reportYears, voucherPeriod } from '../reports/periods.js';
@@ -9,7 +10,9 @@ import type { StatementKind } from '../reports/statements.js';
 
 export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
-  const store = new DocumentStore(db, ctx.settings.cjkFont);
+  const store = new DocumentStore(db);
+  const builds = new DocumentBuilds(db, store, ctx.settings.cjkFont);
+  app.addHook('onClose', () => builds.close());
   const origin = (req: Parameters<typeof originOf>[1]) => originOf(ctx.settings.publicOrigin, req);
   const address = (req: Parameters<typeof originOf>[1], name: string) =>
     `${origin(req)}${FILES_PREFIX}${name}`;
@@ -22,7 +25,9 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     api(app, ctx, path, { auth: 'required' }, async ({ f, user, now, req }) => {
       const book = requireCurrentBook(db, user!.id);
       const period = reportPeriod(text(f, 'period'), now);
-      return { url: address(req, await store.make(user!.id, book, kind, period, now, stillSignedIn(user!))) };
+      return {
+        url: address(req, await builds.statement(user!.id, book, kind, period, now, stillSignedIn(user!))),
+      };
     });
   statement('report.balance_sheet/detail', 'balance_sheet');
   statement('report.income/detail', 'income');
@@ -31,13 +36,9 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   api(app, ctx, 'voucher/getVoucherPdf', { auth: 'required' }, async ({ f, user, now, req }) => {
     const book = ownBook(db, user!.id, intOf(f, 'book_id'));
     const period = voucherPeriod(intOf(f, 'year'), intOf(f, 'month'), now);
-    const kept = flagOf(f, 'reset') === 1 ? null : store.latest(user!.id, book.id, 'voucher', period, now);
-    return {
-      url: address(
-        req,
-        kept ?? (await store.make(user!.id, book, 'voucher', period, now, stillSignedIn(user!))),
-      ),
-    };
+    // With `reset` or without, the PDF shows the month as it stands: the one built before is handed
+    // out again while the month's vouchers are unchanged.
+    return { url: address(req, await builds.voucherPdf(user!.id, book, period, now, stillSignedIn(user!))) };
   });
 
   api(
