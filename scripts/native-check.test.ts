@@ -1,6 +1,16 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { checkNative, PLUGIN_NEEDS, plistEntries, readNativeFiles, type NativeFiles } from './native-check';
+import {
+  checkBundle,
+  checkNative,
+  PLUGIN_NEEDS,
+  plistEntries,
+  readNativeFiles,
+  type NativeFiles,
+} from './native-check';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const files = readNativeFiles(root);
@@ -153,5 +163,26 @@ describe('the native configuration check', () => {
       <key>NSCameraUsageDescription</key><string>拍照</string>
     </dict></plist>`;
     expect([...plistEntries(plist).keys()]).toEqual(['CFBundleURLTypes', 'NSCameraUsageDescription']);
+  });
+});
+
+describe('the bundle check', () => {
+  it('passes ES2020 (optional chaining, ??), and names a script above it and what a native build must not carry', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'bundle-'));
+    try {
+      writeFileSync(join(dir, 'ok.js'), 'export const a = (o) => o?.b ?? 1;');
+      expect(checkBundle(dir, true)).toEqual([]);
+      writeFileSync(join(dir, 'late.js'), 'export let a; a ||= 2;');
+      writeFileSync(join(dir, 'sw.js'), 'self.x = 1;');
+      writeFileSync(join(dir, 'ok.js.br'), '');
+      expect(checkBundle(dir, false)).toEqual([expect.stringMatching(/^late\.js: does not parse as ES2020/)]);
+      expect(checkBundle(dir, true).sort()).toEqual([
+        expect.stringMatching(/^late\.js/),
+        'ok.js.br: a native build carries no service worker or precompressed copies',
+        'sw.js: a native build carries no service worker or precompressed copies',
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -4,8 +4,9 @@
 // lowest iOS version in the Podfile and the Xcode project, and the manifest entries for launch links,
 // backups and the system splash. Neither an Android SDK nor Xcode is needed: the files are read as
 // text. Prints one line per missing entry and exits 1 when there is any.
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { parse } from 'acorn';
 import { fileURLToPath } from 'node:url';
 
 export interface NativeFiles {
@@ -285,8 +286,47 @@ export function readNativeFiles(root: string): NativeFiles {
   };
 }
 
+/** The ECMAScript level of the build: Chrome 80, the floor set as minWebViewVersion. */
+export const BUNDLE_ECMA_VERSION = 2020;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = join(dir, name);
+    return statSync(full).isDirectory() ? filesUnder(full) : [full];
+  });
+}
+
+/**
+ * The built bundle in `dir`: every script parses at the WebView floor's level, and a native build
+ * carries no service worker or precompressed copies.
+ */
+export function checkBundle(dir: string, native: boolean): string[] {
+  const problems: string[] = [];
+  for (const file of filesUnder(dir)) {
+    const name = relative(dir, file);
+    if (native && (/\.(br|gz)$/.test(name) || name === 'sw.js'))
+      problems.push(`${name}: a native build carries no service worker or precompressed copies`);
+    if (!/\.m?js$/.test(name)) continue;
+    try {
+      parse(readFileSync(file, 'utf8'), { ecmaVersion: BUNDLE_ECMA_VERSION, sourceType: 'module' });
+    } catch (e) {
+      problems.push(`${name}: does not parse as ES${BUNDLE_ECMA_VERSION}: ${(e as Error).message}`);
+    }
+  }
+  return problems;
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
   const root = fileURLToPath(new URL('..', import.meta.url));
+  const bundle = process.argv.indexOf('--bundle');
+  if (bundle > 0) {
+    const dir = resolve(root, process.argv[bundle + 1] ?? 'dist');
+    const problems = checkBundle(dir, existsSync(join(dir, 'native-build.json')));
+    for (const p of problems) console.error(`bundle check: ${p}`);
+    if (problems.length) process.exit(1);
+    console.log(`bundle check: every script parses as ES${BUNDLE_ECMA_VERSION} (WebView 80)`);
+    process.exit(0);
+  }
   const problems = checkNative(readNativeFiles(root));
   for (const p of problems) console.error(`native check: ${p}`);
   if (problems.length) process.exit(1);

@@ -19,6 +19,7 @@ step "native projects"
 npx tsx scripts/native-check.ts
 step "build"
 npx vite build --logLevel warn
+npx tsx scripts/native-check.ts --bundle dist
 npx tsx scripts/bundle-size.ts
 step "end-to-end tests"
 npx playwright test
