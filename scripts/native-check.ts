@@ -7,6 +7,19 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { parse } from 'acorn';
+import {
+  androidAppLinkHost,
+  androidPermissions,
+  APP_SCHEME,
+  intentFilters,
+  iosLinkHosts,
+  iosSchemes,
+  isViewFilter,
+  plistEntries,
+  plistString as stringValue,
+} from '../src/platform/native/declared';
+
+export { plistEntries };
 import { fileURLToPath } from 'node:url';
 
 export interface NativeFiles {
@@ -41,33 +54,11 @@ export interface PluginNeeds {
   manifest?: ManifestEntry[];
 }
 
-export const APP_SCHEME = 'quillet';
-
-function intentFilters(manifest: string): string[] {
-  return manifest.match(/<intent-filter\b[\s\S]*?<\/intent-filter>/g) ?? [];
-}
-
-const hasViewFilter = (f: string) =>
-  f.includes('android.intent.action.VIEW') &&
-  f.includes('android.intent.category.DEFAULT') &&
-  f.includes('android.intent.category.BROWSABLE');
-
-/** The host of the https app links in the manifest, or null. */
-export function androidAppLinkHost(manifest: string): string | null {
-  for (const f of intentFilters(manifest)) {
-    if (!/android:autoVerify="true"/.test(f) || !hasViewFilter(f)) continue;
-    if (!/android:scheme="https"/.test(f)) continue;
-    const host = /android:host="([^"]+)"/.exec(f)?.[1];
-    if (host) return host;
-  }
-  return null;
-}
-
 const LAUNCH_LINKS: ManifestEntry[] = [
   {
     what: `intent filter for the launch links ${APP_SCHEME}:// (VIEW, DEFAULT, BROWSABLE)`,
     present: ({ manifest }) =>
-      intentFilters(manifest).some((f) => hasViewFilter(f) && f.includes(`android:scheme="${APP_SCHEME}"`)),
+      intentFilters(manifest).some((f) => isViewFilter(f) && f.includes(`android:scheme="${APP_SCHEME}"`)),
   },
   {
     what: 'intent filter for the https app links with android:autoVerify="true" and a host',
@@ -127,36 +118,6 @@ export const PLUGIN_NEEDS: PluginNeeds[] = [
 const isDevicePlugin = (name: string) =>
   /^@capacitor(-community|-mlkit)?\//.test(name) || name.startsWith('@aparajita/capacitor-');
 
-/** The top-level keys of an Info.plist with their raw values. */
-export function plistEntries(plist: string): Map<string, string> {
-  const out = new Map<string, string>();
-  const body = /<plist[^>]*>\s*<dict>([\s\S]*)<\/dict>\s*<\/plist>/.exec(plist)?.[1] ?? '';
-  // Walks the top-level dict: a key, then one value (a string, a bool, or a nested array/dict).
-  const re = /<key>([^<]+)<\/key>\s*/g;
-  let m: RegExpExecArray | null;
-  let depth = 0;
-  let last = 0;
-  while ((m = re.exec(body))) {
-    depth +=
-      count(body.slice(last, m.index), /<(dict|array)>/g) -
-      count(body.slice(last, m.index), /<\/(dict|array)>/g);
-    last = m.index;
-    if (depth !== 0) continue;
-    const rest = body.slice(re.lastIndex);
-    const value =
-      /^(<string>[\s\S]*?<\/string>|<true\/>|<false\/>|<(array|dict)>[\s\S]*?<\/\2>)/.exec(rest)?.[0] ?? '';
-    out.set(m[1].trim(), value);
-  }
-  return out;
-}
-
-function count(text: string, re: RegExp): number {
-  return text.match(re)?.length ?? 0;
-}
-
-const stringValue = (raw: string | undefined) =>
-  /^<string>([\s\S]*)<\/string>$/.exec(raw ?? '')?.[1].trim() ?? '';
-
 function versionAtLeast(actual: string, needed: string): boolean {
   const a = actual.split('.').map(Number);
   const b = needed.split('.').map(Number);
@@ -173,9 +134,7 @@ const HAS_CHINESE = /[\u4e00-\u9fff]/;
 export function checkNative(files: NativeFiles): string[] {
   const problems: string[] = [];
   const plist = plistEntries(files.infoPlist);
-  const permissions = new Set(
-    [...files.manifest.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1]),
-  );
+  const permissions = androidPermissions(files.manifest);
 
   for (const dep of files.dependencies.filter(isDevicePlugin)) {
     if (!PLUGIN_NEEDS.some((p) => p.plugin === dep))
@@ -218,14 +177,11 @@ export function checkNative(files: NativeFiles): string[] {
     problems.push('Xcode project: developmentRegion / knownRegions lack zh-Hans');
 
   // Launch links on iOS: the custom scheme and the universal links of the app-link host.
-  const urlTypes = plist.get('CFBundleURLTypes') ?? '';
-  if (
-    !new RegExp(`<key>CFBundleURLSchemes</key>\\s*<array>\\s*<string>${APP_SCHEME}</string>`).test(urlTypes)
-  )
+  if (!iosSchemes(plist).has(APP_SCHEME))
     problems.push(`Info.plist: CFBundleURLTypes lacks the ${APP_SCHEME} scheme`);
   const linkHost = androidAppLinkHost(files.manifest);
   if (!files.entitlements) problems.push('iOS: no entitlements file named by CODE_SIGN_ENTITLEMENTS');
-  else if (!linkHost || !files.entitlements.includes(`<string>applinks:${linkHost}</string>`))
+  else if (!linkHost || !iosLinkHosts(files.entitlements).has(linkHost))
     problems.push(
       `iOS entitlements: com.apple.developer.associated-domains lacks applinks:${linkHost ?? '<host>'}`,
     );

@@ -283,8 +283,6 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
       return await run();
     } finally {
       ownActivities--;
-      // A file viewer starts as the call returns: the trip to the background follows it.
-      ownUntil = Date.now() + OWN_ACTIVITY_WINDOW_MS;
     }
   };
 
@@ -347,7 +345,9 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
             ? 'application/pdf'
             : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
         try {
-          await own(() => FileOpener.open({ filePath: file.path, contentType, openWithDefault: true }));
+          await FileOpener.open({ filePath: file.path, contentType, openWithDefault: true });
+          // The viewer starts as the call returns: the trip to the background follows it.
+          ownUntil = Date.now() + OWN_ACTIVITY_WINDOW_MS;
           return true;
         } catch {
           return false;
