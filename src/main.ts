@@ -102,7 +102,7 @@ async function boot(): Promise<void> {
     platform.consent &&
     !(await platform.consent.askOnce((await import('./app/consent')).consentTexts(config)))
   ) {
-    hideSplashes();
+    // The dialog took the splashes down before it asked.
     platform.exitApp();
     return;
   }

@@ -51,7 +51,7 @@ export function resolveConfig(
     throw new ConfigError(`服务地址无效：${serviceHost}`);
   }
   if (production && parsed.protocol !== 'https:' && (onPhone || !isLoopbackHost(serviceHost))) {
-    throw new ConfigError(`服务地址必须使用 https：${serviceHost}（构建时设置 VITE_SERVICE_HOST）`);
+    throw new ConfigError(`服务地址必须使用 https：${serviceHost}（VITE_SERVICE_HOST）`);
   }
   return {
     serviceHost,

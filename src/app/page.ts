@@ -37,12 +37,7 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   ) {
     this.state = reactive(initial) as S;
     this.timers = new PageTimers(ctx.platform.clock);
-    this.offBackground = ctx.platform.lifecycle.onBackground((away) =>
-      away ? this.timers.pause() : this.timers.resume(),
-    );
   }
-
-  private readonly offBackground: () => void;
 
   protected get app(): App {
     return this.ctx.app;
@@ -106,7 +101,6 @@ export abstract class Page<S extends object = Record<string, unknown>> {
 
   /** Called by the shell after onUnload: no timer of an unloaded page ever fires. */
   dispose(): void {
-    this.offBackground();
     this.timers.dispose();
   }
 

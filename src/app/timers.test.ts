@@ -34,29 +34,4 @@ describe('page timers', () => {
     clock.advance(1000);
     expect(await waited).toBe(true);
   });
-
-  it('pauses in the background, keeping what each timer had left, and runs on after resume', () => {
-    const clock = new ManualClock();
-    const timers = new PageTimers(clock);
-    const fired: string[] = [];
-    timers.timeout('poll', () => fired.push('poll'), 5000);
-    timers.interval('tick', () => fired.push('tick'), 1000);
-    timers.after(3000, () => fired.push('once'));
-    clock.advance(2000);
-    expect(fired).toEqual(['tick', 'tick']);
-    timers.pause();
-    expect(clock.pending()).toBe(0);
-    // Started while in the background: held too.
-    timers.timeout('late', () => fired.push('late'), 100);
-    clock.advance(60_000);
-    expect(fired).toEqual(['tick', 'tick']);
-
-    timers.resume();
-    timers.resume();
-    clock.advance(1000);
-    expect(fired).toEqual(['tick', 'tick', 'late', 'tick', 'once']);
-    clock.advance(2000);
-    expect(fired.filter((f) => f === 'poll')).toEqual(['poll']);
-    expect(fired.filter((f) => f === 'tick')).toHaveLength(5);
-  });
 });

@@ -166,8 +166,6 @@ export interface Platform {
      * file viewer or the dialer that the app itself opened). Returns the unsubscribe.
      */
     onResume(handler: () => void): () => void;
-    /** The app goes to the background (true) and comes back, from anywhere (false). */
-    onBackground(handler: (inBackground: boolean) => void): () => void;
   };
   splash: { hide(): void };
   /** Leaves the app (native); does nothing on the web. */

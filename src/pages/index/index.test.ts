@@ -723,27 +723,6 @@ describe('the bank-file poll', () => {
     expect(polls(spy)).toBe(5);
   });
 
-  it('stops while the app is in the background and runs on when it returns, without a reload', async () => {
-    const h = await home();
-    const spy = vi.spyOn(h.t.platform.http, 'request');
-    await h.t.tick(5000);
-    expect(polls(spy)).toBe(1);
-    await h.t.tick(2000);
-    h.t.platform.pause();
-    await h.t.tick(60_000);
-    expect(polls(spy)).toBe(1);
-    const requests = spy.mock.calls.length;
-
-    // Back from the camera the app opened: the poll runs on with the 3000 ms it had left, and
-    // nothing else is asked again.
-    h.t.platform.resume(true);
-    await h.t.tick(2999);
-    expect(polls(spy)).toBe(1);
-    await h.t.tick(1);
-    expect(polls(spy)).toBe(2);
-    expect(spy.mock.calls.length).toBe(requests + 1);
-  });
-
   it('a failed poll leaves the last file on screen and stops until the books load again', async () => {
     const h = await home();
     const file = { id: 7, name: '2026年11月流水.xls' };

@@ -14,6 +14,7 @@ import type { ConsentTexts, KeyValueBackend, Nav, Platform, UI } from '../types'
 import { createWebPlatform, openDialog } from '../web';
 import { fetchHttp } from '../web/http';
 import { queryOfUrl } from './launch';
+import { pausableClock } from './pausable-clock';
 
 // The session token lives in the platform's secure storage only; everything else in plain
 // preferences. A token found in the preferences (an older build wrote it there) is removed unread.
@@ -263,18 +264,18 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
   // The app goes to the background also for the camera, the scanner, a file viewer or the dialer it
   // opens itself; coming back from those is no return of the user, and must not reload a page.
   const resumeHandlers = new Set<() => void>();
-  const backgroundHandlers = new Set<(inBackground: boolean) => void>();
   let ownActivities = 0;
   let ownUntil = 0;
   let awayForOwn = false;
+  const clock = pausableClock(web.clock);
   void CapApp.addListener('pause', () => {
     awayForOwn = ownActivities > 0 || Date.now() < ownUntil;
-    for (const h of [...backgroundHandlers]) h(true);
+    clock.pause();
   });
   void CapApp.addListener('resume', () => {
     const own = awayForOwn;
     awayForOwn = false;
-    for (const h of [...backgroundHandlers]) h(false);
+    clock.resume();
     if (!own) for (const h of [...resumeHandlers]) h();
   });
   const own = async <T>(run: () => Promise<T>): Promise<T> => {
@@ -298,10 +299,6 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
       onResume(handler) {
         resumeHandlers.add(handler);
         return () => void resumeHandlers.delete(handler);
-      },
-      onBackground(handler) {
-        backgroundHandlers.add(handler);
-        return () => void backgroundHandlers.delete(handler);
       },
     },
     http: fetchHttp,
@@ -383,5 +380,6 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
     exitApp() {
       void CapApp.exitApp();
     },
+    clock,
   };
 }

@@ -74,15 +74,10 @@ export class FakePlatform implements Platform {
   };
   private readonly resumeHandlers = new Set<() => void>();
   private readonly openHandlers: Array<(query: Record<string, string>) => void> = [];
-  private readonly backgroundHandlers = new Set<(inBackground: boolean) => void>();
   readonly lifecycle = {
     onResume: (handler: () => void) => {
       this.resumeHandlers.add(handler);
       return () => void this.resumeHandlers.delete(handler);
-    },
-    onBackground: (handler: (inBackground: boolean) => void) => {
-      this.backgroundHandlers.add(handler);
-      return () => void this.backgroundHandlers.delete(handler);
     },
   };
   updates?: UpdateManager;
@@ -263,15 +258,9 @@ export class FakePlatform implements Platform {
 
   readonly splash = { hidden: false, hide: () => void (this.splash.hidden = true) };
 
-  /** The app goes to the background. */
-  pause(): void {
-    for (const h of [...this.backgroundHandlers]) h(true);
-  }
-
-  /** The app comes back to the foreground (`own`: from an activity the app opened). */
-  resume(own = false): void {
-    for (const h of [...this.backgroundHandlers]) h(false);
-    if (!own) for (const h of [...this.resumeHandlers]) h();
+  /** The app comes back to the foreground. */
+  resume(): void {
+    for (const h of [...this.resumeHandlers]) h();
   }
 
   /** A link opened while the app runs. */

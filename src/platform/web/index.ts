@@ -311,11 +311,6 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
         document.addEventListener('visibilitychange', listener);
         return () => document.removeEventListener('visibilitychange', listener);
       },
-      onBackground(handler) {
-        const listener = () => handler(document.visibilityState === 'hidden');
-        document.addEventListener('visibilitychange', listener);
-        return () => document.removeEventListener('visibilitychange', listener);
-      },
     },
     splash: {
       hide() {
