@@ -367,6 +367,23 @@ test.describe('the native shell on a real phone’s terms', () => {
     await pc.close();
   });
 
+  test('with Play services, Google’s scanner reads the code without the app’s camera permission; closing it is silent', async ({
+    page,
+  }) => {
+    await launch(page, { consented: true });
+    await expect(pageTitle(page)).toHaveText('首页');
+    const result = await page.evaluate(async () => {
+      const device = window.nativeDevice!;
+      device.answer = 'deny';
+      device.nextScan = 'pc-login-code';
+      const read = await window.quilletPlatform!.scanner.scanQr();
+      const closed = await window.quilletPlatform!.scanner.scanQr();
+      return { read, closed, prompts: device.prompts };
+    });
+    expect(result).toEqual({ read: 'pc-login-code', closed: null, prompts: [] });
+    await expect(modal(page)).toHaveCount(0);
+  });
+
   test('a receipt: the camera refused says how to allow it, the album still works, a cancel is silent, and the return reloads nothing', async ({
     page,
     request,
@@ -428,6 +445,15 @@ test.describe('the native shell on a real phone’s terms', () => {
     await expect(name).toHaveValue('陈晨晨');
     await page.evaluate(() => window.nativeDevice!.leaveAndReturn(50));
     await expect(name).toHaveValue('陈晨');
+
+    // A call to the hotline: the dialer takes the app to the background; back from it, nothing reloads.
+    await name.fill('陈晨晨');
+    await page.evaluate(async () => {
+      await window.quilletPlatform!.dialer.call('400-820-2026');
+      await window.nativeDevice!.leaveAndReturn(50);
+    });
+    await page.waitForTimeout(300);
+    await expect(name).toHaveValue('陈晨晨');
   });
 
   test('iOS: without a usage string the camera refuses and the scanner ends the app', async ({ page }) => {

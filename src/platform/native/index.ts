@@ -143,7 +143,7 @@ type Os = string;
 
 /** Where the user allows the camera again: the system settings of the app. */
 function settingsPath(os: Os): string {
-  return os === 'ios' ? '设置 → Quillet → 相机' : '设置 → 应用 → Quillet → 权限';
+  return os === 'ios' ? '「设置 → Quillet → 相机」' : '「设置 → 应用 → Quillet → 权限」';
 }
 
 // The camera plugin's rejections (the same text on Android and iOS).
@@ -177,14 +177,14 @@ async function takePicture(
     if (CAMERA_DENIED.test(message))
       void ui.modal({
         title: '无法使用相机',
-        content: `Quillet 没有相机权限。请在 ${settingsPath(os)} 中允许使用相机${forScan ? '后再扫码' : '；也可以从相册选择图片'}。`,
+        content: `Quillet 没有相机权限。请在${settingsPath(os)}中允许使用相机${forScan ? '后再扫码' : '；也可以从相册选择图片'}。`,
         showCancel: false,
         confirmText: '知道了',
       });
     else if (PHOTOS_DENIED.test(message))
       void ui.modal({
         title: '无法打开相册',
-        content: `Quillet 没有相册权限。请在 ${os === 'ios' ? '设置 → Quillet → 照片' : settingsPath(os)} 中允许访问照片。`,
+        content: `Quillet 没有相册权限。请在${os === 'ios' ? '「设置 → Quillet → 照片」' : settingsPath(os)}中允许访问照片。`,
         showCancel: false,
         confirmText: '知道了',
       });
@@ -227,7 +227,7 @@ async function scanQr(ui: UI, os: Os): Promise<string | null> {
         if (camera !== 'granted' && camera !== 'limited') {
           void ui.modal({
             title: '无法扫码',
-            content: `Quillet 没有相机权限。请在 ${settingsPath(os)} 中允许使用相机。`,
+            content: `Quillet 没有相机权限。请在${settingsPath(os)}中允许使用相机。`,
             showCancel: false,
             confirmText: '知道了',
           });
