@@ -129,6 +129,11 @@ const edits: Edit[] = [
     /dataExtractionRules/,
   ],
   [
+    'the iOS backup exclusion',
+    (f) => ({ ...f, appDelegate: f.appDelegate.replace('isExcludedFromBackup = true', '') }),
+    /AppDelegate.swift: .* not excluded from backups/,
+  ],
+  [
     'edge-to-edge margins',
     (f) => ({ ...f, capacitorConfig: f.capacitorConfig.replace(/adjustMarginsForEdgeToEdge: '\w+'/, '') }),
     /adjustMarginsForEdgeToEdge/,

@@ -34,6 +34,8 @@ export interface NativeFiles {
   /** Android res/values*.xml (themes) joined. */
   androidValues: string;
   capacitorConfig: string;
+  /** ios/App/App/AppDelegate.swift. */
+  appDelegate: string;
   dependencies: string[];
 }
 
@@ -205,6 +207,9 @@ export function checkNative(files: NativeFiles): string[] {
       );
   }
 
+  if (!/isExcludedFromBackup = true/.test(files.appDelegate))
+    problems.push("AppDelegate.swift: the app's preferences and web storage are not excluded from backups");
+
   // Android 15 draws the web view under the status and navigation bars unless margins are kept.
   if (!/adjustMarginsForEdgeToEdge:\s*'(force|auto)'/.test(files.capacitorConfig))
     problems.push("capacitor.config.ts: android.adjustMarginsForEdgeToEdge is not 'auto' or 'force'");
@@ -238,6 +243,7 @@ export function readNativeFiles(root: string): NativeFiles {
     androidXml,
     androidValues: ['values/styles.xml', 'values-v31/styles.xml'].map((f) => readOr(join(res, f))).join('\n'),
     capacitorConfig: readOr(join(root, 'capacitor.config.ts')),
+    appDelegate: readOr(join(root, 'ios/App/App/AppDelegate.swift')),
     dependencies: Object.keys(pkg.dependencies ?? {}),
   };
 }
