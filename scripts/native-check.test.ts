@@ -11,6 +11,7 @@ import {
   readNativeFiles,
   type NativeFiles,
 } from './native-check';
+import { withAndroidLinkHost, withIosLinkHost } from './native-sync';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const files = readNativeFiles(root);
@@ -189,5 +190,23 @@ describe('the bundle check', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('the app-link host written by npx cap sync', () => {
+  it('goes into the Android app-link filter and the iOS associated domains, which then agree', () => {
+    const synced = {
+      ...files,
+      manifest: withAndroidLinkHost(files.manifest, 'books.example.cn'),
+      entitlements: withIosLinkHost(files.entitlements, 'books.example.cn'),
+    };
+    expect(synced.manifest).toContain('android:host="books.example.cn"');
+    expect(synced.manifest).toContain('android:scheme="quillet"');
+    expect(synced.entitlements).toContain('<string>applinks:books.example.cn</string>');
+    expect(checkNative(synced)).toEqual([]);
+    // Only one side written: the check names the mismatch.
+    expect(checkNative({ ...synced, entitlements: files.entitlements })).toEqual([
+      expect.stringContaining('applinks:books.example.cn'),
+    ]);
   });
 });
