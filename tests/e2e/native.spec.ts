@@ -281,6 +281,21 @@ test.describe('the native shell', () => {
     });
     expect(result.cancelled).toBeNull();
     expect((await sent).headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+
+    // The service's own preflight answers: a content-type it allows goes through, a header it does
+    // not name is refused by the browser before the request leaves.
+    const preflights = await page.evaluate(async (apiRoot) => {
+      const attempt = (headers: Record<string, string>) =>
+        fetch(`${apiRoot}util/common`, { method: 'POST', headers, body: '{}' }).then(
+          (r) => r.status,
+          () => 'refused',
+        );
+      return {
+        json: await attempt({ 'content-type': 'application/json' }),
+        extra: await attempt({ 'content-type': 'application/json', 'x-extra': '1' }),
+      };
+    }, `${baseURL}/api/`);
+    expect(preflights).toEqual({ json: expect.any(Number), extra: 'refused' });
   });
 
   test('a report from the report centre opens in the system viewer', async ({ page, request }) => {
