@@ -140,6 +140,11 @@ const edits: Edit[] = [
     /adjustMarginsForEdgeToEdge/,
   ],
   [
+    'the update page for older WebViews',
+    (f) => ({ ...f, capacitorConfig: f.capacitorConfig.replace(/errorPath: '[^']*'/, '') }),
+    /server.errorPath/,
+  ],
+  [
     'the WebView floor',
     (f) => ({ ...f, capacitorConfig: f.capacitorConfig.replace(/minWebViewVersion: \d+/, '') }),
     /minWebViewVersion/,

@@ -7,6 +7,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { parse } from 'acorn';
+import { WEBVIEW_UPDATE_PAGE } from './build/native-shell';
 import {
   androidAppLinkHost,
   androidPermissions,
@@ -215,6 +216,9 @@ export function checkNative(files: NativeFiles): string[] {
     problems.push("capacitor.config.ts: android.adjustMarginsForEdgeToEdge is not 'auto' or 'force'");
   if (!/minWebViewVersion:\s*\d+/.test(files.capacitorConfig))
     problems.push('capacitor.config.ts: android.minWebViewVersion is not set to what the build needs');
+  // Below that version Capacitor shows server.errorPath: the native build's update page.
+  if (!files.capacitorConfig.includes(`errorPath: '${WEBVIEW_UPDATE_PAGE}'`))
+    problems.push(`capacitor.config.ts: server.errorPath is not '${WEBVIEW_UPDATE_PAGE}'`);
   return problems;
 }
 
