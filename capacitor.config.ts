@@ -7,6 +7,15 @@ const config: CapacitorConfig = {
   android: {
     // Tokens and tax logins only ever travel over https (loopback excepted in development).
     allowMixedContent: false,
+    // Android 15 (target SDK 35) draws the web view edge to edge: Capacitor keeps it clear of the
+    // status and navigation bars, so the title bar and the tab bar stay visible and tappable.
+    adjustMarginsForEdgeToEdge: 'auto',
+    // The build is ES2020 (optional chaining, ??): Chrome 80. An older system WebView gets the update
+    // page instead of a blank screen.
+    minWebViewVersion: 80,
+  },
+  server: {
+    errorPath: 'webview-update.html',
   },
   plugins: {
     SplashScreen: {

@@ -1,5 +1,6 @@
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
+import { NATIVE_SHELL_ORIGIN } from './tests/e2e/native-build';
 
 const PORT = Number(process.env.E2E_PORT || 8797);
 export const E2E_ORIGIN = `http://127.0.0.1:${PORT}`;
@@ -28,8 +29,8 @@ export default defineConfig({
       args: CHROMIUM_ARGS,
     },
   },
-  // The native shell (its build with in-page device fakes) runs as the phone's WebView does, from
-  // https://localhost, so its requests to the service are cross-origin as on the phone.
+  // The native shell (its build with in-page device fakes) is served from an origin of its own, which
+  // the sandbox lets in as the phone app's: its requests to the service are cross-origin as on the phone.
   globalSetup: './tests/e2e/native-build.ts',
   projects: [
     { name: 'phone-chromium', testIgnore: /native\.spec\.ts$/ },
@@ -52,6 +53,7 @@ export default defineConfig({
       QUILLET_SANDBOX_CONTROL: '1',
       QUILLET_SECRET_KEY: 'e2e-only-secret-key-not-for-production',
       QUILLET_PACE_SECONDS: '2',
+      QUILLET_APP_ORIGINS: NATIVE_SHELL_ORIGIN,
     },
   },
 });

@@ -1,8 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { earlyRequests } from './scripts/build/early-requests.ts';
 import { installable } from './scripts/build/installable.ts';
+import { NATIVE_MODE, nativeBuildSettings, nativeShell } from './scripts/build/native-shell.ts';
 import { startShell } from './scripts/build/start-shell.ts';
 
 // Vant's icon font names a remote fallback after the embedded woff2; no request may leave the app's
@@ -42,9 +43,21 @@ const DEVICE_PLUGINS = [
 ];
 const deviceFakes = fileURLToPath(new URL('./src/platform/native/fakes/device.ts', import.meta.url));
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   base: './',
-  plugins: [iconFontOwnOrigin(), vue(), earlyRequests(), startShell(), installable()],
+  plugins: [
+    iconFontOwnOrigin(),
+    vue(),
+    earlyRequests(),
+    startShell(),
+    // The phone shells (and their test build) load the files from the app itself: no service worker,
+    // no precompressed copies.
+    mode === NATIVE_MODE
+      ? nativeShell(nativeBuildSettings({ ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env }))
+      : nativeFakes
+        ? null
+        : installable(),
+  ],
   resolve: nativeFakes
     ? {
         alias: DEVICE_PLUGINS.map((name) => ({
@@ -60,6 +73,7 @@ export default defineConfig({
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
   build: {
+    // Chrome 80 (optional chaining, ??): the native shells' minWebViewVersion says the same.
     target: 'es2020',
     // The first screen's code lists only the styles each page needs (they must load with it), not
     // its shared chunks' scripts (about 1 KB of names): those load when the page first opens, and
@@ -83,4 +97,4 @@ export default defineConfig({
       '/files': service,
     },
   },
-});
+}));

@@ -15,8 +15,11 @@ step "unit and integration tests"
 npx vitest run
 step "fault matrix"
 npx tsx scripts/fault-matrix.ts
+step "native projects"
+npx tsx scripts/native-check.ts
 step "build"
 npx vite build --logLevel warn
+npx tsx scripts/native-check.ts --bundle dist
 npx tsx scripts/bundle-size.ts
 step "end-to-end tests"
 npx playwright test

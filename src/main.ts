@@ -28,8 +28,14 @@ function launchQuery(): Record<string, string> {
   return out;
 }
 
+/**
+ * Takes down what covers the app at start-up: the web launch screen, and inside a phone shell the
+ * native splash (it is kept up until the app hides it). Every way out of start-up calls it.
+ */
+let hideSplashes = (): void => document.getElementById('launch-screen')?.remove();
+
 function showBootError(text: string): void {
-  document.getElementById('launch-screen')?.remove();
+  hideSplashes();
   const el = document.getElementById('app')!;
   el.innerHTML = '';
   const p = document.createElement('p');
@@ -68,14 +74,22 @@ async function boot(): Promise<void> {
   const query = launchQuery();
   // Read before the history binding rewrites the address for the start page.
   const initialHash = decodeURIComponent(location.hash.replace(/^#\/?/, ''));
-  const platform: Platform = native
-    ? await (await import('./platform/native')).createNativePlatform(stack, query)
+  const nativeShell = native ? await import('./platform/native') : null;
+  if (nativeShell) hideSplashes = nativeShell.hideSplashes;
+  const platform: Platform = nativeShell
+    ? await nativeShell.createNativePlatform(stack, query)
     : createWebPlatform(stack, query);
   if (nativeFakes) window.quilletPlatform = platform;
 
   let config;
   try {
-    config = resolveConfig(import.meta.env, native ? null : location.origin, import.meta.env.PROD);
+    // The test build of the phone shell runs on the desktop, against the sandbox on loopback.
+    config = resolveConfig(
+      import.meta.env,
+      native ? null : location.origin,
+      import.meta.env.PROD,
+      native && !nativeFakes,
+    );
   } catch (e) {
     showBootError(e instanceof ConfigError ? e.message : '应用配置有误');
     return;
@@ -88,6 +102,7 @@ async function boot(): Promise<void> {
     platform.consent &&
     !(await platform.consent.askOnce((await import('./app/consent')).consentTexts(config)))
   ) {
+    // The dialog took the splashes down before it asked.
     platform.exitApp();
     return;
   }
@@ -122,7 +137,8 @@ async function boot(): Promise<void> {
   setTimeout(() => {
     for (const url of next) void resolve(parseUrl(url).route).catch(() => undefined);
   }, PREFETCH_DELAY_MS);
-  if (!native && import.meta.env.PROD)
+  // The phone shells load the app from themselves: their builds carry no service worker.
+  if (import.meta.env.MODE !== 'native' && !nativeFakes && !native && import.meta.env.PROD)
     void import('./platform/web/service-worker').then((m) => m.registerServiceWorker());
 }
 

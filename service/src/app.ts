@@ -29,6 +29,7 @@ import { Secrets } from './books/secrets.js';
 import { compressReplies, serveAppFiles } from './web/app-files.js';
 import { seedReference } from './seed/reference.js';
 import { appDirExists, resolveSettings, type ServiceClock, type ServiceSettings } from './settings.js';
+import { appLinkRoutes } from './app-links.js';
 import { allowAppOrigins } from './cors.js';
 
 export type { ServiceClock, ServiceSettings } from './settings.js';
@@ -104,7 +105,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
   });
 
   securityHooks(app, settings);
-  allowAppOrigins(app);
+  allowAppOrigins(app, settings.extraAppOrigins);
   await app.register(cookie);
   await compressReplies(app);
   await app.register(formbody);
@@ -138,6 +139,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
   reportRoutes(app, ctx);
   pcRoutes(app, ctx);
   siteRoutes(app, ctx);
+  appLinkRoutes(app, settings.appLinks);
   if (settings.sandboxControl) {
     controlRoutes(app, ctx);
     consoleRoutes(app, ctx);

@@ -5,10 +5,12 @@ import type { FastifyInstance } from 'fastify';
 // let in, and without credentials: the session token travels as a request field, never as a cookie.
 export const APP_ORIGINS = new Set(['https://localhost', 'capacitor://localhost']);
 
-export function allowAppOrigins(app: FastifyInstance): void {
+/** `extra`: further origins that count as the app's (a test shell of the phone app). */
+export function allowAppOrigins(app: FastifyInstance, extra: readonly string[] = []): void {
+  const allowed = new Set([...APP_ORIGINS, ...extra]);
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin;
-    if (!origin || !APP_ORIGINS.has(origin)) return;
+    if (!origin || !allowed.has(origin)) return;
     reply.header('access-control-allow-origin', origin);
     reply.header('vary', 'Origin');
     if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {

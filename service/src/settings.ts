@@ -30,6 +30,10 @@ export interface ServiceSettings {
   appDir: string;
   /** Scheme and host as seen by phones and browsers, when it differs from the request's Host. */
   publicOrigin?: string;
+  /** Origins let in as the phone app's besides its WebView origins (a test shell of the app). */
+  extraAppOrigins: string[];
+  /** What the app-link host answers, so that phones open its /open links in the app. */
+  appLinks: AppLinkSettings;
   smtp?: SmtpSettings;
   tokenTtlDays: number;
   /** Seconds between two sweeps of expired pictures and allowances. */
@@ -40,6 +44,14 @@ export interface ServiceSettings {
   picturesPerDay: number;
   /** Font with Chinese glyphs for the voucher PDFs, and the face's PostScript name in a .ttc. */
   cjkFont: { file: string; face: string };
+}
+
+export interface AppLinkSettings {
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates (AA:BB:…). */
+  androidCertSha256: string[];
+  /** iOS app IDs: team ID and bundle ID (ABCDE12345.com.quillet.app). */
+  iosAppIds: string[];
 }
 
 export interface ServiceClock {
@@ -54,6 +66,8 @@ export function defaultSettings(): Omit<ServiceSettings, 'secretKey' | 'counterK
     sandboxControl: false,
     wrongTaxPassword: 'wrongpass',
     appDir: path.join(repoRoot, 'dist'),
+    extraAppOrigins: [],
+    appLinks: { androidPackage: 'com.quillet.app', androidCertSha256: [], iosAppIds: [] },
     tokenTtlDays: 30,
     smsDailyCap: 10,
     sweepSeconds: 600,
@@ -87,6 +101,12 @@ export function appDirExists(dir: string): boolean {
   return existsSync(path.join(dir, 'index.html'));
 }
 
+const list = (text: string | undefined) =>
+  (text ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
 /** Settings from the environment of `npm run service` / `npm start`. */
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings> {
   const s: Partial<ServiceSettings> = {
@@ -97,6 +117,12 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings
     appDir: env.QUILLET_APP_DIR || undefined,
     publicOrigin: env.QUILLET_PUBLIC_ORIGIN || undefined,
     wrongTaxPassword: env.QUILLET_WRONG_TAX_PASSWORD || undefined,
+    extraAppOrigins: list(env.QUILLET_APP_ORIGINS),
+    appLinks: {
+      androidPackage: env.QUILLET_ANDROID_PACKAGE || 'com.quillet.app',
+      androidCertSha256: list(env.QUILLET_ANDROID_CERT_SHA256),
+      iosAppIds: list(env.QUILLET_IOS_APP_IDS),
+    },
   };
   if (env.QUILLET_CJK_FONT) {
     s.cjkFont = { file: env.QUILLET_CJK_FONT, face: env.QUILLET_CJK_FONT_FACE || 'WenQuanYiZenHei' };

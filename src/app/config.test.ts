@@ -74,3 +74,19 @@ describe('serviceUrl', () => {
     expect(serviceUrl(config, address)).toBe(expected);
   });
 });
+
+describe('the service host of a phone shell', () => {
+  it.each([
+    ['nothing set: the sandbox on the developer’s loopback', {}],
+    ['loopback', { VITE_SERVICE_HOST: 'http://127.0.0.1:8787' }],
+    ['plain http', { VITE_SERVICE_HOST: 'http://books.example.cn' }],
+  ])('a phone shell refuses %s, naming the setting', (_name, env) => {
+    expect(() => resolveConfig(env, null, true, true)).toThrow(/https.*VITE_SERVICE_HOST/);
+  });
+
+  it('a phone shell takes an https service', () => {
+    expect(apiRootOf(resolveConfig({ VITE_SERVICE_HOST: 'https://svc.example.cn' }, null, true, true))).toBe(
+      'https://svc.example.cn/api/',
+    );
+  });
+});

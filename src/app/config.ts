@@ -32,10 +32,16 @@ export function isLoopbackHost(url: string): boolean {
 
 /**
  * Resolves the settings. `pageOrigin` is the origin the app was loaded from (null inside a native
- * shell or in Node). A production build refuses a service that is not reached over https, loopback
- * excepted, so that tokens and tax logins never cross the network in the clear.
+ * shell or in Node). A production build refuses a service that is not reached over https, so that
+ * tokens and tax logins never cross the network in the clear. Loopback is a desktop exception: a
+ * phone shell (`onPhone`) cannot reach the developer's machine there, and Android blocks cleartext.
  */
-export function resolveConfig(env: ConfigEnv, pageOrigin: string | null, production: boolean): AppConfig {
+export function resolveConfig(
+  env: ConfigEnv,
+  pageOrigin: string | null,
+  production: boolean,
+  onPhone = false,
+): AppConfig {
   const fromPage = pageOrigin && /^https?:\/\//.test(pageOrigin) ? pageOrigin : null;
   const serviceHost = trimSlash(env.VITE_SERVICE_HOST || fromPage || 'http://127.0.0.1:8787');
   let parsed: URL;
@@ -44,8 +50,8 @@ export function resolveConfig(env: ConfigEnv, pageOrigin: string | null, product
   } catch {
     throw new ConfigError(`服务地址无效：${serviceHost}`);
   }
-  if (production && parsed.protocol !== 'https:' && !isLoopbackHost(serviceHost)) {
-    throw new ConfigError(`服务地址必须使用 https：${serviceHost}`);
+  if (production && parsed.protocol !== 'https:' && (onPhone || !isLoopbackHost(serviceHost))) {
+    throw new ConfigError(`服务地址必须使用 https：${serviceHost}（VITE_SERVICE_HOST）`);
   }
   return {
     serviceHost,

@@ -161,7 +161,10 @@ export interface Platform {
     onOpen(handler: (query: Record<string, string>) => void): void;
   };
   lifecycle: {
-    /** The app returns to the foreground. Returns the unsubscribe. */
+    /**
+     * The user brings the app back to the foreground (not a return from the camera, the scanner, a
+     * file viewer or the dialer that the app itself opened). Returns the unsubscribe.
+     */
     onResume(handler: () => void): () => void;
   };
   splash: { hide(): void };

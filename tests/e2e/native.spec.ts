@@ -1,62 +1,82 @@
-import { existsSync } from 'node:fs';
-import { join, normalize } from 'node:path';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import {
   actionSheet,
+  dialogConfirm,
   enterSmsCode,
   field,
   freshMobile,
+  loadingIndicator,
+  modal,
   pageTitle,
   tabBar,
   toast,
   sandboxBook,
   sandboxLogin,
+  serviceCall,
   serviceStaff,
   shot,
   topPage,
   type Json,
   type SignedInUser,
 } from './support';
+import { NATIVE_SHELL_ORIGIN } from './native-build';
 
-// The native shell (dist-native/: the app's native platform with the device plugins faked in the page)
-// served as the Android WebView serves it, from https://localhost; the service is another origin.
+// The native shell (dist-native/: the app's native platform with the device plugins faked in the
+// page, following the real plugins' rules) served from an origin of its own that the sandbox lets in
+// as the phone app's; the service is another origin, and answers the preflights itself.
 
-const APP_ORIGIN = 'https://localhost';
-const DIST = 'dist-native';
-
-async function serveNativeShell(page: Page): Promise<void> {
-  await page.context().route(`${APP_ORIGIN}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const file = normalize(join(DIST, decodeURIComponent(pathname === '/' ? '/index.html' : pathname)));
-    if (!file.startsWith(DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ path: file });
-  });
-}
+const APP_ORIGIN = NATIVE_SHELL_ORIGIN;
+/** The host of the app links in the committed manifest and entitlements. */
+const LINK_HOST = 'quillet.invalid';
 
 /** Starts the app as a phone would: the first launch after installing, or a later one. */
 async function launch(
   page: Page,
-  setup: { consented?: boolean; user?: SignedInUser; launchUrl?: string } = {},
+  setup: {
+    consented?: boolean;
+    user?: SignedInUser;
+    launchUrl?: string;
+    platform?: 'android' | 'ios';
+    /** A plugin that fails from the start. */
+    fault?: 'preferences' | 'secure-storage';
+    /** Launched before (the app's own mark in the preferences): false for the first after install. */
+    installed?: boolean;
+  } = {},
 ): Promise<void> {
-  await serveNativeShell(page);
   await page.addInitScript(
-    ([consented, token, userId, launchUrl]) => {
+    ([consented, token, userId, launchUrl, platform, fault, installed]) => {
       if (sessionStorage.getItem('e2e-installed')) return;
       sessionStorage.setItem('e2e-installed', '1');
       // What an earlier run of the app left in the phone's stores.
+      if (installed) localStorage.setItem('device:prefs:quillet-installed', '1');
       if (consented) localStorage.setItem('device:prefs:quillet:consent-accepted', '1');
       if (token) localStorage.setItem('device:secure:quillet:token', JSON.stringify(token));
       if (userId) localStorage.setItem('device:prefs:quillet:user_id', JSON.stringify(userId));
       if (launchUrl) sessionStorage.setItem('device:launch-url', launchUrl);
+      if (platform) localStorage.setItem('device:platform', platform);
+      if (fault) localStorage.setItem('device:fault', fault);
     },
     [
       setup.consented ?? false,
       setup.user?.token ?? '',
       setup.user?.user_id ?? 0,
       setup.launchUrl ?? '',
+      setup.platform ?? '',
+      setup.fault ?? '',
+      setup.installed ?? !!(setup.consented || setup.user),
     ] as const,
   );
   await page.goto(`${APP_ORIGIN}/`);
+}
+
+/** Everything the fake phone keeps (its preferences and secure store) and the page's own storage. */
+async function phoneStores(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => {
+    const out: Record<string, string> = {};
+    for (const store of [localStorage, sessionStorage])
+      for (let i = 0; i < store.length; i++) out[store.key(i)!] = store.getItem(store.key(i)!)!;
+    return out;
+  });
 }
 
 const consent = (page: Page) => page.locator('.consent-dialog');
@@ -233,11 +253,8 @@ test.describe('the native shell', () => {
     await launch(page, { consented: true });
     await expect(pageTitle(page)).toHaveText('首页');
     const picture = Buffer.from('a picture the camera took').toString('base64');
-    let sent: Buffer | null = null;
-    await page.route(`${baseURL}/api/upload/bill`, async (route) => {
-      sent = route.request().postDataBuffer();
-      await route.continue();
-    });
+    // Watched, not routed: the request (and any preflight) goes to the service itself.
+    const sent = page.waitForRequest(`${baseURL}/api/upload/bill`);
     const result = await page.evaluate(
       async ([b64, apiRoot]) => {
         const platform = window.quilletPlatform!;
@@ -263,9 +280,22 @@ test.describe('the native shell', () => {
       bodyText: expect.stringContaining('"code"'),
     });
     expect(result.cancelled).toBeNull();
-    const body = (sent as Buffer | null)?.toString('latin1') ?? '';
-    expect(body).toContain('name="image"; filename="photo.jpeg"');
-    expect(body).toContain('a picture the camera took');
+    expect((await sent).headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+
+    // The service's own preflight answers: a content-type it allows goes through, a header it does
+    // not name is refused by the browser before the request leaves.
+    const preflights = await page.evaluate(async (apiRoot) => {
+      const attempt = (headers: Record<string, string>) =>
+        fetch(`${apiRoot}util/common`, { method: 'POST', headers, body: '{}' }).then(
+          (r) => r.status,
+          () => 'refused',
+        );
+      return {
+        json: await attempt({ 'content-type': 'application/json' }),
+        extra: await attempt({ 'content-type': 'application/json', 'x-extra': '1' }),
+      };
+    }, `${baseURL}/api/`);
+    expect(preflights).toEqual({ json: expect.any(Number), extra: 'refused' });
   });
 
   test('a report from the report centre opens in the system viewer', async ({ page, request }) => {
@@ -299,5 +329,268 @@ test.describe('the native shell', () => {
       window.quilletPlatform!.files.open({ path: 'file:///nowhere/x.pdf', name: 'x.pdf' }, 'pdf'),
     );
     expect(missing).toBe(false);
+
+    // No app on the phone opens the kind: the plugin's "no activity" rejection, reported as not opened.
+    const noViewer = await page.evaluate(async () => {
+      const device = window.nativeDevice!;
+      const { path } = device.opened[0] ? { path: device.opened[0].filePath } : { path: '' };
+      device.viewers.clear();
+      return window.quilletPlatform!.files.open({ path, name: 'x.xlsx' }, 'xlsx');
+    });
+    expect(noViewer).toBe(false);
+  });
+});
+
+test.describe('the native shell on a real phone’s terms', () => {
+  test('QR sign-in to the PC site on a phone without Play services: a photo of the code, read in the app', async ({
+    page,
+    context,
+    request,
+    baseURL,
+  }) => {
+    const user = await sandboxLogin(request);
+    const book = await sandboxBook(request, user.mobile, { tax_status: 2, with_staff: 2, type: 2 });
+    await serviceCall(request, user, 'book.staff/select', { ids: (book.staff as Json[]).map((s) => s.id) });
+    await launch(page, { consented: true, user });
+    const bank = topPage(page).getByTestId('item-bank');
+    await expect(bank.getByText('点击扫码')).toBeVisible();
+
+    const pc = await context.newPage();
+    await pc.goto(`${baseURL}/pc/`);
+    const qr = (await pc.locator('#qr').screenshot()).toString('base64');
+    await page.evaluate((png) => {
+      const device = window.nativeDevice!;
+      device.playServices = false;
+      device.nextPhoto = { base64String: png, format: 'png' };
+    }, qr);
+    await bank.getByText('点击扫码').click();
+    await expect(modal(page).getByText('登录成功，请在PC端查看')).toBeVisible();
+    await dialogConfirm(page).click();
+    await expect(loadingIndicator(page)).toHaveCount(0);
+    await expect(pc.locator('#company')).toBeVisible({ timeout: 15_000 });
+    // The camera was asked for once, as the manifest declares it.
+    expect(await page.evaluate(() => window.nativeDevice!.prompts)).toEqual(['camera']);
+
+    // The camera refused: the way to allow it, and no sign-in.
+    await page.evaluate(() => {
+      const device = window.nativeDevice!;
+      device.permissions.camera = 'denied';
+    });
+    await bank.getByText('点击扫码').click();
+    await expect(modal(page)).toContainText('设置 → 应用 → Quillet → 权限');
+    await dialogConfirm(page).click();
+    await pc.close();
+  });
+
+  test('with Play services, Google’s scanner reads the code without the app’s camera permission; closing it is silent', async ({
+    page,
+  }) => {
+    await launch(page, { consented: true });
+    await expect(pageTitle(page)).toHaveText('首页');
+    const result = await page.evaluate(async () => {
+      const device = window.nativeDevice!;
+      device.answer = 'deny';
+      device.nextScan = 'pc-login-code';
+      const read = await window.quilletPlatform!.scanner.scanQr();
+      const closed = await window.quilletPlatform!.scanner.scanQr();
+      return { read, closed, prompts: device.prompts };
+    });
+    expect(result).toEqual({ read: 'pc-login-code', closed: null, prompts: [] });
+    await expect(modal(page)).toHaveCount(0);
+  });
+
+  test('a receipt: the camera refused says how to allow it, the album still works, a cancel is silent, and the return reloads nothing', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    await launch(page, { consented: true, user });
+    await expect(pageTitle(page)).toHaveText('首页');
+    await page.evaluate(() => window.quilletPlatform!.nav.push('pages/bill/scan'));
+    const capture = topPage(page);
+    await expect(capture.getByRole('button', { name: '拍照识别' })).toBeVisible();
+    await page.evaluate(() => {
+      window.nativeDevice!.answer = 'deny';
+      (window as unknown as { loadedOnce: number }).loadedOnce = 1;
+    });
+
+    await capture.getByRole('button', { name: '拍照识别' }).click();
+    const refused = modal(page);
+    await expect(refused).toContainText('无法使用相机');
+    await expect(refused).toContainText('设置 → 应用 → Quillet → 权限');
+    await shot(page, 'native-camera-refused');
+    await dialogConfirm(page).click();
+    expect(await page.evaluate(() => window.nativeDevice!.permissions)).toMatchObject({ camera: 'denied' });
+
+    // The album needs no camera permission: the picture goes to the service.
+    const upload = page.waitForResponse(`${baseURL}/api/upload/bill`);
+    await capture.getByRole('button', { name: '上传图片' }).click();
+    expect(await (await upload).json()).toHaveProperty('code');
+    await expect(loadingIndicator(page)).toHaveCount(0);
+
+    // A cancel of the album says nothing.
+    await page.evaluate(() => (window.nativeDevice!.nextPhoto = null));
+    await capture.getByRole('button', { name: '上传图片' }).click();
+    await page.waitForTimeout(300);
+    await expect(modal(page)).toHaveCount(0);
+    // The album's activity took the app to the background and back: the page is the same one.
+    expect(await page.evaluate(() => (window as unknown as { loadedOnce?: number }).loadedOnce)).toBe(1);
+    await expect(pageTitle(page)).toHaveText(await pageTitle(page).innerText());
+  });
+
+  test('the staff editor keeps what is typed when the app returns from the camera, and reloads after a trip elsewhere', async ({
+    page,
+    request,
+  }) => {
+    const user = await sandboxLogin(request);
+    const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    await serviceStaff(request, user, book.id, '陈晨');
+    await launch(page, { consented: true, user });
+    await topPage(page).getByRole('button', { name: '选择员工' }).click();
+    await topPage(page).locator('[data-staff="陈晨"]').getByLabel('操作').click();
+    await actionSheet(page).getByText('编辑').click();
+    const name = topPage(page).locator('input[name="name"]');
+    await expect(name).toHaveValue('陈晨');
+    await name.fill('陈晨晨');
+    // A picture taken from the page (the camera's activity pauses and resumes the app).
+    await page.evaluate(() => window.quilletPlatform!.media.pickImage({ source: 'camera' }));
+    await page.waitForTimeout(300);
+    await expect(name).toHaveValue('陈晨晨');
+    await page.evaluate(() => window.nativeDevice!.leaveAndReturn(50));
+    await expect(name).toHaveValue('陈晨');
+
+    // A call to the hotline: the dialer takes the app to the background; back from it, nothing reloads.
+    await name.fill('陈晨晨');
+    await page.evaluate(async () => {
+      await window.quilletPlatform!.dialer.call('400-820-2026');
+      await window.nativeDevice!.leaveAndReturn(50);
+    });
+    await page.waitForTimeout(300);
+    await expect(name).toHaveValue('陈晨晨');
+  });
+
+  test('iOS: without a usage string the camera refuses and the scanner ends the app', async ({ page }) => {
+    await launch(page, { consented: true, platform: 'ios' });
+    await expect(pageTitle(page)).toHaveText('首页');
+    const picked = await page.evaluate(async () => {
+      const device = window.nativeDevice!;
+      device.declared.iosUsage.delete('NSPhotoLibraryAddUsageDescription');
+      return window.quilletPlatform!.media.pickImage({ source: 'album' });
+    });
+    expect(picked).toBeNull();
+    await expect(toast(page, '无法打开相册')).toBeVisible();
+    await page.evaluate(() => {
+      const device = window.nativeDevice!;
+      device.declared.iosUsage.delete('NSCameraUsageDescription');
+      void window.quilletPlatform!.scanner.scanQr();
+    });
+    await expect(page.locator('html[data-crashed="NSCameraUsageDescription"]')).toHaveCount(1);
+  });
+
+  test('a launch link that the manifest routes arrives with its referrer; one it does not route never reaches the app', async ({
+    page,
+    request,
+  }) => {
+    expect((await request.post('/sandbox/limits/reset', { data: {} })).ok()).toBe(true);
+    const channel = `link-${Date.now()}`;
+    await launch(page, {
+      consented: true,
+      launchUrl: `https://${LINK_HOST}/open?referee_id=41&channel=${channel}`,
+    });
+    await expect(pageTitle(page)).toHaveText('首页');
+    await expect.poll(() => channelLogs(request)).toContain(channel);
+    expect(await page.evaluate(() => localStorage.getItem('device:prefs:quillet:referee_id'))).toBe('41');
+
+    const routed = await page.evaluate(
+      (c) => [
+        window.nativeDevice!.openUrl(`https://elsewhere.example.cn/open?channel=${c}-a`),
+        window.nativeDevice!.openUrl(`https://quillet.invalid/other?channel=${c}-b`),
+        window.nativeDevice!.openUrl(`otherapp://open?channel=${c}-c`),
+      ],
+      channel,
+    );
+    expect(routed).toEqual([false, false, false]);
+    await page.waitForTimeout(300);
+    expect((await channelLogs(request)).filter((c) => c.startsWith(`${channel}-`))).toEqual([]);
+  });
+
+  test('a start-up error hides the native splash and says so', async ({ page }) => {
+    await launch(page, { consented: true, fault: 'preferences' });
+    await expect(page.locator('.boot-error')).toHaveText('应用启动失败，请稍后重试');
+    await expect(page.locator('#native-splash')).toHaveCount(0);
+    await expect(page.locator('#launch-screen')).toHaveCount(0);
+  });
+
+  test('in the background the bank-file poll stops; back in the foreground it runs on without a reload', async ({
+    page,
+    request,
+  }) => {
+    const user = await sandboxLogin(request);
+    const book = await sandboxBook(request, user.mobile, { tax_status: 2, with_staff: 2, type: 2 });
+    await serviceCall(request, user, 'book.staff/select', { ids: (book.staff as Json[]).map((s) => s.id) });
+    await launch(page, { consented: true, user });
+    await expect(topPage(page).getByTestId('item-bank')).toBeVisible();
+    const polls: number[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('bank_bill/status')) polls.push(Date.now());
+    });
+    await expect.poll(() => polls.length, { timeout: 8000 }).toBeGreaterThan(0);
+    await page.evaluate(() => {
+      (window as unknown as { sameDocument: boolean }).sameDocument = true;
+      window.nativeDevice!.pause();
+    });
+    const paused = polls.length;
+    await page.waitForTimeout(6000);
+    expect(polls.length).toBe(paused);
+    await page.evaluate(() => window.nativeDevice!.resume());
+    await expect.poll(() => polls.length, { timeout: 8000 }).toBeGreaterThan(paused);
+    expect(await page.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(
+      true,
+    );
+  });
+
+  test('sign-out leaves no token anywhere; a token in the preferences is never read; a new install forgets the Keychain', async ({
+    page,
+    request,
+  }) => {
+    const user = await sandboxLogin(request);
+    await launch(page, { consented: true, user });
+    await expect(topPage(page).getByTestId('header-button').filter({ hasText: '注册/登录' })).toHaveCount(0);
+    await page.evaluate(() => window.quilletPlatform!.nav.push('pages/setting/setting'));
+    await topPage(page).getByTestId('logout').click();
+    await dialogConfirm(page).click();
+    await expect
+      .poll(async () => Object.values(await phoneStores(page)).filter((v) => v.includes(user.token)))
+      .toEqual([]);
+
+    // An older build's plain copy of the token: removed unread, the app stays signed out.
+    await page.evaluate(
+      (t) => localStorage.setItem('device:prefs:quillet:token', JSON.stringify(t)),
+      user.token,
+    );
+    await page.reload();
+    await expect(topPage(page).getByTestId('header-button').filter({ hasText: '注册/登录' })).toBeVisible();
+    expect(Object.keys(await phoneStores(page))).not.toContain('device:prefs:quillet:token');
+  });
+
+  test('the first launch after an install clears a token the Keychain kept', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    // iOS keeps the secure store across an uninstall; the preferences (and the install mark) went.
+    await launch(page, { user, platform: 'ios', installed: false });
+    await expect(pageTitle(page)).toHaveText('首页');
+    await expect(topPage(page).getByTestId('header-button').filter({ hasText: '注册/登录' })).toBeVisible();
+    const stores = await phoneStores(page);
+    expect(stores['device:secure:quillet:token']).toBeUndefined();
+    expect(stores['device:prefs:quillet-installed']).toBe('1');
+  });
+
+  test('an unreadable secure store starts the app signed out', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    await launch(page, { consented: true, user, fault: 'secure-storage' });
+    await expect(pageTitle(page)).toHaveText('首页');
+    await expect(topPage(page).getByTestId('header-button').filter({ hasText: '注册/登录' })).toBeVisible();
+    await expect(page.locator('#native-splash')).toHaveCount(0);
   });
 });

@@ -7,8 +7,23 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        excludeAppDataFromBackup()
         return true
+    }
+
+    // The app's preferences and web storage (mobile number, user info, book ids) stay out of iCloud
+    // and computer backups; the session token is in the Keychain, kept on this phone only.
+    private func excludeAppDataFromBackup() {
+        let library = FileManager.default.urls(for: .libraryDirectory, in: .userDomainMask)
+        for base in library {
+            for name in ["Preferences", "WebKit", "Application Support"] {
+                var url = base.appendingPathComponent(name, isDirectory: true)
+                guard FileManager.default.fileExists(atPath: url.path) else { continue }
+                var values = URLResourceValues()
+                values.isExcludedFromBackup = true
+                try? url.setResourceValues(values)
+            }
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

@@ -5,46 +5,72 @@ import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { BarcodeScanner, BarcodeFormat } from '@capacitor-mlkit/barcode-scanning';
 import { FileOpener } from '@capacitor-community/file-opener';
 import { h } from 'vue';
 import { pressBack } from '../shell/overlays';
-import type { ConsentTexts, KeyValueBackend, Nav, Platform } from '../types';
+import type { ConsentTexts, KeyValueBackend, Nav, Platform, UI } from '../types';
 import { createWebPlatform, openDialog } from '../web';
 import { fetchHttp } from '../web/http';
 import { queryOfUrl } from './launch';
+import { pausableClock } from './pausable-clock';
 
-// The session token lives in the platform's secure storage; everything else in plain preferences.
+// The session token lives in the platform's secure storage only; everything else in plain
+// preferences. A token found in the preferences (an older build wrote it there) is removed unread.
 const SECRET_KEYS = new Set(['token']);
 const PREFIX = 'quillet:';
+// Preferences go with the app when it is uninstalled, iOS's Keychain does not: a launch without this
+// mark is the first after an install, and a secure token then belongs to an earlier install.
+const INSTALLED_KEY = 'quillet-installed';
 
 const nativeKv: KeyValueBackend = {
   async loadAll() {
     const out: Record<string, unknown> = {};
+    const { value: installed } = await Preferences.get({ key: INSTALLED_KEY });
+    if (installed !== '1') {
+      for (const key of SECRET_KEYS) await SecureStorage.remove(PREFIX + key).catch(() => undefined);
+      await Preferences.set({ key: INSTALLED_KEY, value: '1' });
+    }
     const { keys } = await Preferences.keys();
     for (const key of keys) {
       if (!key.startsWith(PREFIX)) continue;
+      const name = key.slice(PREFIX.length);
+      if (SECRET_KEYS.has(name)) {
+        await Preferences.remove({ key });
+        continue;
+      }
       const { value } = await Preferences.get({ key });
       try {
-        out[key.slice(PREFIX.length)] = JSON.parse(value ?? '""');
+        out[name] = JSON.parse(value ?? '""');
       } catch {
         // Unreadable values count as never written.
       }
     }
     for (const key of SECRET_KEYS) {
+      // An unreadable secure store (a locked or reset Keychain) reads as signed out.
       const value = await SecureStorage.get(PREFIX + key).catch(() => null);
-      if (value !== null && value !== undefined) out[key] = value;
+      if (typeof value === 'string' && value) out[key] = value;
     }
     return out;
   },
   async set(key, value) {
-    if (SECRET_KEYS.has(key)) await SecureStorage.set(PREFIX + key, value as string);
+    // iOS: this phone only, so that the token is in no backup and moves to no other phone.
+    if (SECRET_KEYS.has(key))
+      await SecureStorage.set(
+        PREFIX + key,
+        value as string,
+        false,
+        false,
+        KeychainAccess.whenUnlockedThisDeviceOnly,
+      );
     else await Preferences.set({ key: PREFIX + key, value: JSON.stringify(value) });
   },
   async remove(key) {
-    if (SECRET_KEYS.has(key)) await SecureStorage.remove(PREFIX + key);
-    else await Preferences.remove({ key: PREFIX + key });
+    if (SECRET_KEYS.has(key)) {
+      await Preferences.remove({ key: PREFIX + key });
+      await SecureStorage.remove(PREFIX + key);
+    } else await Preferences.remove({ key: PREFIX + key });
   },
 };
 
@@ -60,7 +86,16 @@ async function blobToBase64(blob: Blob): Promise<string> {
   return btoa(bin);
 }
 
+/** Takes down the native splash and the web launch screen (start-up's every way out). */
+export function hideSplashes(): void {
+  document.getElementById('launch-screen')?.remove();
+  void SplashScreen.hide().catch(() => undefined);
+}
+
 const CONSENT_KEY = 'quillet:consent-accepted';
+// How soon after the app opens another app (the dialer, a file viewer) its trip to the background
+// still counts as that app's.
+const OWN_ACTIVITY_WINDOW_MS = 3000;
 // Above the web launch screen (9999): the dialog comes before the first page is drawn.
 const CONSENT_Z_INDEX = 10000;
 
@@ -104,6 +139,116 @@ async function askConsentOnce(texts: ConsentTexts): Promise<boolean> {
   return accepted;
 }
 
+type Os = string;
+
+/** Where the user allows the camera again: the system settings of the app. */
+function settingsPath(os: Os): string {
+  return os === 'ios' ? '「设置 → Quillet → 相机」' : '「设置 → 应用 → Quillet → 权限」';
+}
+
+// The camera plugin's rejections (the same text on Android and iOS).
+const CANCELLED = /cancel/i;
+const CAMERA_DENIED = /denied access to camera/i;
+const PHOTOS_DENIED = /denied access to photos/i;
+
+/**
+ * A picture from the camera or the album. A cancel returns null quietly; a refused permission or a
+ * camera the phone does not have says so, and also returns null.
+ */
+async function takePicture(
+  source: 'camera' | 'album',
+  ui: UI,
+  os: Os,
+  forScan = false,
+): Promise<{ base64: string; type: string; name: string } | null> {
+  try {
+    const photo = await Camera.getPhoto({
+      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      resultType: CameraResultType.Base64,
+      quality: 85,
+      width: 2000,
+    });
+    if (!photo.base64String) return null;
+    const format = photo.format || 'jpeg';
+    return { base64: photo.base64String, type: `image/${format}`, name: `photo.${format}` };
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    if (CANCELLED.test(message)) return null;
+    if (CAMERA_DENIED.test(message))
+      void ui.modal({
+        title: '无法使用相机',
+        content: `Quillet 没有相机权限。请在${settingsPath(os)}中允许使用相机${forScan ? '后再扫码' : '；也可以从相册选择图片'}。`,
+        showCancel: false,
+        confirmText: '知道了',
+      });
+    else if (PHOTOS_DENIED.test(message))
+      void ui.modal({
+        title: '无法打开相册',
+        content: `Quillet 没有相册权限。请在${os === 'ios' ? '「设置 → Quillet → 照片」' : settingsPath(os)}中允许访问照片。`,
+        showCancel: false,
+        confirmText: '知道了',
+      });
+    else if (source === 'camera')
+      void ui.modal({
+        title: forScan ? '无法扫码' : '无法使用相机',
+        content: forScan
+          ? '这台手机没有可用的相机，无法扫码登录电脑端。'
+          : '这台手机没有可用的相机，请从相册选择图片。',
+        showCancel: false,
+        confirmText: '知道了',
+      });
+    else ui.toast({ text: '无法打开相册' });
+    return null;
+  }
+}
+
+/**
+ * Whether Google's scanner can run: Android with Play services and its scanner module. Phones
+ * without Play services (most sold in mainland China) reject the question; iOS has no such module.
+ */
+async function googleScannerReady(os: Os): Promise<boolean> {
+  if (os !== 'android') return false;
+  try {
+    return (await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable()).available;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Reads a QR code. Android with Google's scanner uses it (it needs no camera permission of the app);
+ * iOS uses the plugin's own scanner; anywhere else a photo of the code is read in the app.
+ */
+async function scanQr(ui: UI, os: Os): Promise<string | null> {
+  if (os === 'ios' || (await googleScannerReady(os))) {
+    try {
+      if (os === 'ios') {
+        const { camera } = await BarcodeScanner.requestPermissions();
+        if (camera !== 'granted' && camera !== 'limited') {
+          void ui.modal({
+            title: '无法扫码',
+            content: `Quillet 没有相机权限。请在${settingsPath(os)}中允许使用相机。`,
+            showCancel: false,
+            confirmText: '知道了',
+          });
+          return null;
+        }
+      }
+      const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
+      return barcodes[0]?.rawValue ?? null;
+    } catch (e) {
+      // A closed scanner is a cancel; anything else falls through to the photo.
+      if (/cancel/i.test(e instanceof Error ? e.message : String(e))) return null;
+    }
+  }
+  const photo = await takePicture('camera', ui, os, true);
+  if (!photo) return null;
+  const { decodeQrFromFile } = await import('../web/qr');
+  const text = await decodeQrFromFile(base64ToBlob(photo.base64, photo.type)).catch(() => null);
+  if (!text) ui.toast({ text: '没有识别到二维码，请对准电脑上的二维码重新拍照' });
+  return text;
+}
+
 /** Android and iOS: the web platform's dialogs and HTTP, with Capacitor plugins for the device. */
 export async function createNativePlatform(nav: Nav, pageQuery: Record<string, string>): Promise<Platform> {
   // The app is started by a link (or a store's referral) through its launch URL, not the page's address.
@@ -116,6 +261,32 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
   // leaves the app.
   void CapApp.addListener('backButton', () => pressBack(nav));
 
+  // The app goes to the background also for the camera, the scanner, a file viewer or the dialer it
+  // opens itself; coming back from those is no return of the user, and must not reload a page.
+  const resumeHandlers = new Set<() => void>();
+  let ownActivities = 0;
+  let ownUntil = 0;
+  let awayForOwn = false;
+  const clock = pausableClock(web.clock);
+  void CapApp.addListener('pause', () => {
+    awayForOwn = ownActivities > 0 || Date.now() < ownUntil;
+    clock.pause();
+  });
+  void CapApp.addListener('resume', () => {
+    const own = awayForOwn;
+    awayForOwn = false;
+    clock.resume();
+    if (!own) for (const h of [...resumeHandlers]) h();
+  });
+  const own = async <T>(run: () => Promise<T>): Promise<T> => {
+    ownActivities++;
+    try {
+      return await run();
+    } finally {
+      ownActivities--;
+    }
+  };
+
   return {
     ...web,
     launch: {
@@ -126,8 +297,8 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
     },
     lifecycle: {
       onResume(handler) {
-        const listening = CapApp.addListener('resume', handler);
-        return () => void listening.then((l) => l.remove());
+        resumeHandlers.add(handler);
+        return () => void resumeHandlers.delete(handler);
       },
     },
     http: fetchHttp,
@@ -136,26 +307,10 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
     consent: os === 'android' ? { askOnce: askConsentOnce } : undefined,
     media: {
       async pickImage({ source }) {
-        try {
-          const photo = await Camera.getPhoto({
-            source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-            resultType: CameraResultType.Base64,
-            quality: 85,
-            width: 2000,
-          });
-          if (!photo.base64String) return null;
-          const type = `image/${photo.format || 'jpeg'}`;
-          const data = base64ToBlob(photo.base64String, type);
-          return {
-            name: `photo.${photo.format || 'jpg'}`,
-            type,
-            data,
-            previewUrl: URL.createObjectURL(data),
-          };
-        } catch {
-          // The user closed the camera or the album.
-          return null;
-        }
+        const photo = await own(() => takePicture(source, web.ui, os));
+        if (!photo) return null;
+        const data = base64ToBlob(photo.base64, photo.type);
+        return { name: photo.name, type: photo.type, data, previewUrl: URL.createObjectURL(data) };
       },
     },
     files: {
@@ -188,6 +343,8 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
             : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
         try {
           await FileOpener.open({ filePath: file.path, contentType, openWithDefault: true });
+          // The viewer starts as the call returns: the trip to the background follows it.
+          ownUntil = Date.now() + OWN_ACTIVITY_WINDOW_MS;
           return true;
         } catch {
           return false;
@@ -195,16 +352,7 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
       },
     },
     scanner: {
-      async scanQr() {
-        try {
-          const { camera } = await BarcodeScanner.requestPermissions();
-          if (camera !== 'granted' && camera !== 'limited') return null;
-          const { barcodes } = await BarcodeScanner.scan({ formats: [BarcodeFormat.QrCode] });
-          return barcodes[0]?.rawValue ?? null;
-        } catch {
-          return null;
-        }
-      },
+      scanQr: () => own(() => scanQr(web.ui, os)),
     },
     clipboard: {
       async copy(text: string) {
@@ -216,20 +364,22 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
         }
       },
     },
+    dialer: {
+      async call(number) {
+        ownUntil = Date.now() + OWN_ACTIVITY_WINDOW_MS;
+        await web.dialer.call(number);
+      },
+    },
     subscribe: {
       // No message subscriptions on the phone platforms: the service notifies by SMS instead.
       async request() {
         return 'reject';
       },
     },
-    splash: {
-      hide() {
-        web.splash.hide();
-        void SplashScreen.hide();
-      },
-    },
+    splash: { hide: hideSplashes },
     exitApp() {
       void CapApp.exitApp();
     },
+    clock,
   };
 }
