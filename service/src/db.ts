@@ -313,6 +313,34 @@ const MIGRATIONS: string[] = [
   CREATE INDEX uploads_user_time ON uploads(user_id, created_at);
   CREATE INDEX bills_book_number ON bills(book_id, bill_no, bill_num, bill_num_electron);
   `,
+  `
+  -- The journal: a declared month's vouchers as posted, never changed afterwards.
+  CREATE TABLE journal_months (
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    period TEXT NOT NULL,
+    posted_at INTEGER NOT NULL,
+    PRIMARY KEY (book_id, period)
+  );
+  CREATE TABLE journal_entries (
+    id INTEGER PRIMARY KEY,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    period TEXT NOT NULL,
+    voucher_no INTEGER NOT NULL,
+    voucher_date TEXT NOT NULL,
+    voucher_summary TEXT NOT NULL,
+    attachments INTEGER NOT NULL,
+    source TEXT NOT NULL,             -- 'bill:<id>' | 'bank:<id>' | '' for month-end accruals
+    line_no INTEGER NOT NULL,
+    summary TEXT NOT NULL,
+    account TEXT NOT NULL,
+    sub TEXT NOT NULL,
+    debit_cents INTEGER NOT NULL,
+    credit_cents INTEGER NOT NULL,
+    cash_line INTEGER
+  );
+  CREATE INDEX journal_entries_month ON journal_entries(book_id, period, voucher_no, line_no);
+  CREATE INDEX journal_entries_source ON journal_entries(book_id, source);
+  `,
 ];
 
 /** The data file cannot serve: the service stops at start instead of failing every write later. */
@@ -366,6 +394,8 @@ export function migrate(db: DB): void {
 
 /** Tables of user data, emptied by the sandbox reset (reference data and the register stay). */
 export const USER_TABLES = [
+  'journal_entries',
+  'journal_months',
   'document_mails',
   'documents',
   'pc_sessions',

@@ -2,7 +2,7 @@ import { Refusal, randomToken } from '../api.js';
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { periodCn } from '../month/calendar.js';
-import { monthVouchers } from './ledger.js';
+import { statementInput, voucherInput } from './month-data.js';
 import { statementXlsx, type StatementKind } from './statements.js';
 import { vouchersPdf, type PdfFont } from './vouchers-pdf.js';
 
@@ -52,7 +52,7 @@ export class DocumentStore {
     let bytes: Buffer;
     if (kind === 'voucher') {
       try {
-        bytes = await vouchersPdf(this.font, book, period, monthVouchers(this.db, book, period));
+        bytes = await vouchersPdf(this.font, book, period, voucherInput(this.db, book, period, now));
       } catch (err) {
         if (err instanceof Refusal) throw err;
         if (/font not found/.test((err as Error).message))
@@ -60,7 +60,7 @@ export class DocumentStore {
         throw err;
       }
     } else {
-      bytes = await statementXlsx(this.db, book, kind, period);
+      bytes = await statementXlsx(statementInput(this.db, book, kind, period, now));
     }
     const ext = kind === 'voucher' ? 'pdf' : 'xlsx';
     const name = `${randomToken(32)}.${ext}`;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { api, flagOf, intOf, originOf, text } from '../api.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
+import { liveStatus } from '../month/status.js';
 import { DocumentStore, FILES_PREFIX } from '../reports/documents.js';
 import { mailDocuments } from '../reports/mail.js';
 import { reportPeriod, reportYears, voucherPeriod } from '../reports/periods.js';
@@ -20,6 +21,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     api(app, ctx, path, { auth: 'required' }, async ({ f, user, now, req }) => {
       const book = requireCurrentBook(db, user!.id);
       const period = reportPeriod(text(f, 'period'), now);
+      // The month's stage is brought up to date first: a declaration due by now posts the month.
+      liveStatus(ctx, book, now);
       return { url: address(req, await store.make(user!.id, book, kind, period, now)) };
     });
   statement('report.balance_sheet/detail', 'balance_sheet');
@@ -29,6 +32,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   api(app, ctx, 'voucher/getVoucherPdf', { auth: 'required' }, async ({ f, user, now, req }) => {
     const book = ownBook(db, user!.id, intOf(f, 'book_id'));
     const period = voucherPeriod(intOf(f, 'year'), intOf(f, 'month'), now);
+    liveStatus(ctx, book, now);
     const kept = flagOf(f, 'reset') === 1 ? null : store.latest(user!.id, book.id, 'voucher', period, now);
     return { url: address(req, kept ?? (await store.make(user!.id, book, 'voucher', period, now))) };
   });

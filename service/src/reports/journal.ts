@@ -1,0 +1,262 @@
+import type { BookRow } from '../books/books.js';
+import type { DB } from '../db.js';
+import { currentPeriod, lastDayOf, periodCn, shiftPeriod } from '../month/calendar.js';
+import {
+  monthBills,
+  monthVouchers,
+  periodsUpTo,
+  sourceVouchers,
+  type AccountKey,
+  type BillRow,
+  type Voucher,
+  type VoucherLine,
+} from './ledger.js';
+
+// The journal. A month is closed once its declaration is submitted, or once its period is past:
+// then its vouchers are posted here as they stand and its documents are read from here, so that no
+// later edit changes them. What a later change does to a closed month (a bill of it deleted, one
+// added late) is booked in the open month, as a bookkeeper corrects: the booked voucher reversed in
+// red figures, the late one booked with the open month's date.
+
+/** Declaration stage from which a month's figures are those declared (submitted). */
+const SUBMITTED = 3;
+
+export function postedPeriods(db: DB, bookId: number): Set<string> {
+  const rows = db.prepare('SELECT period FROM journal_months WHERE book_id = ?').all(bookId) as Array<{
+    period: string;
+  }>;
+  return new Set(rows.map((r) => r.period));
+}
+
+/** The month that takes new bookings: the current period, or the first after it not yet posted. */
+export function openPeriod(db: DB, bookId: number, now: number, posted = postedPeriods(db, bookId)): string {
+  let p = currentPeriod(now);
+  while (posted.has(p)) p = shiftPeriod(p, 1);
+  return p;
+}
+
+interface EntryRow {
+  period: string;
+  voucher_no: number;
+  voucher_date: string;
+  voucher_summary: string;
+  attachments: number;
+  source: string;
+  summary: string;
+  account: AccountKey;
+  sub: string;
+  debit_cents: number;
+  credit_cents: number;
+  cash_line: number | null;
+}
+
+function lineOf(r: EntryRow): VoucherLine {
+  const l: VoucherLine = {
+    summary: r.summary,
+    account: r.account,
+    sub: r.sub,
+    debit: r.debit_cents,
+    credit: r.credit_cents,
+  };
+  if (r.cash_line !== null) l.cashLine = r.cash_line;
+  return l;
+}
+
+/** A posted month's vouchers, exactly as posted. */
+export function journalVouchers(db: DB, bookId: number, period: string): Voucher[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM journal_entries WHERE book_id = ? AND period = ? ORDER BY voucher_no, line_no`,
+    )
+    .all(bookId, period) as EntryRow[];
+  const out: Voucher[] = [];
+  for (const r of rows) {
+    let v = out[out.length - 1];
+    if (!v || v.no !== r.voucher_no) {
+      v = {
+        no: r.voucher_no,
+        date: r.voucher_date,
+        summary: r.voucher_summary,
+        lines: [],
+        attachments: r.attachments,
+        source: r.source,
+      };
+      out.push(v);
+    }
+    v.lines.push(lineOf(r));
+  }
+  return out;
+}
+
+const netKey = (l: VoucherLine) => `${l.account}|${l.sub}|${l.cashLine ?? ''}`;
+
+interface Booked {
+  period: string;
+  summary: string;
+  lines: Map<string, VoucherLine>;
+}
+
+/** What the journal holds for each bill and bank line, netted over its original and corrections. */
+function bookedSources(db: DB, bookId: number): Map<string, Booked> {
+  const rows = db
+    .prepare("SELECT * FROM journal_entries WHERE book_id = ? AND source != '' ORDER BY id")
+    .all(bookId) as EntryRow[];
+  const out = new Map<string, Booked>();
+  for (const r of rows) {
+    let b = out.get(r.source);
+    if (!b) out.set(r.source, (b = { period: r.period, summary: r.voucher_summary, lines: new Map() }));
+    const l = lineOf(r);
+    const k = netKey(l);
+    const had = b.lines.get(k);
+    b.lines.set(k, had ? { ...had, debit: had.debit + l.debit, credit: had.credit + l.credit } : l);
+  }
+  return out;
+}
+
+const isBooked = (b: Booked | undefined) => !!b && [...b.lines.values()].some((l) => l.debit !== l.credit);
+
+type Draft = Omit<Voucher, 'no'>;
+
+/**
+ * Corrections for the closed months, booked in the open month: a posted bill or bank line that is
+ * gone (deleted, returned, cancelled) is reversed; one of a closed month that the journal does not
+ * hold is booked late. `bills` are the bills so booked, whose VAT the open month declares.
+ */
+function corrections(
+  db: DB,
+  book: BookRow,
+  open: string,
+  posted: Set<string>,
+): { drafts: Draft[]; bills: BillRow[] } {
+  const booked = bookedSources(db, book.id);
+  const date = lastDayOf(open);
+  const drafts: Draft[] = [];
+  const bills: BillRow[] = [];
+  const live = new Set<string>();
+  for (const p of [...posted].sort()) {
+    const month = sourceVouchers(db, book, p);
+    const byId = new Map(month.bills.map((b) => [`bill:${b.id}`, b]));
+    for (const d of month.drafts) {
+      live.add(d.source);
+      if (isBooked(booked.get(d.source))) continue;
+      const summary = `补记${periodCn(p)} ${d.summary}`;
+      drafts.push({ ...d, date, summary, lines: d.lines.map((l) => ({ ...l, summary })) });
+      const bill = byId.get(d.source);
+      if (bill) bills.push(bill);
+    }
+  }
+  for (const [source, b] of booked) {
+    if (live.has(source) || !isBooked(b)) continue;
+    const summary = `冲销${periodCn(b.period)} ${b.summary}`;
+    // Red figures on the side each line was booked on: the voucher still balances.
+    const lines = [...b.lines.values()]
+      .filter((l) => l.debit !== l.credit)
+      .map((l) => {
+        const net = l.debit - l.credit;
+        return { ...l, summary, debit: net > 0 ? -net : 0, credit: net < 0 ? net : 0 };
+      });
+    drafts.push({ date, summary, lines, attachments: 0, source });
+  }
+  return { drafts, bills };
+}
+
+/** The month's vouchers: the journal's once posted, else from live data with any corrections. */
+export function vouchersOf(db: DB, book: BookRow, period: string, now: number): Voucher[] {
+  const posted = postedPeriods(db, book.id);
+  if (posted.has(period)) return journalVouchers(db, book.id, period);
+  if (period !== openPeriod(db, book.id, now, posted)) return monthVouchers(db, book, period);
+  const c = corrections(db, book, period, posted);
+  return monthVouchers(db, book, period, c.drafts, c.bills);
+}
+
+/** The bills whose VAT the month declares: those its vouchers book, late ones included. */
+export function declaredBills(db: DB, book: BookRow, period: string, now: number): BillRow[] {
+  const posted = postedPeriods(db, book.id);
+  if (posted.has(period)) {
+    const ids = (
+      db
+        .prepare(
+          "SELECT DISTINCT source FROM journal_entries WHERE book_id = ? AND period = ? AND source LIKE 'bill:%'",
+        )
+        .all(book.id, period) as Array<{ source: string }>
+    ).map((r) => Number(r.source.slice(5)));
+    const placeholders = ids.map(() => '?').join(',');
+    return ids.length === 0
+      ? []
+      : (db
+          .prepare(
+            `SELECT * FROM bills WHERE book_id = ? AND id IN (${placeholders}) AND status != 5 AND bill_status != '02'`,
+          )
+          .all(book.id, ...ids) as BillRow[]);
+  }
+  const own = monthBills(db, book.id, period);
+  if (period !== openPeriod(db, book.id, now, posted)) return own;
+  return [...own, ...corrections(db, book, period, posted).bills];
+}
+
+/** Posts a month to the journal once; later calls leave it as it is. */
+export function postMonth(db: DB, book: BookRow, period: string, now: number): void {
+  db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM journal_months WHERE book_id = ? AND period = ?').get(book.id, period))
+      return;
+    const vouchers = vouchersOf(db, book, period, now);
+    db.prepare('INSERT INTO journal_months (book_id, period, posted_at) VALUES (?, ?, ?)').run(
+      book.id,
+      period,
+      now,
+    );
+    const ins = db.prepare(
+      `INSERT INTO journal_entries (book_id, period, voucher_no, voucher_date, voucher_summary, attachments, source,
+         line_no, summary, account, sub, debit_cents, credit_cents, cash_line)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const v of vouchers)
+      v.lines.forEach((l, i) =>
+        ins.run(
+          book.id,
+          period,
+          v.no,
+          v.date,
+          v.summary,
+          v.attachments,
+          v.source,
+          i + 1,
+          l.summary,
+          l.account,
+          l.sub,
+          l.debit,
+          l.credit,
+          l.cashLine ?? null,
+        ),
+      );
+  })();
+}
+
+/**
+ * Posts every closed month not yet in the journal: past periods that hold data, and the current one
+ * once its declaration is submitted. Called before anything that could change a month's figures
+ * (staff edits, bill deletions) and before documents are read.
+ */
+export function closeMonths(db: DB, book: BookRow, now: number): void {
+  const current = currentPeriod(now);
+  const posted = postedPeriods(db, book.id);
+  const past = periodsUpTo(db, book.id, shiftPeriod(current, -1)).filter(
+    (p) => p < current && !posted.has(p),
+  );
+  const first = past[0];
+  // Without data before the current month there is nothing to close.
+  const hasData =
+    first !== undefined &&
+    db
+      .prepare(
+        `SELECT 1 FROM bills WHERE book_id = ? AND period <= ? UNION ALL
+         SELECT 1 FROM bank_lines WHERE book_id = ? AND period <= ? UNION ALL
+         SELECT 1 FROM staff_selections WHERE book_id = ? AND period <= ? LIMIT 1`,
+      )
+      .get(book.id, past[past.length - 1], book.id, past[past.length - 1], book.id, past[past.length - 1]);
+  if (hasData) for (const p of past) postMonth(db, book, p, now);
+  const stage = db
+    .prepare('SELECT stage FROM month_status WHERE book_id = ? AND period = ?')
+    .get(book.id, current) as { stage: number } | undefined;
+  if (stage && stage.stage >= SUBMITTED) postMonth(db, book, current, now);
+}
