@@ -2,6 +2,7 @@ import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { currentPeriod, lastDayOf, periodCn, shiftPeriod } from '../month/calendar.js';
 import {
+  billIdOf,
   monthBills,
   monthVouchers,
   periodsUpTo,
@@ -65,9 +66,7 @@ function lineOf(r: EntryRow): VoucherLine {
 /** A posted month's vouchers, exactly as posted. */
 export function journalVouchers(db: DB, bookId: number, period: string): Voucher[] {
   const rows = db
-    .prepare(
-      `SELECT * FROM journal_entries WHERE book_id = ? AND period = ? ORDER BY voucher_no, line_no`,
-    )
+    .prepare(`SELECT * FROM journal_entries WHERE book_id = ? AND period = ? ORDER BY voucher_no, line_no`)
     .all(bookId, period) as EntryRow[];
   const out: Voucher[] = [];
   for (const r of rows) {
@@ -135,13 +134,14 @@ function corrections(
   const live = new Set<string>();
   for (const p of [...posted].sort()) {
     const month = sourceVouchers(db, book, p);
-    const byId = new Map(month.bills.map((b) => [`bill:${b.id}`, b]));
+    const byId = new Map(month.bills.map((b) => [b.id, b]));
     for (const d of month.drafts) {
       live.add(d.source);
       if (isBooked(booked.get(d.source))) continue;
       const summary = `补记${periodCn(p)} ${d.summary}`;
       drafts.push({ ...d, date, summary, lines: d.lines.map((l) => ({ ...l, summary })) });
-      const bill = byId.get(d.source);
+      const id = billIdOf(d.source);
+      const bill = id === null ? undefined : byId.get(id);
       if (bill) bills.push(bill);
     }
   }
@@ -179,7 +179,9 @@ export function declaredBills(db: DB, book: BookRow, period: string, now: number
           "SELECT DISTINCT source FROM journal_entries WHERE book_id = ? AND period = ? AND source LIKE 'bill:%'",
         )
         .all(book.id, period) as Array<{ source: string }>
-    ).map((r) => Number(r.source.slice(5)));
+    )
+      .map((r) => billIdOf(r.source))
+      .filter((id) => id !== null);
     const placeholders = ids.map(() => '?').join(',');
     return ids.length === 0
       ? []

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { Refusal } from '../api.js';
 import type { BookRow } from '../books/books.js';
 import { payrollStaff } from '../staff/selection.js';
@@ -55,7 +56,7 @@ export interface Voucher {
   lines: VoucherLine[];
   /** Source documents behind it: the bill or bank line; none for month-end accruals. */
   attachments: number;
-  /** The bill or bank line it books ("bill:12", "bank:7"); empty for month-end accruals. */
+  /** The bill or bank line it books ("bill:12:<digest>"); empty for month-end accruals. */
   source: string;
 }
 
@@ -142,7 +143,8 @@ function monthBankLines(db: DB, bookId: number, period: string): BankRow[] {
 }
 
 /** VAT of a small-scale taxpayer is one sub-account; the columns are a general taxpayer's. */
-const vatSub = (book: BookRow, column: string) => (book.type === 3 ? `应交增值税（${column}）` : '应交增值税');
+const vatSub = (book: BookRow, column: string) =>
+  book.type === 3 ? `应交增值税（${column}）` : '应交增值税';
 
 function billVoucher(book: BookRow, b: BillRow, period: string) {
   const total = signed(b, b.total_cents);
@@ -276,15 +278,30 @@ function bankVoucher(book: BookRow, l: BankRow, period: string, who: Counterpart
 
 type Draft = Omit<Voucher, 'no'>;
 
+/**
+ * A voucher's source: the row's kind and id with a digest of what it says, so that a row changed
+ * or replaced under the same id reads as another source.
+ */
+function sourceOf(kind: 'bill' | 'bank', row: BillRow | BankRow): string {
+  const { id, ...rest } = row;
+  return `${kind}:${id}:${createHash('sha256').update(JSON.stringify(rest)).digest('hex').slice(0, 12)}`;
+}
+
+/** The bill id of a source, or null for other sources. */
+export function billIdOf(source: string): number | null {
+  const m = /^bill:(\d+):/.exec(source);
+  return m ? Number(m[1]) : null;
+}
+
 /** Vouchers of the month's own bills and bank lines, in date order, each tagged with its source. */
 export function sourceVouchers(db: DB, book: BookRow, period: string): { bills: BillRow[]; drafts: Draft[] } {
   const drafts: Draft[] = [];
   const bills = monthBills(db, book.id, period);
   for (const b of bills)
-    drafts.push({ ...billVoucher(book, b, period), attachments: 1, source: `bill:${b.id}` });
+    drafts.push({ ...billVoucher(book, b, period), attachments: 1, source: sourceOf('bill', b) });
   const who = counterpartiesOf(db, book.id, period);
   for (const l of monthBankLines(db, book.id, period))
-    drafts.push({ ...bankVoucher(book, l, period, who), attachments: 1, source: `bank:${l.id}` });
+    drafts.push({ ...bankVoucher(book, l, period, who), attachments: 1, source: sourceOf('bank', l) });
   drafts.sort((a, b) => a.date.localeCompare(b.date));
   return { bills, drafts };
 }

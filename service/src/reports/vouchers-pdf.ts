@@ -19,8 +19,8 @@ const COLS = [150, 219, 85, 85];
 const ROW = 26;
 const MIN_ROWS = 5;
 /** Inner margin of a cell, and the smallest size long text is shrunk to. */
-const PAD = 3;
-const MIN_SIZE = 5;
+const PAD = 2;
+const MIN_SIZE = 4.5;
 
 const money = (c: number) =>
   c === 0
@@ -98,7 +98,13 @@ function fitText(
   doc.text(text, box.x + PAD, box.y + (box.height - h) / 2, { width, height, align, ellipsis: true });
 }
 
-function page(doc: PDFKit.PDFDocument, book: Pick<BookRow, 'name'>, v: Voucher, year: number, count: number): void {
+function page(
+  doc: PDFKit.PDFDocument,
+  book: Pick<BookRow, 'name'>,
+  v: Voucher,
+  year: number,
+  count: number,
+): void {
   doc.addPage().font('cjk');
   const width = PAGE[0] - 2 * M;
   doc.fontSize(18).fillColor('#000').text('记 账 凭 证', M, M, { width, align: 'center' });

@@ -16,7 +16,10 @@ export function selectedIds(db: DB, bookId: number, period: string): Set<number>
 }
 
 /** Whether a person was on the staff during the period: hired by its end, not left before its start. */
-export function employedIn(s: Pick<StaffRow, 'apply_time' | 'status' | 'resign_time'>, period: string): boolean {
+export function employedIn(
+  s: Pick<StaffRow, 'apply_time' | 'status' | 'resign_time'>,
+  period: string,
+): boolean {
   if (s.apply_time > lastDayOf(period)) return false;
   return !(s.status === 2 && s.resign_time && s.resign_time < `${period}-01`);
 }
