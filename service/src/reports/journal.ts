@@ -235,28 +235,18 @@ export function postMonth(db: DB, book: BookRow, period: string, now: number): v
 }
 
 /**
- * Posts every closed month not yet in the journal: past periods that hold data, and the current one
- * once its declaration is submitted. Called before anything that could change a month's figures
- * (staff edits, bill deletions) and before documents are read.
+ * Posts every closed month not yet in the journal: the past ones since the book was opened, and
+ * the current one once its declaration is submitted. Called before anything that could change a
+ * month's figures (staff edits, bill deletions) and before documents are read.
  */
 export function closeMonths(db: DB, book: BookRow, now: number): void {
   const current = currentPeriod(now);
   const posted = postedPeriods(db, book.id);
-  const past = periodsUpTo(db, book.id, shiftPeriod(current, -1)).filter(
-    (p) => p < current && !posted.has(p),
-  );
-  const first = past[0];
-  // Without data before the current month there is nothing to close.
-  const hasData =
-    first !== undefined &&
-    db
-      .prepare(
-        `SELECT 1 FROM bills WHERE book_id = ? AND period <= ? UNION ALL
-         SELECT 1 FROM bank_lines WHERE book_id = ? AND period <= ? UNION ALL
-         SELECT 1 FROM staff_selections WHERE book_id = ? AND period <= ? LIMIT 1`,
-      )
-      .get(book.id, past[past.length - 1], book.id, past[past.length - 1], book.id, past[past.length - 1]);
-  if (hasData) for (const p of past) postMonth(db, book, p, now);
+  // From the month the book was opened in (or its first data, if earlier) up to the last one past.
+  const opened = currentPeriod(book.created_at);
+  const data = periodsUpTo(db, book.id, shiftPeriod(current, -1))[0];
+  let p = data < opened ? data : opened;
+  for (; p < current; p = shiftPeriod(p, 1)) if (!posted.has(p)) postMonth(db, book, p, now);
   const stage = db
     .prepare('SELECT stage FROM month_status WHERE book_id = ? AND period = ?')
     .get(book.id, current) as { stage: number } | undefined;
