@@ -329,7 +329,8 @@ const MIGRATIONS: string[] = [
     voucher_date TEXT NOT NULL,
     voucher_summary TEXT NOT NULL,
     attachments INTEGER NOT NULL,
-    source TEXT NOT NULL,             -- 'bill:<id>:<digest>' | 'bank:<id>:<digest>' | '' for accruals
+    source TEXT NOT NULL,             -- 'bill:<id>:…' | 'bank:<id>:…' | '' for month-end accruals
+    reversal INTEGER NOT NULL DEFAULT 0, -- 1: a correction reversing its source's booking
     line_no INTEGER NOT NULL,
     summary TEXT NOT NULL,
     account TEXT NOT NULL,

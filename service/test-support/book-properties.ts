@@ -1,5 +1,5 @@
 // Properties of the books, over generated months: random bills (red-letter, cancelled and returned
-// ones among them), bank lines, staff with salaries, hire and leaving dates, deletions, late bills of
+// ones among them), bank lines, staff with salaries and hire dates who leave or are deleted, late bills of
 // closed months, several months in a row (across a year's end) and both taxpayer kinds. Each run
 // keeps its own in-memory database and calls the service's own operations.
 // Shared by the Vitest suite (fixed seed, few runs) and `npm run properties` (many runs).
@@ -17,7 +17,7 @@ import { statementXlsx, type StatementKind } from '../src/reports/statements.js'
 import { vouchersPdf } from '../src/reports/vouchers-pdf.js';
 import { defaultSettings } from '../src/settings.js';
 import { selectStaff } from '../src/staff/selection.js';
-import { deleteStaff, insertStaff, staffOf } from '../src/staff/staff.js';
+import { deleteStaff, insertStaff, setStaffStatus, staffOf } from '../src/staff/staff.js';
 
 const FONT = defaultSettings().cjkFont;
 const KINDS: StatementKind[] = ['balance_sheet', 'income', 'cashflow'];
@@ -59,6 +59,9 @@ const monthArb = fc.record({
   choose: fc.array(fc.boolean(), { minLength: 4, maxLength: 4 }),
   declare: fc.boolean(),
   deleteStaff: fc.option(fc.nat(3), { nil: undefined }),
+  leaveStaff: fc.option(fc.record({ who: fc.nat(3), day: fc.integer({ min: 1, max: 28 }) }), {
+    nil: undefined,
+  }),
   lateBill: fc.option(billArb, { nil: undefined }),
   deleteOldBill: fc.boolean(),
 });
@@ -234,6 +237,12 @@ export async function checkScenario(s: Scenario, tally: Tally): Promise<void> {
         const st = staffOf(db, book.id).find((x) => x.id === id);
         if (st) deleteStaff(ctx, book, st, now);
       }
+      if (m.leaveStaff !== undefined && staffIds.length > 0) {
+        const id = staffIds[m.leaveStaff.who % staffIds.length];
+        const st = staffOf(db, book.id).find((x) => x.id === id);
+        const day = `${periods[Math.max(0, i - 1)]}-${String(m.leaveStaff.day).padStart(2, '0')}`;
+        if (st) setStaffStatus(ctx, book, st, 2, day, now);
+      }
       if (i > 0 && m.lateBill) insertBill(periods[i - 1], m.lateBill);
       if (m.deleteOldBill && oldBills.length > 0) {
         try {
@@ -262,7 +271,11 @@ export async function checkScenario(s: Scenario, tally: Tally): Promise<void> {
           l.amount,
           l.memo,
         );
-      const present = new Set(staffOf(db, book.id).map((x) => x.id));
+      const present = new Set(
+        staffOf(db, book.id)
+          .filter((x) => x.status === 1)
+          .map((x) => x.id),
+      );
       const chosen = staffIds.filter((id, k) => m.choose[k] && present.has(id));
       selectStaff(ctx, book, chosen, now);
       // Declared months are closed now; the others close when the clock moves on.

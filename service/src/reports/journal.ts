@@ -7,7 +7,9 @@ import {
   monthVouchers,
   periodsUpTo,
   sourceVouchers,
+  totalsOf,
   type AccountKey,
+  type AccountTotal,
   type BillRow,
   type Voucher,
   type VoucherLine,
@@ -87,57 +89,59 @@ export function journalVouchers(db: DB, bookId: number, period: string): Voucher
   return out;
 }
 
-const netKey = (l: VoucherLine) => `${l.account}|${l.sub}|${l.cashLine ?? ''}`;
-
-interface Booked {
-  period: string;
-  summary: string;
-  lines: Map<string, VoucherLine>;
-}
-
-/** What the journal holds for each bill and bank line, netted over its original and corrections. */
-function bookedSources(db: DB, bookId: number): Map<string, Booked> {
-  const rows = db
-    .prepare("SELECT * FROM journal_entries WHERE book_id = ? AND source != '' ORDER BY id")
-    .all(bookId) as EntryRow[];
-  const out = new Map<string, Booked>();
-  for (const r of rows) {
-    let b = out.get(r.source);
-    if (!b) out.set(r.source, (b = { period: r.period, summary: r.voucher_summary, lines: new Map() }));
-    const l = lineOf(r);
-    const k = netKey(l);
-    const had = b.lines.get(k);
-    b.lines.set(k, had ? { ...had, debit: had.debit + l.debit, credit: had.credit + l.credit } : l);
-  }
-  return out;
-}
-
-const isBooked = (b: Booked | undefined) => !!b && [...b.lines.values()].some((l) => l.debit !== l.credit);
-
 type Draft = Omit<Voucher, 'no'>;
+
+// Sources in SQL, as `sourceOf` in ledger.ts writes them.
+const LIVE_SOURCES = `
+  SELECT 'bill:' || id || ':' || created_at || ':' || total_cents || ':' || amount_cents || ':' || tax_cents
+      || ':' || bill_date || ':' || bill_status AS source, period
+    FROM bills WHERE book_id = @book AND status != 5 AND bill_status != '02'
+      AND period IN (SELECT period FROM journal_months WHERE book_id = @book)
+  UNION ALL
+  SELECT 'bank:' || id || ':' || file_id || ':' || price_cents || ':' || bill_date || ':' || invoicing, period
+    FROM bank_lines WHERE book_id = @book AND status != 5
+      AND period IN (SELECT period FROM journal_months WHERE book_id = @book)`;
+/** Sources booked and not reversed since. */
+const BOOKED_SOURCES = `
+  SELECT source FROM journal_entries WHERE book_id = @book AND source != '' AND line_no = 1
+  GROUP BY source HAVING SUM(CASE WHEN reversal = 1 THEN -1 ELSE 1 END) > 0`;
+
+/** A booked source's net lines over its original and corrections, with its first posting. */
+function bookedLines(db: DB, bookId: number, source: string) {
+  const rows = db
+    .prepare(
+      `SELECT MIN(period) AS period, account, sub, cash_line, SUM(debit_cents) - SUM(credit_cents) AS net,
+         (SELECT voucher_summary FROM journal_entries WHERE book_id = ? AND source = ? ORDER BY id LIMIT 1) AS summary
+       FROM journal_entries WHERE book_id = ? AND source = ? GROUP BY account, sub, cash_line ORDER BY MIN(id)`,
+    )
+    .all(bookId, source, bookId, source) as Array<{
+    period: string;
+    account: AccountKey;
+    sub: string;
+    cash_line: number | null;
+    net: number;
+    summary: string;
+  }>;
+  return rows.filter((r) => r.net !== 0);
+}
 
 /**
  * Corrections for the closed months, booked in the open month: a posted bill or bank line that is
- * gone (deleted, returned, cancelled) is reversed; one of a closed month that the journal does not
- * hold is booked late. `bills` are the bills so booked, whose VAT the open month declares.
+ * gone (deleted, returned, cancelled, changed) is reversed; one of a closed month that the journal
+ * does not hold is booked late. `bills` are the bills so booked, whose VAT the open month declares.
  */
-function corrections(
-  db: DB,
-  book: BookRow,
-  open: string,
-  posted: Set<string>,
-): { drafts: Draft[]; bills: BillRow[] } {
-  const booked = bookedSources(db, book.id);
+function corrections(db: DB, book: BookRow, open: string): { drafts: Draft[]; bills: BillRow[] } {
   const date = lastDayOf(open);
   const drafts: Draft[] = [];
   const bills: BillRow[] = [];
-  const live = new Set<string>();
-  for (const p of [...posted].sort()) {
-    const month = sourceVouchers(db, book, p);
+  const late = db
+    .prepare(`SELECT source, period FROM (${LIVE_SOURCES}) WHERE source NOT IN (${BOOKED_SOURCES})`)
+    .all({ book: book.id }) as Array<{ source: string; period: string }>;
+  for (const p of [...new Set(late.map((r) => r.period))].sort()) {
+    const wanted = new Set(late.filter((r) => r.period === p).map((r) => r.source));
+    const month = sourceVouchers(db, book, p, (source) => wanted.has(source));
     const byId = new Map(month.bills.map((b) => [b.id, b]));
     for (const d of month.drafts) {
-      live.add(d.source);
-      if (isBooked(booked.get(d.source))) continue;
       const summary = `补记${periodCn(p)} ${d.summary}`;
       drafts.push({ ...d, date, summary, lines: d.lines.map((l) => ({ ...l, summary })) });
       const id = billIdOf(d.source);
@@ -145,19 +149,62 @@ function corrections(
       if (bill) bills.push(bill);
     }
   }
-  for (const [source, b] of booked) {
-    if (live.has(source) || !isBooked(b)) continue;
-    const summary = `冲销${periodCn(b.period)} ${b.summary}`;
+  const gone = db
+    .prepare(
+      `SELECT source FROM (${BOOKED_SOURCES}) WHERE source NOT IN (SELECT source FROM (${LIVE_SOURCES}))`,
+    )
+    .all({ book: book.id }) as Array<{ source: string }>;
+  for (const { source } of gone) {
+    const lines = bookedLines(db, book.id, source);
+    if (lines.length === 0) continue;
+    const summary = `冲销${periodCn(lines[0].period)} ${lines[0].summary}`;
     // Red figures on the side each line was booked on: the voucher still balances.
-    const lines = [...b.lines.values()]
-      .filter((l) => l.debit !== l.credit)
-      .map((l) => {
-        const net = l.debit - l.credit;
-        return { ...l, summary, debit: net > 0 ? -net : 0, credit: net < 0 ? net : 0 };
-      });
-    drafts.push({ date, summary, lines, attachments: 0, source });
+    drafts.push({
+      date,
+      summary,
+      attachments: 0,
+      source,
+      reversal: true,
+      lines: lines.map((l) => {
+        const line: VoucherLine = {
+          summary,
+          account: l.account,
+          sub: l.sub,
+          debit: l.net > 0 ? -l.net : 0,
+          credit: l.net < 0 ? l.net : 0,
+        };
+        if (l.cash_line !== null) line.cashLine = l.cash_line;
+        return line;
+      }),
+    });
   }
   return { drafts, bills };
+}
+
+/**
+ * The month's totals per account for the statements: summed in the journal once posted (a
+ * month's amounts are bounded far below 2^53 by the limits on bills and bank lines), else from its
+ * vouchers.
+ */
+export function monthTotals(db: DB, book: BookRow, period: string, now: number): AccountTotal[] {
+  if (!postedPeriods(db, book.id).has(period)) return totalsOf(vouchersOf(db, book, period, now));
+  const rows = db
+    .prepare(
+      `SELECT account, sub, cash_line, SUM(debit_cents) AS debit, SUM(credit_cents) AS credit FROM journal_entries
+       WHERE book_id = ? AND period = ? GROUP BY account, sub, cash_line ORDER BY account, sub, cash_line`,
+    )
+    .all(book.id, period) as Array<{
+    account: AccountKey;
+    sub: string;
+    cash_line: number | null;
+    debit: number;
+    credit: number;
+  }>;
+  return rows.map((r) => {
+    const t: AccountTotal = { account: r.account, sub: r.sub, debit: r.debit, credit: r.credit };
+    if (r.cash_line !== null) t.cashLine = r.cash_line;
+    return t;
+  });
 }
 
 /** The month's vouchers: the journal's once posted, else from live data with any corrections. */
@@ -165,7 +212,7 @@ export function vouchersOf(db: DB, book: BookRow, period: string, now: number): 
   const posted = postedPeriods(db, book.id);
   if (posted.has(period)) return journalVouchers(db, book.id, period);
   if (period !== openPeriod(db, book.id, now, posted)) return monthVouchers(db, book, period);
-  const c = corrections(db, book, period, posted);
+  const c = corrections(db, book, period);
   return monthVouchers(db, book, period, c.drafts, c.bills);
 }
 
@@ -193,7 +240,7 @@ export function declaredBills(db: DB, book: BookRow, period: string, now: number
   }
   const own = monthBills(db, book.id, period);
   if (period !== openPeriod(db, book.id, now, posted)) return own;
-  return [...own, ...corrections(db, book, period, posted).bills];
+  return [...own, ...corrections(db, book, period).bills];
 }
 
 /** Posts a month to the journal once; later calls leave it as it is. */
@@ -209,8 +256,8 @@ export function postMonth(db: DB, book: BookRow, period: string, now: number): v
     );
     const ins = db.prepare(
       `INSERT INTO journal_entries (book_id, period, voucher_no, voucher_date, voucher_summary, attachments, source,
-         line_no, summary, account, sub, debit_cents, credit_cents, cash_line)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         reversal, line_no, summary, account, sub, debit_cents, credit_cents, cash_line)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     for (const v of vouchers)
       v.lines.forEach((l, i) =>
@@ -222,6 +269,7 @@ export function postMonth(db: DB, book: BookRow, period: string, now: number): v
           v.summary,
           v.attachments,
           v.source,
+          v.reversal ? 1 : 0,
           i + 1,
           l.summary,
           l.account,

@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import { Refusal } from '../api.js';
 import type { BookRow } from '../books/books.js';
 import { payrollStaff } from '../staff/selection.js';
@@ -56,8 +55,10 @@ export interface Voucher {
   lines: VoucherLine[];
   /** Source documents behind it: the bill or bank line; none for month-end accruals. */
   attachments: number;
-  /** The bill or bank line it books ("bill:12:<digest>"); empty for month-end accruals. */
+  /** The bill or bank line it books ("bill:12:…"); empty for month-end accruals. */
   source: string;
+  /** A correction that reverses its source's booking. */
+  reversal?: boolean;
 }
 
 /** Figures beyond this are refused rather than summed: every total stays an exact integer. */
@@ -80,6 +81,7 @@ export interface BillRow {
 
 interface BankRow {
   id: number;
+  file_id: number;
   invoicing: number;
   other_name: string;
   bill_date: string;
@@ -136,7 +138,7 @@ export function invoiceFigures(bills: BillRow[], invoicing: 1 | 2): InvoiceFigur
 function monthBankLines(db: DB, bookId: number, period: string): BankRow[] {
   return db
     .prepare(
-      `SELECT id, invoicing, other_name, bill_date, price_cents, zhaiyao FROM bank_lines
+      `SELECT id, file_id, invoicing, other_name, bill_date, price_cents, zhaiyao FROM bank_lines
        WHERE book_id = ? AND period = ? AND status != 5 ORDER BY bill_date, id`,
     )
     .all(bookId, period) as BankRow[];
@@ -279,12 +281,18 @@ function bankVoucher(book: BookRow, l: BankRow, period: string, who: Counterpart
 type Draft = Omit<Voucher, 'no'>;
 
 /**
- * A voucher's source: the row's kind and id with a digest of what it says, so that a row changed
- * or replaced under the same id reads as another source.
+ * A voucher's source: the row's kind and id with what it says, so that a row replaced under the
+ * same id reads as another source. `journal.ts` builds the same text in SQL.
  */
+function sourceOf(kind: 'bill', row: BillRow): string;
+function sourceOf(kind: 'bank', row: BankRow): string;
 function sourceOf(kind: 'bill' | 'bank', row: BillRow | BankRow): string {
-  const { id, ...rest } = row;
-  return `${kind}:${id}:${createHash('sha256').update(JSON.stringify(rest)).digest('hex').slice(0, 12)}`;
+  if (kind === 'bill') {
+    const b = row as BillRow;
+    return `bill:${b.id}:${b.created_at}:${b.total_cents}:${b.amount_cents}:${b.tax_cents}:${b.bill_date}:${b.bill_status}`;
+  }
+  const l = row as BankRow;
+  return `bank:${l.id}:${l.file_id}:${l.price_cents}:${l.bill_date}:${l.invoicing}`;
 }
 
 /** The bill id of a source, or null for other sources. */
@@ -293,17 +301,36 @@ export function billIdOf(source: string): number | null {
   return m ? Number(m[1]) : null;
 }
 
-/** Vouchers of the month's own bills and bank lines, in date order, each tagged with its source. */
-export function sourceVouchers(db: DB, book: BookRow, period: string): { bills: BillRow[]; drafts: Draft[] } {
+/**
+ * Vouchers of the month's own bills and bank lines, in date order, each tagged with its source;
+ * only for the sources `wanted` keeps (all by default). `sources` lists every source of the month.
+ */
+export function sourceVouchers(
+  db: DB,
+  book: BookRow,
+  period: string,
+  wanted: (source: string) => boolean = () => true,
+): { bills: BillRow[]; drafts: Draft[]; sources: string[] } {
   const drafts: Draft[] = [];
-  const bills = monthBills(db, book.id, period);
-  for (const b of bills)
-    drafts.push({ ...billVoucher(book, b, period), attachments: 1, source: sourceOf('bill', b) });
-  const who = counterpartiesOf(db, book.id, period);
-  for (const l of monthBankLines(db, book.id, period))
-    drafts.push({ ...bankVoucher(book, l, period, who), attachments: 1, source: sourceOf('bank', l) });
+  const sources: string[] = [];
+  const bills: BillRow[] = [];
+  for (const b of monthBills(db, book.id, period)) {
+    const source = sourceOf('bill', b);
+    sources.push(source);
+    if (!wanted(source)) continue;
+    bills.push(b);
+    drafts.push({ ...billVoucher(book, b, period), attachments: 1, source });
+  }
+  let who: Counterparties | undefined;
+  for (const l of monthBankLines(db, book.id, period)) {
+    const source = sourceOf('bank', l);
+    sources.push(source);
+    if (!wanted(source)) continue;
+    who ??= counterpartiesOf(db, book.id, period);
+    drafts.push({ ...bankVoucher(book, l, period, who), attachments: 1, source });
+  }
   drafts.sort((a, b) => a.date.localeCompare(b.date));
-  return { bills, drafts };
+  return { bills, drafts, sources };
 }
 
 /**
@@ -380,23 +407,54 @@ export function numbered(drafts: Draft[]): Voucher[] {
   return out;
 }
 
+/** A month's movement on one account, sub-account and cash-flow line. */
+export type AccountTotal = Omit<VoucherLine, 'summary'>;
+
+/** Totals of vouchers per account, sub-account and cash-flow line: what the statements read. */
+export function totalsOf(vouchers: Voucher[]): AccountTotal[] {
+  const out = new Map<string, AccountTotal>();
+  for (const v of vouchers)
+    for (const l of v.lines) {
+      const k = `${l.account}|${l.sub}|${l.cashLine ?? ''}`;
+      const t = out.get(k);
+      if (t) {
+        t.debit += l.debit;
+        t.credit += l.credit;
+      } else {
+        out.set(k, {
+          account: l.account,
+          sub: l.sub,
+          debit: l.debit,
+          credit: l.credit,
+          cashLine: l.cashLine,
+        });
+      }
+    }
+  return [...out.values()];
+}
+
 /** Net movement (debit − credit) per account and sub-account over a run of months. */
 export class Ledger {
   readonly net = new Map<string, number>();
   readonly cash = new Map<number, number>();
 
   add(vouchers: Voucher[]): this {
-    for (const v of vouchers)
-      for (const l of v.lines) {
-        const key = `${l.account}|${l.sub}`;
-        this.net.set(key, (this.net.get(key) ?? 0) + l.debit - l.credit);
-        // A bank line's flow: money in on the debit side, out on the credit side; a reversal's
-        // negative amounts take it back.
-        if (l.cashLine) {
-          const flow = l.cashLine <= CASH_LINE.otherIn ? l.debit - l.credit : l.credit - l.debit;
-          this.cash.set(l.cashLine, (this.cash.get(l.cashLine) ?? 0) + flow);
-        }
+    for (const v of vouchers) this.addLines(v.lines);
+    return this;
+  }
+
+  /** Adds voucher lines, or a month's totals per account, sub-account and cash-flow line. */
+  addLines(lines: AccountTotal[]): this {
+    for (const l of lines) {
+      const key = `${l.account}|${l.sub}`;
+      this.net.set(key, (this.net.get(key) ?? 0) + l.debit - l.credit);
+      // A bank line's flow: money in on the debit side, out on the credit side; a reversal's
+      // negative amounts take it back.
+      if (l.cashLine) {
+        const flow = l.cashLine <= CASH_LINE.otherIn ? l.debit - l.credit : l.credit - l.debit;
+        this.cash.set(l.cashLine, (this.cash.get(l.cashLine) ?? 0) + flow);
       }
+    }
     return this;
   }
 

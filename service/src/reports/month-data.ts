@@ -1,7 +1,7 @@
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { periodsUpTo } from './ledger.js';
-import { closeMonths, vouchersOf } from './journal.js';
+import { closeMonths, monthTotals, vouchersOf } from './journal.js';
 import type { StatementInput, StatementKind } from './statements.js';
 import type { Voucher } from './ledger.js';
 
@@ -19,7 +19,7 @@ export function statementInput(
   closeMonths(db, book, now);
   const months = periodsUpTo(db, book.id, period).map((p) => ({
     period: p,
-    vouchers: vouchersOf(db, book, p, now),
+    totals: monthTotals(db, book, p, now),
   }));
   return { book: { name: book.name }, kind, period, months };
 }

@@ -1,13 +1,13 @@
 import ExcelJS from 'exceljs';
 import type { BookRow } from '../books/books.js';
 import { parsePeriod } from '../month/calendar.js';
-import { CASH_LINE, Ledger, type Voucher } from './ledger.js';
+import { CASH_LINE, Ledger, type AccountTotal } from './ledger.js';
 
 // The three statements in the layouts of the small-enterprise accounting standard (会小企01–03表).
 // Totals are written as formulas over the lines they add up, each with its result cached, so that a
 // reader without a formula engine (a phone's viewer, the app's preview) still shows the figures.
-// The builder takes the months' vouchers as data (gathered by `month-data.ts`) and returns the file:
-// the same vouchers give the same bytes.
+// The builder takes the months' totals per account as data (gathered by `month-data.ts`) and returns the file:
+// the same totals give the same bytes.
 
 export type StatementKind = 'balance_sheet' | 'income' | 'cashflow';
 
@@ -303,12 +303,12 @@ function cashflowItems(year: Ledger, month: Ledger, yearOpen: number, monthOpen:
   ];
 }
 
-/** What a statement is built from: every month of the book up to the statement's, with its vouchers. */
+/** What a statement is built from: every month of the book up to the statement's, with its totals. */
 export interface StatementInput {
   book: Pick<BookRow, 'name'>;
   kind: StatementKind;
   period: string;
-  months: Array<{ period: string; vouchers: Voucher[] }>;
+  months: Array<{ period: string; totals: AccountTotal[] }>;
 }
 
 export async function statementXlsx(input: StatementInput): Promise<Buffer> {
@@ -316,7 +316,7 @@ export async function statementXlsx(input: StatementInput): Promise<Buffer> {
   const p = parsePeriod(period)!;
   const ledgerOf = (keep: (month: string) => boolean) => {
     const l = new Ledger();
-    for (const m of input.months) if (m.period <= period && keep(m.period)) l.add(m.vouchers);
+    for (const m of input.months) if (m.period <= period && keep(m.period)) l.addLines(m.totals);
     return l;
   };
   const yearStart = `${p.y}-01`;
