@@ -12,7 +12,7 @@ import { removeBill } from '../src/bills/folder.js';
 import { chinaMidnight, shiftPeriod } from '../src/month/calendar.js';
 import { advance } from '../src/month/status.js';
 import { statementInput, voucherInput } from '../src/reports/month-data.js';
-import { vouchersOf } from '../src/reports/journal.js';
+import { closeMonths, vouchersOf } from '../src/reports/journal.js';
 import { statementXlsx, type StatementKind } from '../src/reports/statements.js';
 import { vouchersPdf } from '../src/reports/vouchers-pdf.js';
 import { defaultSettings } from '../src/settings.js';
@@ -196,11 +196,11 @@ export async function checkScenario(s: Scenario, tally: Tally): Promise<void> {
       );
     };
 
-    /** The three statements of a month, and with `pdf` its vouchers PDF (the slowest to build). */
-    const documents = async (period: string, pdf = true) => {
+    /** The three statements of a month and its vouchers PDF. */
+    const documents = async (period: string) => {
       const out: Buffer[] = [];
       for (const kind of KINDS) out.push(await statementXlsx(statementInput(db, book, kind, period, now)));
-      if (pdf) out.push(await vouchersPdf(FONT, book, period, voucherInput(db, book, period, now)));
+      out.push(await vouchersPdf(FONT, book, period, voucherInput(db, book, period, now)));
       return out;
     };
 
@@ -229,8 +229,6 @@ export async function checkScenario(s: Scenario, tally: Tally): Promise<void> {
     for (const [i, period] of periods.entries()) {
       const m = s.months[i];
       now = clockFor(period);
-      // The month before is past now: closed, its documents fixed from here on.
-      if (i > 0 && !closed.has(periods[i - 1])) closed.set(periods[i - 1], await documents(periods[i - 1]));
       // Later edits: a staff member deleted, a late bill of a closed month, a closed month's bill deleted.
       if (m.deleteStaff !== undefined && staffIds.length > 0) {
         const id = staffIds[m.deleteStaff % staffIds.length];
@@ -243,7 +241,11 @@ export async function checkScenario(s: Scenario, tally: Tally): Promise<void> {
         const day = `${periods[Math.max(0, i - 1)]}-${String(m.leaveStaff.day).padStart(2, '0')}`;
         if (st) setStaffStatus(ctx, book, st, 2, day, now);
       }
-      if (i > 0 && m.lateBill) insertBill(periods[i - 1], m.lateBill);
+      if (i > 0 && m.lateBill) {
+        // As the control API puts one in: the month is closed first, the bill booked late.
+        closeMonths(db, book, now);
+        insertBill(periods[i - 1], m.lateBill);
+      }
       if (m.deleteOldBill && oldBills.length > 0) {
         try {
           removeBill(db, user, oldBills.shift()!, now);
@@ -281,7 +283,8 @@ export async function checkScenario(s: Scenario, tally: Tally): Promise<void> {
       // Declared months are closed now; the others close when the clock moves on.
       if (m.declare) for (let k = 0; k < 3; k++) advance(ctx, book, now);
 
-      const docs = await documents(period, m.declare);
+      // As the month ends (declared or not), its documents are what it keeps from here on.
+      const docs = await documents(period);
       await checkStatements(period, docs);
       tally.months++;
       for (const v of vouchersOf(db, book, period, now)) {
@@ -290,9 +293,11 @@ export async function checkScenario(s: Scenario, tally: Tally): Promise<void> {
         const credit = v.lines.reduce((a, l) => a + l.credit, 0);
         if (debit !== credit) fail(`voucher ${period} 记-${v.no} unbalanced`, v);
       }
-      if (m.declare) closed.set(period, docs);
+      closed.set(period, docs);
     }
-    // After every later edit, each closed month's documents are the same bytes.
+    // After every later edit, each closed month's documents are the same bytes (the last month
+    // is still open).
+    closed.delete(periods[periods.length - 1]);
     for (const [period, docs] of closed) {
       const again = await documents(period);
       again.forEach((bytes, k) => {

@@ -31,11 +31,13 @@ export function postedPeriods(db: DB, bookId: number): Set<string> {
   return new Set(rows.map((r) => r.period));
 }
 
-/** The month that takes new bookings: the current period, or the first after it not yet posted. */
+/**
+ * The month that takes corrections: the first after the last one posted (the current period, once
+ * the past ones are posted; a past month while it waits to be posted in order).
+ */
 export function openPeriod(db: DB, bookId: number, now: number, posted = postedPeriods(db, bookId)): string {
-  let p = currentPeriod(now);
-  while (posted.has(p)) p = shiftPeriod(p, 1);
-  return p;
+  if (posted.size === 0) return currentPeriod(now);
+  return shiftPeriod([...posted].sort().pop()!, 1);
 }
 
 interface EntryRow {
@@ -243,8 +245,21 @@ export function declaredBills(db: DB, book: BookRow, period: string, now: number
   return [...own, ...corrections(db, book, period).bills];
 }
 
-/** Posts a month to the journal once; later calls leave it as it is. */
+/**
+ * Posts a month to the journal once, and first every earlier month not yet posted (from the month
+ * the book was opened in, or its first data if earlier), so that months are posted in order.
+ */
 export function postMonth(db: DB, book: BookRow, period: string, now: number): void {
+  const posted = postedPeriods(db, book.id);
+  if (posted.has(period)) return;
+  const opened = currentPeriod(book.created_at);
+  const data = periodsUpTo(db, book.id, period)[0];
+  for (let p = data < opened ? data : opened; p < period; p = shiftPeriod(p, 1))
+    if (!posted.has(p)) postOne(db, book, p, now);
+  postOne(db, book, period, now);
+}
+
+function postOne(db: DB, book: BookRow, period: string, now: number): void {
   db.transaction(() => {
     if (db.prepare('SELECT 1 FROM journal_months WHERE book_id = ? AND period = ?').get(book.id, period))
       return;
@@ -289,12 +304,7 @@ export function postMonth(db: DB, book: BookRow, period: string, now: number): v
  */
 export function closeMonths(db: DB, book: BookRow, now: number): void {
   const current = currentPeriod(now);
-  const posted = postedPeriods(db, book.id);
-  // From the month the book was opened in (or its first data, if earlier) up to the last one past.
-  const opened = currentPeriod(book.created_at);
-  const data = periodsUpTo(db, book.id, shiftPeriod(current, -1))[0];
-  let p = data < opened ? data : opened;
-  for (; p < current; p = shiftPeriod(p, 1)) if (!posted.has(p)) postMonth(db, book, p, now);
+  postMonth(db, book, shiftPeriod(current, -1), now);
   const stage = db
     .prepare('SELECT stage FROM month_status WHERE book_id = ? AND period = ?')
     .get(book.id, current) as { stage: number } | undefined;
