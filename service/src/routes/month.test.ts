@@ -226,10 +226,22 @@ describe('the declaration', () => {
     // Hired on November's last day: paid; hired on 26 December: not yet on November's payroll.
     const lastDay = await hired('2026-11-30');
     const later = await hired('2026-12-26');
+    const all = [...m.book.staff.map((s: Json) => s.id), lastDay];
+    expect(await m.api.postJson('book.staff/select', { ids: [...all, later] })).toMatchObject({
+      code: 0,
+      msg: '新员工2026-12-26的入职时间晚于本月，不能选择',
+    });
+    expect((await m.api.postJson('book.staff/select', { ids: all })).code).toBe(1);
+    // A hire date corrected to after the month takes the person off its payroll.
+    const moved = await hired('2026-11-01');
+    expect((await m.api.postJson('book.staff/select', { ids: [...all, moved] })).code).toBe(1);
+    const record = (await m.api.get('book.staff/detail', { id: moved })).data.detail;
     expect(
       (
-        await m.api.postJson('book.staff/select', {
-          ids: [...m.book.staff.map((s: Json) => s.id), lastDay, later],
+        await m.api.postJson('book.staff/edit', {
+          ...record,
+          apply_time: '2026-12-26',
+          is_social_insurance: 2,
         })
       ).code,
     ).toBe(1);

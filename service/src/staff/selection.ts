@@ -47,6 +47,7 @@ export function selectStaff(ctx: Ctx, book: BookRow, ids: number[], now: number)
       const s = own.get(id);
       if (!s) throw new Refusal('员工不存在');
       if (s.status !== 1) throw new Refusal(`${s.name}已离职，不能选择`);
+      if (!employedIn(s, period)) throw new Refusal(`${s.name}的入职时间晚于本月，不能选择`);
     }
     db.prepare('DELETE FROM staff_selections WHERE book_id = ? AND period = ?').run(book.id, period);
     const ins = db.prepare(
