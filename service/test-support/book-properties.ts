@@ -16,7 +16,7 @@ import { closeMonths, vouchersOf } from '../src/reports/journal.js';
 import { statementXlsx, type StatementKind } from '../src/reports/statements.js';
 import { vouchersPdf } from '../src/reports/vouchers-pdf.js';
 import { defaultSettings } from '../src/settings.js';
-import { selectStaff } from '../src/staff/selection.js';
+import { employedIn, selectStaff } from '../src/staff/selection.js';
 import { deleteStaff, insertStaff, setStaffStatus, staffOf } from '../src/staff/staff.js';
 
 const FONT = defaultSettings().cjkFont;
@@ -273,9 +273,10 @@ export async function checkScenario(s: Scenario, tally: Tally): Promise<void> {
           l.amount,
           l.memo,
         );
+      // The choice offers the staff in service and hired by the month's end.
       const present = new Set(
         staffOf(db, book.id)
-          .filter((x) => x.status === 1)
+          .filter((x) => x.status === 1 && employedIn(x, period))
           .map((x) => x.id),
       );
       const chosen = staffIds.filter((id, k) => m.choose[k] && present.has(id));
