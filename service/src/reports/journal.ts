@@ -1,6 +1,7 @@
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { currentPeriod, lastDayOf, periodCn, shiftPeriod } from '../month/calendar.js';
+import { STAGE } from '../month/status.js';
 import {
   billIdOf,
   monthBills,
@@ -20,9 +21,6 @@ import {
 // later edit changes them. What a later change does to a closed month (a bill of it deleted, one
 // added late) is booked in the open month, as a bookkeeper corrects: the booked voucher reversed in
 // red figures, the late one booked with the open month's date.
-
-/** Declaration stage from which a month's figures are those declared (submitted). */
-const SUBMITTED = 3;
 
 export function postedPeriods(db: DB, bookId: number): Set<string> {
   const rows = db.prepare('SELECT period FROM journal_months WHERE book_id = ?').all(bookId) as Array<{
@@ -308,5 +306,5 @@ export function closeMonths(db: DB, book: BookRow, now: number): void {
   const stage = db
     .prepare('SELECT stage FROM month_status WHERE book_id = ? AND period = ?')
     .get(book.id, current) as { stage: number } | undefined;
-  if (stage && stage.stage >= SUBMITTED) postMonth(db, book, current, now);
+  if (stage && stage.stage >= STAGE.submitted) postMonth(db, book, current, now);
 }
