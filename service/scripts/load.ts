@@ -43,12 +43,12 @@ interface User {
   staff: Json[];
 }
 
-async function users(count: number, staff: number, prefix: string): Promise<User[]> {
+async function users(count: number, staff: number, prefix: string, type?: number): Promise<User[]> {
   const out: User[] = [];
   for (let i = 0; i < count; i++) {
     const mobile = `${prefix}${String(i).padStart(4, '0')}`;
     const { token } = await control('/sandbox/login', { mobile });
-    const { book } = await control('/sandbox/books', { mobile, with_staff: staff, tax_status: 2 });
+    const { book } = await control('/sandbox/books', { mobile, with_staff: staff, tax_status: 2, type });
     await api('book.staff/select', { token, ids: book.staff.map((s: Json) => s.id) });
     out.push({ token, bookId: book.id, staff: book.staff });
   }
@@ -236,7 +236,8 @@ async function mainRun(): Promise<void> {
   const service = await startService(path.join(dir, 'load.db'));
   const mem = sampleMemory(service.pid!);
   try {
-    const small = await users(100, 3, '1390000');
+    // Zero-declaration books (salaries 0): automatic zero declaration may be switched on for them.
+    const small = await users(100, 3, '1390000', 1);
     const large = await users(100, MAX_STAFF, '1390001');
     const before = mem.now();
     const rows: Array<{
