@@ -78,6 +78,11 @@ describe('a closed month does not change', () => {
     const zhao = m.book.staff.find((s: Json) => s.name === '赵强');
     expect(await m.api.postForm('book.staff/del', { id: zhao.id })).toMatchObject({ code: 1 });
     expect((await m.api.postForm('bill/del', { id: receipt })).code).toBe(1);
+    // 李明 leaves in November: October still paid him.
+    const li = m.book.staff.find((s: Json) => s.name === '李明');
+    expect(
+      (await m.api.postForm('book.staff/status', { id: li.id, status: 2, resign_time: '2026-11-20' })).code,
+    ).toBe(1);
     addBills(db, m.book.id, [{ period: '2026-10', is_zzs: 2, invoicing: 1, total: 180, type_name: '办公' }]);
 
     const again = await m.docs('202610');
