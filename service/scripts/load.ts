@@ -50,12 +50,12 @@ interface User {
   staff: Json[];
 }
 
-async function users(count: number, staff: number, prefix: string): Promise<User[]> {
+async function users(count: number, staff: number, prefix: string, type?: number): Promise<User[]> {
   const out: User[] = [];
   for (let i = 0; i < count; i++) {
     const mobile = `${prefix}${String(i).padStart(4, '0')}`;
     const { token } = await control('/sandbox/login', { mobile });
-    const { book } = await control('/sandbox/books', { mobile, with_staff: staff, tax_status: 2 });
+    const { book } = await control('/sandbox/books', { mobile, with_staff: staff, tax_status: 2, type });
     await api('book.staff/select', { token, ids: book.staff.map((s: Json) => s.id) });
     out.push({ token, bookId: book.id, staff: book.staff });
   }
@@ -391,7 +391,8 @@ async function mainRun(): Promise<void> {
   try {
     // First, while the service is fresh: its high-water mark is what it was started with.
     const pictures = await pictureMemory(service.pid!);
-    const small = await users(100, 3, '1390000');
+    // Zero-declaration books (salaries 0): automatic zero declaration may be switched on for them.
+    const small = await users(100, 3, '1390000', 1);
     const large = await users(100, MAX_STAFF, '1390001');
     const before = mem.now();
     const rows: Array<{

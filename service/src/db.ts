@@ -417,6 +417,35 @@ const MIGRATIONS: Migration[] = [
   );
   CREATE INDEX picture_admissions_user_time ON picture_admissions(user_id, admitted_at);
   `,
+  `
+  -- The journal: a declared month's vouchers as posted, never changed afterwards.
+  CREATE TABLE journal_months (
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    period TEXT NOT NULL,
+    posted_at INTEGER NOT NULL,
+    PRIMARY KEY (book_id, period)
+  );
+  CREATE TABLE journal_entries (
+    id INTEGER PRIMARY KEY,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    period TEXT NOT NULL,
+    voucher_no INTEGER NOT NULL,
+    voucher_date TEXT NOT NULL,
+    voucher_summary TEXT NOT NULL,
+    attachments INTEGER NOT NULL,
+    source TEXT NOT NULL,             -- 'bill:<id>:…' | 'bank:<id>:…' | '' for month-end accruals
+    reversal INTEGER NOT NULL DEFAULT 0, -- 1: a correction reversing its source's booking
+    line_no INTEGER NOT NULL,
+    summary TEXT NOT NULL,
+    account TEXT NOT NULL,
+    sub TEXT NOT NULL,
+    debit_cents INTEGER NOT NULL,
+    credit_cents INTEGER NOT NULL,
+    cash_line INTEGER
+  );
+  CREATE INDEX journal_entries_month ON journal_entries(book_id, period, voucher_no, line_no);
+  CREATE INDEX journal_entries_source ON journal_entries(book_id, source);
+  `,
 ];
 
 /** The data file cannot serve: the service stops at start instead of failing every write later. */
@@ -486,6 +515,8 @@ export function migrate(db: DB, target = MIGRATIONS.length): void {
 /** Tables of user data, emptied by the sandbox reset (reference data and the register stay). */
 export const USER_TABLES = [
   'abuse_counts',
+  'journal_entries',
+  'journal_months',
   'documents',
   'pc_uploads',
   'pc_column_maps',

@@ -1,7 +1,8 @@
 import { Refusal, text, type Fields } from '../api.js';
-import type { BookRow } from '../books/books.js';
+import { ownBook, type BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { assertOpen, statusRow } from '../month/status.js';
+import { closeMonths } from '../reports/journal.js';
 import { currentPeriod, shiftPeriod } from '../month/calendar.js';
 import { billAmountCents, MAX_TYPE_NAME_CHARS } from './limits.js';
 import { assertRoomFor, deleteBill, hasInvoice, insertBill, ownBill } from './store.js';
@@ -140,6 +141,8 @@ export function removeBill(db: DB, userId: number, id: number | null, now: numbe
   db.transaction(() => {
     const bill = ownBill(db, userId, id);
     assertBillsOpen(db, bill.book_id, bill.period, now);
+    // A bill of a closed month is reversed in the open month, not taken out of the closed one.
+    closeMonths(db, ownBook(db, userId, bill.book_id), now);
     deleteBill(db, bill);
   })();
 }

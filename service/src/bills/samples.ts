@@ -3,6 +3,7 @@ import type { DB } from '../db.js';
 import { currentPeriod } from '../month/calendar.js';
 import { billAmountCents } from './limits.js';
 import { insertBill } from './store.js';
+import { closeMonths } from '../reports/journal.js';
 
 export interface SampleBills {
   count: number;
@@ -17,6 +18,8 @@ export interface SampleBills {
 export function addSampleBills(db: DB, book: BookRow, s: SampleBills, now: number): number {
   const cents = billAmountCents(s.price);
   const period = s.period || currentPeriod(now);
+  // Bills put into a closed month are booked in the open month, as a late bill would be.
+  closeMonths(db, book, now);
   db.transaction(() => {
     for (let i = 0; i < s.count; i++) {
       const n = String(10000000 + i);

@@ -2,7 +2,7 @@ import { type Fields, intOf, Refusal, text } from '../api.js';
 import { redeemedRecently } from '../auth/sms-codes.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
-import type { RegisterCompany } from '../seed/register.js';
+import { regionOf, type RegisterCompany } from '../seed/register.js';
 import { bookJson, createBook } from './books.js';
 
 // Opening a company's book: the business register, the legal representative's code check, creation.
@@ -88,8 +88,10 @@ export function createCompanyBook(ctx: Ctx, uid: number, f: Fields, now: number)
       .get(uid, c.oper_name, now) as { id: number } | undefined;
     if (!check) throw new Refusal('请先完成法人手机号验证');
     db.prepare('UPDATE legal_checks SET used_at = ? WHERE id = ?').run(now, check.id);
-    // Registration data comes from the register only; the region is the one the request names.
-    const region = (n: string) => text(f, n).trim().slice(0, 20) || '上海市';
+    // Registration data comes from the register only, the region too: it follows from the
+    // register's district code (the app always names Shanghai in the request).
+    const region = regionOf(c.district_code);
+    if (!region) throw new Refusal('工商信息不正确，请重新选择公司');
     const book = createBook(
       db,
       uid,
@@ -104,9 +106,7 @@ export function createCompanyBook(ctx: Ctx, uid: number, f: Fields, now: number)
         scope: c.scope,
         belong_manage: c.belong_org,
         district_code: c.district_code,
-        province: region('province'),
-        city: region('city'),
-        district: region('district'),
+        ...region,
         free: intOf(f, 'free') ?? 0,
         year: intOf(f, 'year') ?? 0,
       },

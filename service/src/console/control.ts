@@ -15,7 +15,7 @@ import { USER_TABLES } from '../db.js';
 import { advance, afterItemsChanged, liveStatus, setStage, STAGE, statusJson } from '../month/status.js';
 import { recentChannels, signIn, userByMobile } from '../auth/users.js';
 import { insertStaff, MAX_STAFF } from '../staff/staff.js';
-import { fictionalCompany, type RegisterCompany } from '../seed/register.js';
+import { fictionalCompany, regionOf, type RegisterCompany } from '../seed/register.js';
 
 const BOOK_PATCH: Record<string, 'int' | 'text'> = {
   name: 'text',
@@ -109,6 +109,7 @@ export function giveBook(ctx: Ctx, f: Fields, now: number): BookRow {
   if (![1, 2, 3].includes(type)) throw new BadRequest('type must be 1, 2 or 3');
   const taxStatus = f.tax_status !== undefined ? Number(f.tax_status) : 0;
   if (![0, 1, 2, 3].includes(taxStatus)) throw new BadRequest('tax_status must be 0..3');
+  const region = regionOf(company.district_code) ?? { province: '上海市', city: '上海市', district: '' };
   return db.transaction(() => {
     const book = createBook(
       db,
@@ -124,9 +125,8 @@ export function giveBook(ctx: Ctx, f: Fields, now: number): BookRow {
         scope: company.scope,
         belong_manage: company.belong_org,
         district_code: company.district_code,
-        province: typeof f.province === 'string' ? f.province : '上海市',
-        city: '上海市',
-        district: '上海市',
+        ...region,
+        province: typeof f.province === 'string' ? f.province : region.province,
         free: 1,
         tax_status: taxStatus,
         is_import: f.is_import !== undefined ? flag(f.is_import) : 1,

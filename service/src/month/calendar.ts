@@ -70,6 +70,12 @@ export function shiftPeriod(period: string, months: number): string {
   return periodOf(Math.floor(idx / 12), (idx % 12) + 1);
 }
 
+/** The period's last day, "2026-11-30". */
+export function lastDayOf(period: string): string {
+  const p = parsePeriod(period)!;
+  return `${period}-${pad2(new Date(Date.UTC(p.y, p.m, 0)).getUTCDate())}`;
+}
+
 const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
 /** Bookkeeping deadline of the month of `ms`: the 15th, moved to the next weekday on a weekend. */

@@ -1,8 +1,9 @@
-import { Refusal } from '../api.js';
+import { Refusal, yuan } from '../api.js';
 import { bankLineCount } from '../bills/bank-lines.js';
 import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
-import { selectedIds } from '../staff/selection.js';
+import { monthBills } from '../reports/ledger.js';
+import { payrollStaff, selectedIds } from '../staff/selection.js';
 import { collectInvoices } from './invoices.js';
 import { afterItemsChanged, assertOpen, liveStatus, type StatusRow } from './status.js';
 
@@ -86,4 +87,24 @@ export function collectBills(ctx: Ctx, book: BookRow, now: number): number {
     setFlags(ctx, r, { is_collect_bill: 1 }, now);
     return n;
   })();
+}
+
+/**
+ * What stands in the way of declaring the month as zero: its invoices, bank lines and salaries.
+ * Automatic zero declaration switches on only when there are none.
+ */
+export function assertZeroMonth(ctx: Ctx, book: BookRow, now: number): void {
+  const period = liveStatus(ctx, book, now).period;
+  const invoices = monthBills(ctx.db, book.id, period).filter((b) => b.is_zzs === 1).length;
+  const lines = bankLineCount(ctx.db, book.id, period);
+  const salary = payrollStaff(ctx.db, book.id, period).reduce((s, st) => s + st.salary_cents, 0);
+  const found = [
+    invoices > 0 ? `发票${invoices}张` : '',
+    lines > 0 ? `银行流水${lines}笔` : '',
+    salary > 0 ? `工资${yuan(salary)}元` : '',
+  ].filter(Boolean);
+  if (found.length > 0)
+    throw new Refusal(
+      `本月有${found.join('、')}，不符合零申报条件（无发票、无流水、工资为0），无法开启自动零申报`,
+    );
 }

@@ -1,12 +1,13 @@
 import { Refusal, yuan } from '../api.js';
 import { bankFileCount, bankLineCount } from '../bills/bank-lines.js';
 import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
-import { selectedIds } from '../staff/selection.js';
-import { staffOf } from '../staff/staff.js';
+import { invoiceFigures } from '../reports/ledger.js';
+import { declaredBills, postMonth } from '../reports/journal.js';
+import { payrollStaff } from '../staff/selection.js';
 import type { Ctx } from '../context.js';
 import { sumCents, type DB } from '../db.js';
 import { currentPeriod } from './calendar.js';
-import { monthTaxes, type InvoiceFigures } from './taxes.js';
+import { monthTaxes } from './taxes.js';
 
 export interface StatusRow {
   book_id: number;
@@ -67,27 +68,23 @@ function saveStage(db: DB, r: StatusRow, now: number): void {
   ).run(r.stage, r.stage_at, r.tax_result, now, r.book_id, r.period);
 }
 
-export function computeTaxResult(db: DB, book: BookRow, period: string): string {
-  const bills = db
-    .prepare(
-      'SELECT invoicing, amount_cents, tax_cents FROM bills WHERE book_id = ? AND period = ? AND is_zzs = 1 AND status != 5',
-    )
-    .all(book.id, period) as Array<InvoiceFigures & { invoicing: number }>;
-  const sel = selectedIds(db, book.id, period);
-  const staff = staffOf(db, book.id).filter((s) => sel.has(s.id));
+/** The month's taxes from the same invoices and payroll as its vouchers. */
+export function computeTaxResult(db: DB, book: BookRow, period: string, now: number): string {
+  const bills = declaredBills(db, book, period, now);
   const lines = monthTaxes(
     book.type,
-    bills.filter((b) => b.invoicing === 2),
-    bills.filter((b) => b.invoicing === 1),
-    staff,
+    invoiceFigures(bills, 2),
+    invoiceFigures(bills, 1),
+    payrollStaff(db, book.id, period),
   );
   return JSON.stringify(lines);
 }
 
-/** Moves one stage on; entering the result stage computes the month's taxes. */
-function stepOn(db: DB, book: BookRow, r: StatusRow): void {
+/** Moves one stage on; submission posts the month to the journal, the result computes its taxes. */
+function stepOn(db: DB, book: BookRow, r: StatusRow, now: number): void {
   r.stage += 1;
-  if (r.stage === STAGE.result) r.tax_result = computeTaxResult(db, book, r.period);
+  if (r.stage === STAGE.submitted) postMonth(db, book, r.period, now);
+  if (r.stage === STAGE.result) r.tax_result = computeTaxResult(db, book, r.period, now);
 }
 
 /**
@@ -105,7 +102,7 @@ export function catchUp(ctx: Ctx, book: BookRow, r: StatusRow, now: number): Sta
       changed = true;
       break;
     }
-    stepOn(ctx.db, book, r);
+    stepOn(ctx.db, book, r, now);
     r.stage_at += pace;
     changed = true;
   }
@@ -153,7 +150,7 @@ export function advance(ctx: Ctx, book: BookRow, now: number): StatusRow {
       ).run(now, r.book_id, r.period);
       Object.assign(r, { complete_staff: 1, complete_bill: 1, complete_bank: 1 });
     }
-    stepOn(db, book, r);
+    stepOn(db, book, r, now);
     r.stage_at = now;
     saveStage(db, r, now);
     return r;
@@ -163,7 +160,8 @@ export function advance(ctx: Ctx, book: BookRow, now: number): StatusRow {
 export function setStage(ctx: Ctx, book: BookRow, r: StatusRow, stage: number, now: number): void {
   r.stage = Math.max(0, Math.min(LAST_STAGE, stage));
   r.stage_at = r.stage === STAGE.collecting ? null : now;
-  r.tax_result = r.stage >= STAGE.result ? computeTaxResult(ctx.db, book, r.period) : '[]';
+  if (r.stage >= STAGE.submitted) postMonth(ctx.db, book, r.period, now);
+  r.tax_result = r.stage >= STAGE.result ? computeTaxResult(ctx.db, book, r.period, now) : '[]';
   saveStage(ctx.db, r, now);
 }
 
@@ -179,8 +177,7 @@ function sumBills(db: DB, bookId: number, period: string, isZzs: number, invoici
 
 export function plusOf(ctx: Ctx, book: BookRow, r: StatusRow) {
   const db = ctx.db;
-  const sel = selectedIds(db, book.id, r.period);
-  const chosen = staffOf(db, book.id).filter((s) => sel.has(s.id));
+  const chosen = payrollStaff(db, book.id, r.period);
   const out = sumBills(db, book.id, r.period, 1, 2);
   const inc = sumBills(db, book.id, r.period, 1, 1);
   const rec = sumBills(db, book.id, r.period, 2, null);

@@ -5,8 +5,9 @@ import type { DB } from '../db.js';
 import { FairQueue } from '../fair-queue.js';
 import { JobThread } from '../job-thread.js';
 import type { DocumentStore } from './documents.js';
-import { monthVouchers, type Voucher } from './ledger.js';
-import type { StatementKind } from './statements.js';
+import type { Voucher } from './ledger.js';
+import { statementInput, voucherInput } from './month-data.js';
+import type { StatementInput, StatementKind } from './statements.js';
 import type { PdfFont } from './vouchers-pdf.js';
 
 /**
@@ -22,10 +23,13 @@ const THREAD_IDLE_MS = 30_000;
 /** Built documents remembered by the fingerprint of what they were built from. */
 const KEPT_BUILDS = 10_000;
 
-/** What the document thread builds: a voucher PDF from its vouchers, a statement from the data file. */
+/**
+ * What the document thread builds, from data gathered here (closed months from the journal, which
+ * only this thread writes): a voucher PDF from its vouchers, a statement from its months' totals.
+ */
 type ThreadJob =
   | { kind: 'voucher'; font: PdfFont; book: BookRow; period: string; vouchers: Voucher[] }
-  | { kind: StatementKind; dbFile: string; book: BookRow; period: string };
+  | { kind: StatementKind; input: StatementInput };
 
 export function tooManyVouchers(count: number): string {
   return `本月凭证共 ${count} 张，超过电子凭证的上限（${MAX_VOUCHER_PAGES} 张），请联系客服获取`;
@@ -71,7 +75,7 @@ export class DocumentBuilds {
     // Counted before the vouchers are made, so that an oversized month costs the thread nothing.
     const sources = countVoucherSources(this.db, book.id, period);
     if (sources > MAX_VOUCHER_PAGES) throw new Refusal(tooManyVouchers(sources));
-    const vouchers = monthVouchers(this.db, book, period);
+    const vouchers = voucherInput(this.db, book, period, now);
     if (vouchers.length > MAX_VOUCHER_PAGES) throw new Refusal(tooManyVouchers(vouchers.length));
     const key = `${userId}:${fingerprint({ kind: 'voucher', book, period, vouchers })}`;
     return this.once(key, userId, now, async () => {
@@ -80,10 +84,7 @@ export class DocumentBuilds {
     });
   }
 
-  /**
-   * A statement, built in the account's turn: in the document thread, which reads the data file
-   * on its own, or here for a database in memory (tests), which no other thread can open.
-   */
+  /** A statement, built in the account's turn: its figures gathered here, its file in the thread. */
   statement(
     userId: number,
     book: BookRow,
@@ -92,10 +93,8 @@ export class DocumentBuilds {
     now: number,
     stillSignedIn: () => void,
   ) {
-    const dbFile = this.db.memory ? null : this.db.name;
     return this.queue.run(`user:${userId}`, async () => {
-      if (!dbFile) return this.store.make(userId, book, kind, period, now, stillSignedIn);
-      const bytes = await this.build({ kind, dbFile, book, period });
+      const bytes = await this.build({ kind, input: statementInput(this.db, book, kind, period, now) });
       return this.store.save(userId, book, kind, period, bytes, now, stillSignedIn);
     });
   }

@@ -2,7 +2,7 @@ import { Refusal, randomToken } from '../api.js';
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { periodCn } from '../month/calendar.js';
-import { statementXlsx, type StatementKind } from './statements.js';
+import type { StatementKind } from './statements.js';
 
 export type DocumentKind = StatementKind | 'voucher';
 
@@ -42,19 +42,6 @@ const NAME = /^[A-Za-z0-9_-]{43}\.(xlsx|pdf)$/;
 
 export class DocumentStore {
   constructor(private readonly db: DB) {}
-
-  /** Builds a statement and keeps it; the voucher PDF is built by `DocumentBuilds`. */
-  async make(
-    userId: number,
-    book: BookRow,
-    kind: StatementKind,
-    period: string,
-    now: number,
-    stillSignedIn: () => void,
-  ) {
-    const bytes = await statementXlsx(this.db, book, kind, period);
-    return this.save(userId, book, kind, period, bytes, now, stillSignedIn);
-  }
 
   /**
    * Keeps a built document under a new random name, dropping the user's oldest beyond the limit.

@@ -1,14 +1,16 @@
 import { Refusal } from '../api.js';
 import type { BookRow } from '../books/books.js';
-import { selectedIds } from '../staff/selection.js';
+import { payrollStaff } from '../staff/selection.js';
 import { staffOf } from '../staff/staff.js';
 import type { DB } from '../db.js';
-import { monthTaxes, wageTaxCents } from '../month/taxes.js';
-import { pad2, parsePeriod, periodCn } from '../month/calendar.js';
+import { monthTaxes, wageTaxCents, type InvoiceFigures } from '../month/taxes.js';
+import { lastDayOf, pad2, parsePeriod, periodCn } from '../month/calendar.js';
 
 // The books of a month, kept the way a bookkeeper under the small-enterprise accounting standard
 // keeps them: one voucher per bill and bank line, the month's salaries and taxes accrued at month
 // end. The statements are read off these vouchers, so they always agree with the vouchers' PDF.
+// This file computes a month from the live data; a declared month is read from its journal instead
+// (`journal.ts`).
 
 export const ACCOUNTS = {
   bank: { code: '1002', name: '银行存款' },
@@ -53,12 +55,16 @@ export interface Voucher {
   lines: VoucherLine[];
   /** Source documents behind it: the bill or bank line; none for month-end accruals. */
   attachments: number;
+  /** The bill or bank line it books ("bill:12:…"); empty for month-end accruals. */
+  source: string;
+  /** A correction that reverses its source's booking. */
+  reversal?: boolean;
 }
 
 /** Figures beyond this are refused rather than summed: every total stays an exact integer. */
 const CEILING_CENTS = 1e15;
 
-interface BillRow {
+export interface BillRow {
   id: number;
   is_zzs: number;
   invoicing: number;
@@ -75,6 +81,7 @@ interface BillRow {
 
 interface BankRow {
   id: number;
+  file_id: number;
   invoicing: number;
   other_name: string;
   bill_date: string;
@@ -100,21 +107,18 @@ const entry =
 const dr = entry('debit');
 const cr = entry('credit');
 
-function lastDay(period: string): string {
-  const p = parsePeriod(period)!;
-  const d = new Date(Date.UTC(p.y, p.m, 0)).getUTCDate();
-  return `${period}-${pad2(d)}`;
-}
-
-const inPeriod = (date: string, period: string) => (date.startsWith(`${period}-`) ? date : lastDay(period));
+const inPeriod = (date: string, period: string) => (date.startsWith(`${period}-`) ? date : lastDayOf(period));
 
 /** Red-letter invoices reverse their amounts, whichever sign they were stored with. */
 function signed(b: BillRow, cents: number): number {
   return b.bill_status === '03' ? -Math.abs(cents) : cents;
 }
 
-/** The month's bookable bills: returned ones (status 5) and cancelled invoices are left out. */
-function monthBills(db: DB, bookId: number, period: string): BillRow[] {
+/**
+ * The month's bookable bills: returned ones (status 5) and cancelled invoices (bill status 02) are
+ * left out. The books and the declared taxes both count these, red-letter ones negative.
+ */
+export function monthBills(db: DB, bookId: number, period: string): BillRow[] {
   return db
     .prepare(
       `SELECT id, is_zzs, invoicing, type_name, total_cents, amount_cents, tax_cents, bill_status, bill_date,
@@ -124,14 +128,25 @@ function monthBills(db: DB, bookId: number, period: string): BillRow[] {
     .all(bookId, period) as BillRow[];
 }
 
+/** The VAT figures of bookable invoices, issued (`invoicing` 2) or received (1), signed. */
+export function invoiceFigures(bills: BillRow[], invoicing: 1 | 2): InvoiceFigures[] {
+  return bills
+    .filter((b) => b.is_zzs === 1 && b.invoicing === invoicing)
+    .map((b) => ({ amount_cents: signed(b, b.amount_cents), tax_cents: signed(b, b.tax_cents) }));
+}
+
 function monthBankLines(db: DB, bookId: number, period: string): BankRow[] {
   return db
     .prepare(
-      `SELECT id, invoicing, other_name, bill_date, price_cents, zhaiyao FROM bank_lines
+      `SELECT id, file_id, invoicing, other_name, bill_date, price_cents, zhaiyao FROM bank_lines
        WHERE book_id = ? AND period = ? AND status != 5 ORDER BY bill_date, id`,
     )
     .all(bookId, period) as BankRow[];
 }
+
+/** VAT of a small-scale taxpayer is one sub-account; the columns are a general taxpayer's. */
+const vatSub = (book: BookRow, column: string) =>
+  book.type === 3 ? `应交增值税（${column}）` : '应交增值税';
 
 function billVoucher(book: BookRow, b: BillRow, period: string) {
   const total = signed(b, b.total_cents);
@@ -144,7 +159,7 @@ function billVoucher(book: BookRow, b: BillRow, period: string) {
     return {
       date,
       summary: s,
-      lines: [dr(s, 'adminExpenses', kind, total), cr(s, 'otherPayable', '报销款', total)],
+      lines: [dr(s, 'adminExpenses', kind, total), cr(s, 'otherPayable', REIMBURSED, total)],
     };
   }
   if (b.invoicing === 2) {
@@ -155,7 +170,7 @@ function billVoucher(book: BookRow, b: BillRow, period: string) {
       lines: [
         dr(s, 'receivable', b.buyer_name, total),
         cr(s, 'revenue', '', amount),
-        cr(s, 'taxes', '应交增值税（销项税额）', tax),
+        cr(s, 'taxes', vatSub(book, '销项税额'), tax),
       ],
     };
   }
@@ -163,16 +178,48 @@ function billVoucher(book: BookRow, b: BillRow, period: string) {
   // Only a general taxpayer deducts input tax; for the others it is part of the cost.
   const lines =
     book.type === 3
-      ? [dr(s, 'adminExpenses', '服务费', amount), dr(s, 'taxes', '应交增值税（进项税额）', tax)]
+      ? [dr(s, 'adminExpenses', '服务费', amount), dr(s, 'taxes', vatSub(book, '进项税额'), tax)]
       : [dr(s, 'adminExpenses', '服务费', total)];
   return { date, summary: s, lines: [...lines, cr(s, 'payable', b.seller_name, total)] };
 }
 
+/** Sub-account of 其他应付款 that receipts are credited to and reimbursements paid from. */
+const REIMBURSED = '报销款';
 const WAGE_WORDS = /工资|薪/;
 const TAX_WORDS = /税/;
 const BANK_CHARGE_WORDS = /手续费|利息|结息/;
+const REIMBURSE_WORDS = /报销|差旅|备用金/;
 
-function bankVoucher(l: BankRow, period: string) {
+/** The tax a payment settles, by the words of the bank line: its own sub-account of 应交税费. */
+function taxPaid(book: BookRow, text: string): string {
+  if (/个人所得税|个税/.test(text)) return '应交个人所得税';
+  if (/城市维护|城建/.test(text)) return '应交城市维护建设税';
+  if (/地方教育/.test(text)) return '应交地方教育附加';
+  if (/教育费附加/.test(text)) return '应交教育费附加';
+  if (/所得税/.test(text)) return '应交企业所得税';
+  if (/印花税/.test(text)) return '应交印花税';
+  return vatSub(book, '已交税金');
+}
+
+/** Who the book's payments can be matched to: the suppliers of its invoices, and its staff. */
+export interface Counterparties {
+  suppliers: Set<string>;
+  staff: Set<string>;
+}
+
+export function counterpartiesOf(db: DB, bookId: number, period: string): Counterparties {
+  const sellers = db
+    .prepare(
+      "SELECT DISTINCT seller_name AS n FROM bills WHERE book_id = ? AND is_zzs = 1 AND invoicing = 1 AND period <= ? AND seller_name != ''",
+    )
+    .all(bookId, period) as Array<{ n: string }>;
+  return {
+    suppliers: new Set(sellers.map((r) => r.n)),
+    staff: new Set(staffOf(db, bookId).map((s) => s.name)),
+  };
+}
+
+function bankVoucher(book: BookRow, l: BankRow, period: string, who: Counterparties) {
   const date = inPeriod(l.bill_date, period);
   const memo = l.zhaiyao ? ` ${l.zhaiyao}` : '';
   const text = `${l.other_name} ${l.zhaiyao}`;
@@ -206,11 +253,21 @@ function bankVoucher(l: BankRow, period: string) {
     };
   }
   if (TAX_WORDS.test(text)) {
-    const s = `缴纳税费${memo}`;
+    const s = `缴纳税款${memo}`;
     return {
       date,
       summary: s,
-      lines: [dr(s, 'taxes', '缴纳税费', c), cr(s, 'bank', '', c, CASH_LINE.taxes)],
+      lines: [dr(s, 'taxes', taxPaid(book, text), c), cr(s, 'bank', '', c, CASH_LINE.taxes)],
+    };
+  }
+  // A supplier of the book's invoices is paid off its account; an employee is paid back what they
+  // laid out (the receipts credited to 其他应付款); anyone else is paid ahead of their invoice.
+  if (!who.suppliers.has(l.other_name) && (who.staff.has(l.other_name) || REIMBURSE_WORDS.test(l.zhaiyao))) {
+    const s = `支付 ${l.other_name} 报销款${memo}`;
+    return {
+      date,
+      summary: s,
+      lines: [dr(s, 'otherPayable', REIMBURSED, c), cr(s, 'bank', '', c, CASH_LINE.otherOut)],
     };
   }
   const s = `支付 ${l.other_name} 款项${memo}`;
@@ -221,23 +278,85 @@ function bankVoucher(l: BankRow, period: string) {
   };
 }
 
-/** The month's vouchers, numbered in date order; month-end accruals come last. */
-export function monthVouchers(db: DB, book: BookRow, period: string): Voucher[] {
-  const drafts: Array<Omit<Voucher, 'no' | 'attachments'> & { attachments?: number }> = [];
-  const bills = monthBills(db, book.id, period);
-  for (const b of bills) drafts.push({ ...billVoucher(book, b, period), attachments: 1 });
-  for (const l of monthBankLines(db, book.id, period))
-    drafts.push({ ...bankVoucher(l, period), attachments: 1 });
-  drafts.sort((a, b) => a.date.localeCompare(b.date));
+type Draft = Omit<Voucher, 'no'>;
 
-  const end = lastDay(period);
+/**
+ * A voucher's source: the row's kind and id with what it says, so that a row replaced under the
+ * same id reads as another source. `journal.ts` builds the same text in SQL.
+ */
+function sourceOf(kind: 'bill', row: BillRow): string;
+function sourceOf(kind: 'bank', row: BankRow): string;
+function sourceOf(kind: 'bill' | 'bank', row: BillRow | BankRow): string {
+  if (kind === 'bill') {
+    const b = row as BillRow;
+    return `bill:${b.id}:${b.created_at}:${b.total_cents}:${b.amount_cents}:${b.tax_cents}:${b.bill_date}:${b.bill_status}`;
+  }
+  const l = row as BankRow;
+  return `bank:${l.id}:${l.file_id}:${l.price_cents}:${l.bill_date}:${l.invoicing}`;
+}
+
+/** The bill id of a source, or null for other sources. */
+export function billIdOf(source: string): number | null {
+  const m = /^bill:(\d+):/.exec(source);
+  return m ? Number(m[1]) : null;
+}
+
+/**
+ * Vouchers of the month's own bills and bank lines, in date order, each tagged with its source;
+ * only for the sources `wanted` keeps (all by default). `sources` lists every source of the month.
+ */
+export function sourceVouchers(
+  db: DB,
+  book: BookRow,
+  period: string,
+  wanted: (source: string) => boolean = () => true,
+): { bills: BillRow[]; drafts: Draft[]; sources: string[] } {
+  const drafts: Draft[] = [];
+  const sources: string[] = [];
+  const bills: BillRow[] = [];
+  for (const b of monthBills(db, book.id, period)) {
+    const source = sourceOf('bill', b);
+    sources.push(source);
+    if (!wanted(source)) continue;
+    bills.push(b);
+    drafts.push({ ...billVoucher(book, b, period), attachments: 1, source });
+  }
+  let who: Counterparties | undefined;
+  for (const l of monthBankLines(db, book.id, period)) {
+    const source = sourceOf('bank', l);
+    sources.push(source);
+    if (!wanted(source)) continue;
+    who ??= counterpartiesOf(db, book.id, period);
+    drafts.push({ ...bankVoucher(book, l, period, who), attachments: 1, source });
+  }
+  drafts.sort((a, b) => a.date.localeCompare(b.date));
+  return { bills, drafts, sources };
+}
+
+/**
+ * The month's vouchers from live data, numbered in date order; `extra` are vouchers booked in this
+ * month for earlier ones (corrections) and `extraBills` the bills behind them, whose VAT this month
+ * declares. Month-end accruals come last.
+ */
+export function monthVouchers(
+  db: DB,
+  book: BookRow,
+  period: string,
+  extra: Draft[] = [],
+  extraBills: BillRow[] = [],
+): Voucher[] {
+  const own = sourceVouchers(db, book, period);
+  const drafts = [...own.drafts, ...extra];
+  drafts.sort((a, b) => a.date.localeCompare(b.date));
+  const bills = [...own.bills, ...extraBills];
+
+  const end = lastDayOf(period);
   const month = periodCn(period);
-  const sel = selectedIds(db, book.id, period);
-  const staff = staffOf(db, book.id).filter((s) => sel.has(s.id));
+  const staff = payrollStaff(db, book.id, period);
   const gross = staff.reduce((s, st) => s + st.salary_cents, 0);
   // Month-end accruals, dated the period's last day.
   const accrue = (summary: string, lines: (s: string) => VoucherLine[]) =>
-    drafts.push({ date: end, summary, lines: lines(summary) });
+    drafts.push({ date: end, summary, lines: lines(summary), attachments: 0, source: '' });
   if (gross > 0) {
     accrue(`计提${month}工资`, (s) => [dr(s, 'adminExpenses', '工资', gross), cr(s, 'wages', '工资', gross)]);
     const iit = staff.reduce((sum, st) => sum + wageTaxCents(st), 0);
@@ -248,12 +367,8 @@ export function monthVouchers(db: DB, book: BookRow, period: string): Voucher[] 
       ]);
   }
 
-  const vatBills = bills.filter((b) => b.is_zzs === 1);
-  const figures = (inv: number) =>
-    vatBills
-      .filter((b) => b.invoicing === inv)
-      .map((b) => ({ amount_cents: signed(b, b.amount_cents), tax_cents: signed(b, b.tax_cents) }));
-  const [vat, urban, edu, localEdu] = monthTaxes(book.type, figures(2), figures(1), []).map((t) =>
+  const issued = invoiceFigures(bills, 2);
+  const [vat, urban, edu, localEdu] = monthTaxes(book.type, issued, invoiceFigures(bills, 1), []).map((t) =>
     Math.round(Number(t.price) * 100),
   );
   const surcharges = urban + edu + localEdu;
@@ -268,24 +383,54 @@ export function monthVouchers(db: DB, book: BookRow, period: string): Voucher[] 
   if (book.type !== 3) {
     // Small-scale sales under the monthly threshold (or taxed at a lower rate) owe less VAT than the
     // invoices show; the difference is income of the month.
-    const output = figures(2).reduce((s, f) => s + f.tax_cents, 0);
+    const output = issued.reduce((s, f) => s + f.tax_cents, 0);
     const relief = output - vat;
     if (relief > 0)
       accrue('小规模纳税人减免增值税', (s) => [
-        dr(s, 'taxes', '应交增值税（减免税款）', relief),
+        dr(s, 'taxes', '应交增值税', relief),
         cr(s, 'nonOperatingIncome', '减免税款', relief),
       ]);
   }
+  return numbered(drafts);
+}
 
+/** Drops empty lines and vouchers, numbers the rest, and refuses figures past the ceiling. */
+export function numbered(drafts: Draft[]): Voucher[] {
   const out = drafts
     .map((d) => ({ ...d, lines: d.lines.filter((l) => l.debit !== 0 || l.credit !== 0) }))
     .filter((d) => d.lines.length > 0)
-    .map((d, i) => ({ no: i + 1, ...d, attachments: d.attachments ?? 0 }));
+    .map((d, i) => ({ no: i + 1, ...d }));
   for (const v of out)
     for (const l of v.lines)
       if (Math.abs(l.debit) > CEILING_CENTS || Math.abs(l.credit) > CEILING_CENTS)
         throw new Refusal('金额超出报表范围，请联系客服');
   return out;
+}
+
+/** A month's movement on one account, sub-account and cash-flow line. */
+export type AccountTotal = Omit<VoucherLine, 'summary'>;
+
+/** Totals of vouchers per account, sub-account and cash-flow line: what the statements read. */
+export function totalsOf(vouchers: Voucher[]): AccountTotal[] {
+  const out = new Map<string, AccountTotal>();
+  for (const v of vouchers)
+    for (const l of v.lines) {
+      const k = `${l.account}|${l.sub}|${l.cashLine ?? ''}`;
+      const t = out.get(k);
+      if (t) {
+        t.debit += l.debit;
+        t.credit += l.credit;
+      } else {
+        out.set(k, {
+          account: l.account,
+          sub: l.sub,
+          debit: l.debit,
+          credit: l.credit,
+          cashLine: l.cashLine,
+        });
+      }
+    }
+  return [...out.values()];
 }
 
 /** Net movement (debit − credit) per account and sub-account over a run of months. */
@@ -294,13 +439,22 @@ export class Ledger {
   readonly cash = new Map<number, number>();
 
   add(vouchers: Voucher[]): this {
-    for (const v of vouchers)
-      for (const l of v.lines) {
-        const key = `${l.account}|${l.sub}`;
-        this.net.set(key, (this.net.get(key) ?? 0) + l.debit - l.credit);
-        if (l.cashLine)
-          this.cash.set(l.cashLine, (this.cash.get(l.cashLine) ?? 0) + Math.abs(l.debit - l.credit));
+    for (const v of vouchers) this.addLines(v.lines);
+    return this;
+  }
+
+  /** Adds voucher lines, or a month's totals per account, sub-account and cash-flow line. */
+  addLines(lines: AccountTotal[]): this {
+    for (const l of lines) {
+      const key = `${l.account}|${l.sub}`;
+      this.net.set(key, (this.net.get(key) ?? 0) + l.debit - l.credit);
+      // A bank line's flow: money in on the debit side, out on the credit side; a reversal's
+      // negative amounts take it back.
+      if (l.cashLine) {
+        const flow = l.cashLine <= CASH_LINE.otherIn ? l.debit - l.credit : l.credit - l.debit;
+        this.cash.set(l.cashLine, (this.cash.get(l.cashLine) ?? 0) + flow);
       }
+    }
     return this;
   }
 
@@ -339,9 +493,10 @@ export function periodsUpTo(db: DB, bookId: number, period: string): string[] {
     .prepare(
       `SELECT MIN(period) AS p FROM (
          SELECT period FROM bills WHERE book_id = ? UNION ALL SELECT period FROM bank_lines WHERE book_id = ?
-         UNION ALL SELECT period FROM staff_selections WHERE book_id = ?)`,
+         UNION ALL SELECT period FROM staff_selections WHERE book_id = ?
+         UNION ALL SELECT period FROM journal_months WHERE book_id = ?)`,
     )
-    .get(bookId, bookId, bookId) as { p: string | null };
+    .get(bookId, bookId, bookId, bookId) as { p: string | null };
   if (!first.p || first.p > period) return [period];
   const out: string[] = [];
   const f = parsePeriod(first.p)!;
@@ -349,10 +504,4 @@ export function periodsUpTo(db: DB, bookId: number, period: string): string[] {
   for (let i = f.y * 12 + f.m - 1; i <= e.y * 12 + e.m - 1; i++)
     out.push(`${Math.floor(i / 12)}-${pad2((i % 12) + 1)}`);
   return out;
-}
-
-export function ledgerOf(db: DB, book: BookRow, periods: string[]): Ledger {
-  const l = new Ledger();
-  for (const p of periods) l.add(monthVouchers(db, book, p));
-  return l;
 }

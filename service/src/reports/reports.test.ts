@@ -1,14 +1,21 @@
 import Database from 'better-sqlite3';
-import ExcelJS from 'exceljs';
 import { simpleParser, type ParsedMail } from 'mailparser';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Json, type Sandbox } from '../../test-support/index.js';
+import {
+  addBankLines as addLines,
+  addBills as addBillsTo,
+  download,
+  figure,
+  pdfPages,
+  sheetOf,
+  type Bill,
+} from '../../test-support/month.js';
 import { capitalAmount } from './capitals.js';
 
 // A month whose figures are worked out by hand below: a general taxpayer in November 2026 (the
@@ -52,59 +59,9 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-interface Bill {
-  period?: string;
-  is_zzs: 1 | 2;
-  invoicing: 1 | 2;
-  total: number;
-  amount?: number;
-  tax?: number;
-  status?: number;
-  bill_status?: string;
-  buyer?: string;
-  seller?: string;
-  type_name?: string;
-}
-
-function addBills(bookId: number, bills: Bill[]) {
-  const ins = db.prepare(
-    `INSERT INTO bills (book_id, period, is_zzs, invoicing, source, type_name, total_cents, amount_cents, tax_cents,
-       status, bill_status, bill_date, buyer_name, seller_name, created_at)
-     VALUES (?, ?, ?, ?, 'photo', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0)`,
-  );
-  for (const b of bills) {
-    const period = b.period ?? '2026-11';
-    ins.run(
-      bookId,
-      period,
-      b.is_zzs,
-      b.invoicing,
-      b.type_name ?? '',
-      b.total * 100,
-      (b.amount ?? 0) * 100,
-      (b.tax ?? 0) * 100,
-      b.status ?? 1,
-      b.bill_status ?? '01',
-      `${period}-12`,
-      b.buyer ?? '',
-      b.seller ?? '',
-    );
-  }
-}
-
-function addBankLines(bookId: number, lines: Array<[1 | 2, string, number, string]>) {
-  const file = db
-    .prepare(
-      "INSERT INTO bank_files (book_id, period, file_name, line_count, created_at) VALUES (?, '2026-11', 'n.csv', ?, 0)",
-    )
-    .run(bookId, lines.length);
-  const ins = db.prepare(
-    `INSERT INTO bank_lines (file_id, book_id, period, invoicing, other_name, bill_date, price_cents, zhaiyao)
-     VALUES (?, ?, '2026-11', ?, ?, '2026-11-20', ?, ?)`,
-  );
-  for (const [inv, name, yuan, memo] of lines)
-    ins.run(file.lastInsertRowid, bookId, inv, name, yuan * 100, memo);
-}
+const addBills = (bookId: number, bills: Bill[]) => addBillsTo(db, bookId, bills);
+const addBankLines = (bookId: number, lines: Array<[1 | 2, string, number, string]>) =>
+  addLines(db, bookId, lines);
 
 async function bookWithMonth(mobile: string, type: number) {
   const { token } = await sb.login(mobile);
@@ -112,30 +69,6 @@ async function bookWithMonth(mobile: string, type: number) {
   const api = apiCalls(sb.apiRoot, token);
   expect((await api.postJson('book.staff/select', { ids: book.staff.map((s: Json) => s.id) })).code).toBe(1);
   return { api, book, token };
-}
-
-async function download(url: string): Promise<Buffer> {
-  const res = await fetch(url);
-  expect(res.status).toBe(200);
-  return Buffer.from(await res.arrayBuffer());
-}
-
-async function sheetOf(url: string) {
-  const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load((await download(url)) as never);
-  return wb.worksheets[0];
-}
-
-/** The figure on the line named `name` (first match in column `nameCol`), in figure column `col`. */
-function figure(ws: ExcelJS.Worksheet, name: string, nameCol: string, col: string): number {
-  let found: number | null = null;
-  ws.eachRow((row, r) => {
-    if (found !== null || ws.getCell(`${nameCol}${r}`).text !== name) return;
-    const v = ws.getCell(`${col}${r}`).value;
-    found = typeof v === 'number' ? v : v && typeof v === 'object' && 'result' in v ? Number(v.result) : 0;
-  });
-  if (found === null) throw new Error(`no line ${name}`);
-  return found;
 }
 
 describe('statements of a general taxpayer’s month', () => {
@@ -233,11 +166,7 @@ describe('statements of a general taxpayer’s month', () => {
       book_id: book.id,
     });
     expect(data.url).toMatch(/\.pdf$/);
-    const file = path.join(dir, 'v.pdf');
-    writeFileSync(file, await download(data.url));
-    const pages = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', file, '-'], { encoding: 'utf8' })
-      .split('\f')
-      .filter((p) => p.trim());
+    const pages = pdfPages(await download(data.url), dir);
     // 3 bills, 4 bank lines, salaries, wage tax withheld (if any), surcharges.
     expect(pages.length).toBeGreaterThanOrEqual(9);
     const amount = /-?\d{1,3}(?:,\d{3})*\.\d{2}/g;

@@ -1,12 +1,13 @@
 import ExcelJS from 'exceljs';
 import type { BookRow } from '../books/books.js';
-import type { DB } from '../db.js';
 import { parsePeriod } from '../month/calendar.js';
-import { CASH_LINE, Ledger, ledgerOf, periodsUpTo, yearToDate } from './ledger.js';
+import { CASH_LINE, Ledger, type AccountTotal } from './ledger.js';
 
 // The three statements in the layouts of the small-enterprise accounting standard (会小企01–03表).
 // Totals are written as formulas over the lines they add up, each with its result cached, so that a
 // reader without a formula engine (a phone's viewer, the app's preview) still shows the figures.
+// The builder takes the months' totals per account as data (gathered by `month-data.ts`) and returns the file:
+// the same totals give the same bytes.
 
 export type StatementKind = 'balance_sheet' | 'income' | 'cashflow';
 
@@ -93,7 +94,7 @@ function header(
   ws: ExcelJS.Worksheet,
   title: string,
   form: string,
-  book: BookRow,
+  book: Pick<BookRow, 'name'>,
   when: string,
   last: string,
 ) {
@@ -302,27 +303,33 @@ function cashflowItems(year: Ledger, month: Ledger, yearOpen: number, monthOpen:
   ];
 }
 
-export async function statementXlsx(
-  db: DB,
-  book: BookRow,
-  kind: StatementKind,
-  period: string,
-): Promise<Buffer> {
+/** What a statement is built from: every month of the book up to the statement's, with its totals. */
+export interface StatementInput {
+  book: Pick<BookRow, 'name'>;
+  kind: StatementKind;
+  period: string;
+  months: Array<{ period: string; totals: AccountTotal[] }>;
+}
+
+export async function statementXlsx(input: StatementInput): Promise<Buffer> {
+  const { book, kind, period } = input;
   const p = parsePeriod(period)!;
-  const all = periodsUpTo(db, book.id, period);
-  const ytd = yearToDate(period);
+  const ledgerOf = (keep: (month: string) => boolean) => {
+    const l = new Ledger();
+    for (const m of input.months) if (m.period <= period && keep(m.period)) l.addLines(m.totals);
+    return l;
+  };
+  const yearStart = `${p.y}-01`;
   const wb = new ExcelJS.Workbook();
   wb.creator = 'Quillet';
+  // Fixed dates: the file's bytes depend on its figures only.
   wb.created = new Date(0);
+  wb.modified = new Date(0);
 
   if (kind === 'balance_sheet') {
     const ws = wb.addWorksheet('资产负债表', { pageSetup: { orientation: 'landscape', fitToPage: true } });
-    const end = ledgerOf(db, book, all);
-    const start = ledgerOf(
-      db,
-      book,
-      all.filter((x) => x < `${p.y}-01`),
-    );
+    const end = ledgerOf(() => true);
+    const start = ledgerOf((m) => m < yearStart);
     const { assets, claims } = balanceSheetItems(end, start);
     header(ws, '资产负债表', '会小企01表', book, periodEnd(period), 'H');
     headRow(ws, 4, [
@@ -343,18 +350,13 @@ export async function statementXlsx(
     const isIncome = kind === 'income';
     const title = isIncome ? '利润表' : '现金流量表';
     const ws = wb.addWorksheet(title, { pageSetup: { orientation: 'portrait', fitToPage: true } });
-    const year = ledgerOf(db, book, ytd);
-    const month = ledgerOf(db, book, [period]);
+    const year = ledgerOf((m) => m >= yearStart);
+    const month = ledgerOf((m) => m === period);
     let items: Item[];
     if (isIncome) items = incomeItems(year, month);
     else {
-      const before = (cut: string) =>
-        ledgerOf(
-          db,
-          book,
-          all.filter((x) => x < cut),
-        ).debit('bank');
-      items = cashflowItems(year, month, before(`${p.y}-01`), before(period));
+      const before = (cut: string) => ledgerOf((m) => m < cut).debit('bank');
+      items = cashflowItems(year, month, before(yearStart), before(period));
     }
     header(ws, title, isIncome ? '会小企02表' : '会小企03表', book, `${p.y}年${p.m}月`, 'D');
     headRow(ws, 4, ['项目', '行次', '本年累计金额', '本月金额']);
@@ -362,5 +364,28 @@ export async function statementXlsx(
     frame(ws, 4, 4 + items.length, 4);
     ws.columns = [50, 6, 18, 18].map((width) => ({ width }));
   }
-  return Buffer.from(await wb.xlsx.writeBuffer());
+  return zipAtFixedTime(Buffer.from(await wb.xlsx.writeBuffer()));
+}
+
+/**
+ * The zip writer stamps each entry with the time of writing; the stamps are set to 1980-01-01 00:00
+ * (the first DOS date), in the local headers and the central directory alike.
+ */
+function zipAtFixedTime(zip: Buffer): Buffer {
+  const DOS_DATE = (0 << 9) | (1 << 5) | 1;
+  const eocd = zip.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (eocd < 0) return zip;
+  const entries = zip.readUInt16LE(eocd + 10);
+  let at = zip.readUInt32LE(eocd + 16);
+  for (let i = 0; i < entries && zip.readUInt32LE(at) === 0x02014b50; i++) {
+    zip.writeUInt16LE(0, at + 12);
+    zip.writeUInt16LE(DOS_DATE, at + 14);
+    const local = zip.readUInt32LE(at + 42);
+    if (zip.readUInt32LE(local) === 0x04034b50) {
+      zip.writeUInt16LE(0, local + 10);
+      zip.writeUInt16LE(DOS_DATE, local + 12);
+    }
+    at += 46 + zip.readUInt16LE(at + 28) + zip.readUInt16LE(at + 30) + zip.readUInt16LE(at + 32);
+  }
+  return zip;
 }

@@ -18,6 +18,9 @@ const M = 28;
 const COLS = [150, 219, 85, 85];
 const ROW = 26;
 const MIN_ROWS = 5;
+/** Inner margin of a cell, and the smallest size long text is shrunk to. */
+const PAD = 2;
+const MIN_SIZE = 4.5;
 
 const money = (c: number) =>
   c === 0
@@ -36,7 +39,7 @@ function dateCn(date: string): string {
 /** The month's vouchers as a PDF, one voucher per page. */
 export function vouchersPdf(
   font: PdfFont,
-  book: BookRow,
+  book: Pick<BookRow, 'name'>,
   period: string,
   vouchers: Voucher[],
 ): Promise<Buffer> {
@@ -45,7 +48,13 @@ export function vouchersPdf(
     size: PAGE,
     margin: M,
     autoFirstPage: false,
-    info: { Title: `${book.name} ${periodCn(period)}记账凭证`, Author: 'Quillet', Producer: 'Quillet' },
+    info: {
+      Title: `${book.name} ${periodCn(period)}记账凭证`,
+      Author: 'Quillet',
+      Producer: 'Quillet',
+      // A fixed date: the same vouchers give the same bytes.
+      CreationDate: new Date(0),
+    },
   });
   doc.registerFont('cjk', font.file, /\.ttc$/i.test(font.file) ? font.face : undefined);
   const chunks: Buffer[] = [];
@@ -69,7 +78,33 @@ export function vouchersPdf(
   return done;
 }
 
-function page(doc: PDFKit.PDFDocument, book: BookRow, v: Voucher, year: number, count: number): void {
+/**
+ * Writes text inside a cell: on one line when it fits, else wrapped and, if need be, in a smaller
+ * size until it fits the row's height, centred in it; past the smallest size it ends with an ellipsis.
+ */
+function fitText(
+  doc: PDFKit.PDFDocument,
+  text: string,
+  box: { x: number; y: number; width: number; height: number },
+  size: number,
+  align: 'left' | 'right' | 'center',
+): void {
+  const width = box.width - 2 * PAD;
+  const height = box.height - 2 * PAD;
+  let s = size;
+  doc.fontSize(s);
+  while (s > MIN_SIZE && doc.heightOfString(text, { width }) > height) doc.fontSize((s -= 0.5));
+  const h = Math.min(height, doc.heightOfString(text, { width }));
+  doc.text(text, box.x + PAD, box.y + (box.height - h) / 2, { width, height, align, ellipsis: true });
+}
+
+function page(
+  doc: PDFKit.PDFDocument,
+  book: Pick<BookRow, 'name'>,
+  v: Voucher,
+  year: number,
+  count: number,
+): void {
   doc.addPage().font('cjk');
   const width = PAGE[0] - 2 * M;
   doc.fontSize(18).fillColor('#000').text('记 账 凭 证', M, M, { width, align: 'center' });
@@ -94,31 +129,32 @@ function page(doc: PDFKit.PDFDocument, book: BookRow, v: Voucher, year: number, 
   const top = infoY + 18;
   const rows = Math.max(MIN_ROWS, v.lines.length);
   const xs = COLS.reduce<number[]>((a, w) => [...a, a[a.length - 1] + w], [M]);
-  const cell = (text: string, col: number, y: number, align: 'left' | 'right' | 'center' = 'left') => {
-    doc.text(text, xs[col] + 4, y + 8, { width: COLS[col] - 8, align, lineBreak: false, ellipsis: true });
+  const cell = (
+    text: string,
+    col: number,
+    y: number,
+    size: number,
+    align: 'left' | 'right' | 'center' = 'left',
+    span = 1,
+  ) => {
+    const width = COLS.slice(col, col + span).reduce((a, w) => a + w, 0);
+    fitText(doc, text, { x: xs[col], y, width, height: ROW }, size, align);
   };
 
-  doc.fontSize(10);
-  ['摘要', '会计科目', '借方金额', '贷方金额'].forEach((h, i) => cell(h, i, top, 'center'));
+  ['摘要', '会计科目', '借方金额', '贷方金额'].forEach((h, i) => cell(h, i, top, 10, 'center'));
   v.lines.forEach((l, i) => {
     const y = top + ROW * (i + 1);
-    doc.fontSize(9);
-    cell(l.summary, 0, y);
-    cell(accountTitle(l), 1, y);
-    cell(money(l.debit), 2, y, 'right');
-    cell(money(l.credit), 3, y, 'right');
+    cell(l.summary, 0, y, 9);
+    cell(accountTitle(l), 1, y, 9);
+    cell(money(l.debit), 2, y, 9, 'right');
+    cell(money(l.credit), 3, y, 9, 'right');
   });
   const debit = v.lines.reduce((s, l) => s + l.debit, 0);
   const credit = v.lines.reduce((s, l) => s + l.credit, 0);
   const totalY = top + ROW * (rows + 1);
-  doc.fontSize(9.5);
-  doc.text(`合计：人民币${capitalAmount(debit)}`, xs[0] + 4, totalY + 8, {
-    width: COLS[0] + COLS[1] - 8,
-    lineBreak: false,
-    ellipsis: true,
-  });
-  cell(money(debit), 2, totalY, 'right');
-  cell(money(credit), 3, totalY, 'right');
+  cell(`合计：人民币${capitalAmount(debit)}`, 0, totalY, 9.5, 'left', 2);
+  cell(money(debit), 2, totalY, 9.5, 'right');
+  cell(money(credit), 3, totalY, 9.5, 'right');
 
   // Grid: header, line rows and the total row.
   const bottom = totalY + ROW;

@@ -13,6 +13,7 @@ import {
 } from '../books/books.js';
 import { checkTaxLogin } from '../books/tax-logins.js';
 import type { Ctx } from '../context.js';
+import { assertZeroMonth } from '../month/flow.js';
 
 export function bookRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
@@ -62,10 +63,11 @@ export function bookRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {};
   });
 
-  api(app, ctx, 'book/switch_auto_submit', { auth: 'required' }, ({ f, user }) => {
+  api(app, ctx, 'book/switch_auto_submit', { auth: 'required' }, ({ f, user, now }) => {
     const book = ownBook(db, user!.id, intOf(f, 'id'));
     const v = intOf(f, 'is_auto_zero_submit');
     if (v !== 0 && v !== 1) throw new Refusal('参数不正确');
+    if (v === 1) assertZeroMonth(ctx, book, now);
     setAutoZeroSubmit(db, book, v);
     return {};
   });

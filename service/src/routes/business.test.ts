@@ -191,11 +191,13 @@ describe('tax-login verification', () => {
 describe('company creation trusts the register, not the request', () => {
   let seq = 13922221000;
   /** A fresh user who picked the register's first company of `kind` and has the legal code. */
-  async function picked(kind: 1 | 2) {
+  async function picked(kind: 1 | 2, districtCode?: string) {
     const mobile = String(seq++);
     const legalMobile = `12${mobile.slice(2)}`;
     const api = apiCalls(sb.apiRoot, (await sb.login(mobile)).token);
-    const c = registerCompanies().find((r) => r.taxpayer_kind === kind)!;
+    const c = registerCompanies().find(
+      (r) => r.taxpayer_kind === kind && (!districtCode || r.district_code === districtCode),
+    )!;
     expect((await api.get('mobile/legal_code', { mobile: legalMobile, legal_name: c.oper_name })).code).toBe(
       1,
     );
@@ -267,5 +269,36 @@ describe('company creation trusts the register, not the request', () => {
     expect((await api.postForm('book.order/preview', request)).code).toBe(1);
     // Once the book exists, the used code opens nothing more.
     expect(await check()).toMatchObject({ code: 0, msg: '请先获取验证码' });
+  });
+
+  it.each([
+    // The app always sends Shanghai; the book's region follows from the register's district code.
+    ['330106', 1, { province: '浙江', city: '杭州市', district: '西湖区' }],
+    ['320508', 2, { province: '江苏', city: '苏州市', district: '姑苏区' }],
+    ['310104', 1, { province: '上海市', city: '上海市', district: '徐汇区' }],
+  ] as const)('opens a company of district %s in its own region', async (districtCode, kind, region) => {
+    const { api, check, request } = await picked(kind, districtCode);
+    await check();
+    expect((await api.postForm('book.order/preview', request)).code).toBe(1);
+    const book = (await api.get('user.book/current')).data.detail;
+    expect(book).toMatchObject({ ...region, district_code: districtCode });
+    // The staff editor's rule follows the region: five insurances in Shanghai, three elsewhere.
+    await sb.patchBook(book.id, { tax_status: 2 });
+    const three = { age_base: '8000', medical_base: '8000', outwork_base: '8000' };
+    const added = await api.postJson('book.staff/add', {
+      book_id: book.id,
+      name: '王五',
+      card_type: '居民身份证',
+      idcard: '310101199001011234',
+      sex: '男',
+      mobile: '13900001111',
+      salary: '8000',
+      apply_time: '2026-01-05',
+      is_social_insurance: 1,
+      insurance: three,
+    });
+    expect(added).toMatchObject(
+      region.province === '上海市' ? { code: 0, msg: '上海地区必须缴纳五险' } : { code: 1 },
+    );
   });
 });

@@ -207,6 +207,51 @@ describe('the declaration', () => {
     });
   });
 
+  it('counts only the staff employed in the month in its payroll and wage tax', async () => {
+    const m = await monthOf({ type: 2 });
+    const hired = async (apply_time: string) =>
+      (
+        await m.api.postJson('book.staff/add', {
+          book_id: m.book.id,
+          name: `新员工${apply_time}`,
+          card_type: '居民身份证',
+          idcard: '310101199001011234',
+          sex: '男',
+          mobile: '13900001111',
+          salary: '20000',
+          apply_time,
+          is_social_insurance: 2,
+        })
+      ).data.id as number;
+    // Hired on November's last day: paid; hired on 26 December: not yet on November's payroll.
+    const lastDay = await hired('2026-11-30');
+    const later = await hired('2026-12-26');
+    const all = [...m.book.staff.map((s: Json) => s.id), lastDay];
+    expect(await m.api.postJson('book.staff/select', { ids: [...all, later] })).toMatchObject({
+      code: 0,
+      msg: '新员工2026-12-26的入职时间晚于本月，不能选择',
+    });
+    expect((await m.api.postJson('book.staff/select', { ids: all })).code).toBe(1);
+    // A hire date corrected to after the month takes the person off its payroll.
+    const moved = await hired('2026-11-01');
+    expect((await m.api.postJson('book.staff/select', { ids: [...all, moved] })).code).toBe(1);
+    const record = (await m.api.get('book.staff/detail', { id: moved })).data.detail;
+    expect(
+      (
+        await m.api.postJson('book.staff/edit', {
+          ...record,
+          apply_time: '2026-12-26',
+          is_social_insurance: 2,
+        })
+      ).code,
+    ).toBe(1);
+    expect((await m.plus()).total_salary).toBe('34500.00');
+    for (let i = 0; i < 4; i++) await sb.advance(m.book.id);
+    const taxes = (await m.plus()).tax_identification as Json[];
+    // 51.00 for the two sample staff (as above), 20 000 − 5 000 = 15 000 at 20% − 1 410 = 1 590.00.
+    expect(taxes.find((t) => t.tax_cat_name === '个人所得税')?.price).toBe('1641.00');
+  });
+
   it('waits for a verified tax login before submitting', async () => {
     const m = await monthOf();
     await sb.patchStatus(m.book.id, { complete_staff: 1, complete_bill: 1, complete_bank: 1 });

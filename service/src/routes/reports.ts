@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { api, intOf, originOf, text, type User } from '../api.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
+import { liveStatus } from '../month/status.js';
 import { DocumentBuilds } from '../reports/builds.js';
 import { DocumentStore, FILES_PREFIX } from '../reports/documents.js';
 import { mailDocuments } from '../reports/mail.js';
@@ -25,6 +26,8 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     api(app, ctx, path, { auth: 'required' }, async ({ f, user, now, req }) => {
       const book = requireCurrentBook(db, user!.id);
       const period = reportPeriod(text(f, 'period'), now);
+      // The month's stage is brought up to date first: a declaration due by now posts the month.
+      liveStatus(ctx, book, now);
       return {
         url: address(req, await builds.statement(user!.id, book, kind, period, now, stillSignedIn(user!))),
       };
@@ -36,6 +39,7 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   api(app, ctx, 'voucher/getVoucherPdf', { auth: 'required' }, async ({ f, user, now, req }) => {
     const book = ownBook(db, user!.id, intOf(f, 'book_id'));
     const period = voucherPeriod(intOf(f, 'year'), intOf(f, 'month'), now);
+    liveStatus(ctx, book, now);
     // With `reset` or without, the PDF shows the month as it stands: the one built before is handed
     // out again while the month's vouchers are unchanged.
     return { url: address(req, await builds.voucherPdf(user!.id, book, period, now, stillSignedIn(user!))) };

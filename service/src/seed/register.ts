@@ -131,6 +131,51 @@ const DISTRICTS: Array<{ code: string; province: string; city: string; district:
   { code: '320508', province: '江苏省', city: '苏州市', district: '姑苏区', road: '干将西路' },
 ];
 
+// Province of a district code's first two digits, in the form the app compares: the municipalities
+// by their full name (it tests Shanghai's for containing "上海"), the provinces and regions by their
+// short name (it tests Zhejiang's for being "浙江").
+const PROVINCES: Record<string, string> = {
+  '11': '北京市',
+  '12': '天津市',
+  '13': '河北',
+  '14': '山西',
+  '15': '内蒙古',
+  '21': '辽宁',
+  '22': '吉林',
+  '23': '黑龙江',
+  '31': '上海市',
+  '32': '江苏',
+  '33': '浙江',
+  '34': '安徽',
+  '35': '福建',
+  '36': '江西',
+  '37': '山东',
+  '41': '河南',
+  '42': '湖北',
+  '43': '湖南',
+  '44': '广东',
+  '45': '广西',
+  '46': '海南',
+  '50': '重庆市',
+  '51': '四川',
+  '52': '贵州',
+  '53': '云南',
+  '54': '西藏',
+  '61': '陕西',
+  '62': '甘肃',
+  '63': '青海',
+  '64': '宁夏',
+  '65': '新疆',
+};
+
+/** A book's region from the register's six-digit district code; null for a code it does not know. */
+export function regionOf(districtCode: string): { province: string; city: string; district: string } | null {
+  const province = /^\d{6}$/.test(districtCode) ? PROVINCES[districtCode.slice(0, 2)] : undefined;
+  if (!province) return null;
+  const d = DISTRICTS.find((x) => x.code === districtCode);
+  return { province, city: d?.city ?? '', district: d?.district ?? '' };
+}
+
 const CAPITALS = [
   '10万元人民币',
   '50万元人民币',

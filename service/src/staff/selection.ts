@@ -2,8 +2,9 @@ import { Refusal } from '../api.js';
 import type { BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
+import { lastDayOf } from '../month/calendar.js';
 import { liveStatus } from '../month/status.js';
-import { staffOf } from './staff.js';
+import { staffOf, type StaffRow } from './staff.js';
 
 export function selectedIds(db: DB, bookId: number, period: string): Set<number> {
   const rows = db
@@ -12,6 +13,21 @@ export function selectedIds(db: DB, bookId: number, period: string): Set<number>
     staff_id: number;
   }>;
   return new Set(rows.map((r) => r.staff_id));
+}
+
+/** Whether a person was on the staff during the period: hired by its end, not left before its start. */
+export function employedIn(
+  s: Pick<StaffRow, 'apply_time' | 'status' | 'resign_time'>,
+  period: string,
+): boolean {
+  if (s.apply_time > lastDayOf(period)) return false;
+  return !(s.status === 2 && s.resign_time && s.resign_time < `${period}-01`);
+}
+
+/** The month's payroll: the chosen staff who were employed in it. */
+export function payrollStaff(db: DB, bookId: number, period: string): StaffRow[] {
+  const sel = selectedIds(db, bookId, period);
+  return staffOf(db, bookId).filter((s) => sel.has(s.id) && employedIn(s, period));
 }
 
 /** The chosen staff may not change once the month's salaries have been submitted. */
@@ -31,6 +47,7 @@ export function selectStaff(ctx: Ctx, book: BookRow, ids: number[], now: number)
       const s = own.get(id);
       if (!s) throw new Refusal('员工不存在');
       if (s.status !== 1) throw new Refusal(`${s.name}已离职，不能选择`);
+      if (!employedIn(s, period)) throw new Refusal(`${s.name}的入职时间晚于本月，不能选择`);
     }
     db.prepare('DELETE FROM staff_selections WHERE book_id = ? AND period = ?').run(book.id, period);
     const ins = db.prepare(

@@ -4,6 +4,7 @@ import { ownBook, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
 import { currentPeriod, isValidDate } from '../month/calendar.js';
+import { closeMonths } from '../reports/journal.js';
 import { assertSalaryOpen, selectedIds } from './selection.js';
 
 export interface StaffRow {
@@ -233,6 +234,8 @@ export function staffOf(db: DB, bookId: number): StaffRow[] {
 export function updateStaff(ctx: Ctx, book: BookRow, staff: StaffRow, v: StaffValues, now: number): void {
   const db = ctx.db;
   db.transaction(() => {
+    // Closed months keep the figures they were paid with.
+    closeMonths(db, book, now);
     const declared = DECLARED_FIELDS.some((k) => String(v[k]) !== String(staff[k]));
     if (declared && selectedIds(db, book.id, currentPeriod(now)).has(staff.id)) {
       assertSalaryOpen(ctx, book, now);
@@ -258,6 +261,7 @@ export function setStaffStatus(
 ): void {
   const db = ctx.db;
   db.transaction(() => {
+    closeMonths(db, book, now);
     if (status === 2) {
       const period = currentPeriod(now);
       if (selectedIds(db, book.id, period).has(staff.id)) {
@@ -277,6 +281,8 @@ export function deleteStaff(ctx: Ctx, book: BookRow, staff: StaffRow, now: numbe
   const db = ctx.db;
   db.transaction(() => {
     if (selectedIds(db, book.id, currentPeriod(now)).has(staff.id)) assertSalaryOpen(ctx, book, now);
+    // The months that paid them are posted first: a deletion changes no closed month.
+    closeMonths(db, book, now);
     db.prepare('DELETE FROM staff WHERE id = ?').run(staff.id);
   })();
 }

@@ -1,0 +1,310 @@
+import type { BookRow } from '../books/books.js';
+import type { DB } from '../db.js';
+import { currentPeriod, lastDayOf, periodCn, shiftPeriod } from '../month/calendar.js';
+import { STAGE } from '../month/status.js';
+import {
+  billIdOf,
+  monthBills,
+  monthVouchers,
+  periodsUpTo,
+  sourceVouchers,
+  totalsOf,
+  type AccountKey,
+  type AccountTotal,
+  type BillRow,
+  type Voucher,
+  type VoucherLine,
+} from './ledger.js';
+
+// The journal. A month is closed once its declaration is submitted, or once its period is past:
+// then its vouchers are posted here as they stand and its documents are read from here, so that no
+// later edit changes them. What a later change does to a closed month (a bill of it deleted, one
+// added late) is booked in the open month, as a bookkeeper corrects: the booked voucher reversed in
+// red figures, the late one booked with the open month's date.
+
+export function postedPeriods(db: DB, bookId: number): Set<string> {
+  const rows = db.prepare('SELECT period FROM journal_months WHERE book_id = ?').all(bookId) as Array<{
+    period: string;
+  }>;
+  return new Set(rows.map((r) => r.period));
+}
+
+/**
+ * The month that takes corrections: the first after the last one posted (the current period, once
+ * the past ones are posted; a past month while it waits to be posted in order).
+ */
+export function openPeriod(db: DB, bookId: number, now: number, posted = postedPeriods(db, bookId)): string {
+  if (posted.size === 0) return currentPeriod(now);
+  return shiftPeriod([...posted].sort().pop()!, 1);
+}
+
+interface EntryRow {
+  period: string;
+  voucher_no: number;
+  voucher_date: string;
+  voucher_summary: string;
+  attachments: number;
+  source: string;
+  summary: string;
+  account: AccountKey;
+  sub: string;
+  debit_cents: number;
+  credit_cents: number;
+  cash_line: number | null;
+}
+
+function lineOf(r: EntryRow): VoucherLine {
+  const l: VoucherLine = {
+    summary: r.summary,
+    account: r.account,
+    sub: r.sub,
+    debit: r.debit_cents,
+    credit: r.credit_cents,
+  };
+  if (r.cash_line !== null) l.cashLine = r.cash_line;
+  return l;
+}
+
+/** A posted month's vouchers, exactly as posted. */
+export function journalVouchers(db: DB, bookId: number, period: string): Voucher[] {
+  const rows = db
+    .prepare(`SELECT * FROM journal_entries WHERE book_id = ? AND period = ? ORDER BY voucher_no, line_no`)
+    .all(bookId, period) as EntryRow[];
+  const out: Voucher[] = [];
+  for (const r of rows) {
+    let v = out[out.length - 1];
+    if (!v || v.no !== r.voucher_no) {
+      v = {
+        no: r.voucher_no,
+        date: r.voucher_date,
+        summary: r.voucher_summary,
+        lines: [],
+        attachments: r.attachments,
+        source: r.source,
+      };
+      out.push(v);
+    }
+    v.lines.push(lineOf(r));
+  }
+  return out;
+}
+
+type Draft = Omit<Voucher, 'no'>;
+
+// Sources in SQL, as `sourceOf` in ledger.ts writes them.
+const LIVE_SOURCES = `
+  SELECT 'bill:' || id || ':' || created_at || ':' || total_cents || ':' || amount_cents || ':' || tax_cents
+      || ':' || bill_date || ':' || bill_status AS source, period
+    FROM bills WHERE book_id = @book AND status != 5 AND bill_status != '02'
+      AND period IN (SELECT period FROM journal_months WHERE book_id = @book)
+  UNION ALL
+  SELECT 'bank:' || id || ':' || file_id || ':' || price_cents || ':' || bill_date || ':' || invoicing, period
+    FROM bank_lines WHERE book_id = @book AND status != 5
+      AND period IN (SELECT period FROM journal_months WHERE book_id = @book)`;
+/** Sources booked and not reversed since. */
+const BOOKED_SOURCES = `
+  SELECT source FROM journal_entries WHERE book_id = @book AND source != '' AND line_no = 1
+  GROUP BY source HAVING SUM(CASE WHEN reversal = 1 THEN -1 ELSE 1 END) > 0`;
+
+/** A booked source's net lines over its original and corrections, with its first posting. */
+function bookedLines(db: DB, bookId: number, source: string) {
+  const rows = db
+    .prepare(
+      `SELECT MIN(period) AS period, account, sub, cash_line, SUM(debit_cents) - SUM(credit_cents) AS net,
+         (SELECT voucher_summary FROM journal_entries WHERE book_id = ? AND source = ? ORDER BY id LIMIT 1) AS summary
+       FROM journal_entries WHERE book_id = ? AND source = ? GROUP BY account, sub, cash_line ORDER BY MIN(id)`,
+    )
+    .all(bookId, source, bookId, source) as Array<{
+    period: string;
+    account: AccountKey;
+    sub: string;
+    cash_line: number | null;
+    net: number;
+    summary: string;
+  }>;
+  return rows.filter((r) => r.net !== 0);
+}
+
+/**
+ * Corrections for the closed months, booked in the open month: a posted bill or bank line that is
+ * gone (deleted, returned, cancelled, changed) is reversed; one of a closed month that the journal
+ * does not hold is booked late. `bills` are the bills so booked, whose VAT the open month declares.
+ */
+function corrections(db: DB, book: BookRow, open: string): { drafts: Draft[]; bills: BillRow[] } {
+  const date = lastDayOf(open);
+  const drafts: Draft[] = [];
+  const bills: BillRow[] = [];
+  const late = db
+    .prepare(`SELECT source, period FROM (${LIVE_SOURCES}) WHERE source NOT IN (${BOOKED_SOURCES})`)
+    .all({ book: book.id }) as Array<{ source: string; period: string }>;
+  for (const p of [...new Set(late.map((r) => r.period))].sort()) {
+    const wanted = new Set(late.filter((r) => r.period === p).map((r) => r.source));
+    const month = sourceVouchers(db, book, p, (source) => wanted.has(source));
+    const byId = new Map(month.bills.map((b) => [b.id, b]));
+    for (const d of month.drafts) {
+      const summary = `补记${periodCn(p)} ${d.summary}`;
+      drafts.push({ ...d, date, summary, lines: d.lines.map((l) => ({ ...l, summary })) });
+      const id = billIdOf(d.source);
+      const bill = id === null ? undefined : byId.get(id);
+      if (bill) bills.push(bill);
+    }
+  }
+  const gone = db
+    .prepare(
+      `SELECT source FROM (${BOOKED_SOURCES}) WHERE source NOT IN (SELECT source FROM (${LIVE_SOURCES}))`,
+    )
+    .all({ book: book.id }) as Array<{ source: string }>;
+  for (const { source } of gone) {
+    const lines = bookedLines(db, book.id, source);
+    if (lines.length === 0) continue;
+    const summary = `冲销${periodCn(lines[0].period)} ${lines[0].summary}`;
+    // Red figures on the side each line was booked on: the voucher still balances.
+    drafts.push({
+      date,
+      summary,
+      attachments: 0,
+      source,
+      reversal: true,
+      lines: lines.map((l) => {
+        const line: VoucherLine = {
+          summary,
+          account: l.account,
+          sub: l.sub,
+          debit: l.net > 0 ? -l.net : 0,
+          credit: l.net < 0 ? l.net : 0,
+        };
+        if (l.cash_line !== null) line.cashLine = l.cash_line;
+        return line;
+      }),
+    });
+  }
+  return { drafts, bills };
+}
+
+/**
+ * The month's totals per account for the statements: summed in the journal once posted (a
+ * month's amounts are bounded far below 2^53 by the limits on bills and bank lines), else from its
+ * vouchers.
+ */
+export function monthTotals(db: DB, book: BookRow, period: string, now: number): AccountTotal[] {
+  if (!postedPeriods(db, book.id).has(period)) return totalsOf(vouchersOf(db, book, period, now));
+  const rows = db
+    .prepare(
+      `SELECT account, sub, cash_line, SUM(debit_cents) AS debit, SUM(credit_cents) AS credit FROM journal_entries
+       WHERE book_id = ? AND period = ? GROUP BY account, sub, cash_line ORDER BY account, sub, cash_line`,
+    )
+    .all(book.id, period) as Array<{
+    account: AccountKey;
+    sub: string;
+    cash_line: number | null;
+    debit: number;
+    credit: number;
+  }>;
+  return rows.map((r) => {
+    const t: AccountTotal = { account: r.account, sub: r.sub, debit: r.debit, credit: r.credit };
+    if (r.cash_line !== null) t.cashLine = r.cash_line;
+    return t;
+  });
+}
+
+/** The month's vouchers: the journal's once posted, else from live data with any corrections. */
+export function vouchersOf(db: DB, book: BookRow, period: string, now: number): Voucher[] {
+  const posted = postedPeriods(db, book.id);
+  if (posted.has(period)) return journalVouchers(db, book.id, period);
+  if (period !== openPeriod(db, book.id, now, posted)) return monthVouchers(db, book, period);
+  const c = corrections(db, book, period);
+  return monthVouchers(db, book, period, c.drafts, c.bills);
+}
+
+/** The bills whose VAT the month declares: those its vouchers book, late ones included. */
+export function declaredBills(db: DB, book: BookRow, period: string, now: number): BillRow[] {
+  const posted = postedPeriods(db, book.id);
+  if (posted.has(period)) {
+    const ids = (
+      db
+        .prepare(
+          "SELECT DISTINCT source FROM journal_entries WHERE book_id = ? AND period = ? AND source LIKE 'bill:%'",
+        )
+        .all(book.id, period) as Array<{ source: string }>
+    )
+      .map((r) => billIdOf(r.source))
+      .filter((id) => id !== null);
+    const placeholders = ids.map(() => '?').join(',');
+    return ids.length === 0
+      ? []
+      : (db
+          .prepare(
+            `SELECT * FROM bills WHERE book_id = ? AND id IN (${placeholders}) AND status != 5 AND bill_status != '02'`,
+          )
+          .all(book.id, ...ids) as BillRow[]);
+  }
+  const own = monthBills(db, book.id, period);
+  if (period !== openPeriod(db, book.id, now, posted)) return own;
+  return [...own, ...corrections(db, book, period).bills];
+}
+
+/**
+ * Posts a month to the journal once, and first every earlier month not yet posted (from the month
+ * the book was opened in, or its first data if earlier), so that months are posted in order.
+ */
+export function postMonth(db: DB, book: BookRow, period: string, now: number): void {
+  const posted = postedPeriods(db, book.id);
+  if (posted.has(period)) return;
+  const opened = currentPeriod(book.created_at);
+  const data = periodsUpTo(db, book.id, period)[0];
+  for (let p = data < opened ? data : opened; p < period; p = shiftPeriod(p, 1))
+    if (!posted.has(p)) postOne(db, book, p, now);
+  postOne(db, book, period, now);
+}
+
+function postOne(db: DB, book: BookRow, period: string, now: number): void {
+  db.transaction(() => {
+    if (db.prepare('SELECT 1 FROM journal_months WHERE book_id = ? AND period = ?').get(book.id, period))
+      return;
+    const vouchers = vouchersOf(db, book, period, now);
+    db.prepare('INSERT INTO journal_months (book_id, period, posted_at) VALUES (?, ?, ?)').run(
+      book.id,
+      period,
+      now,
+    );
+    const ins = db.prepare(
+      `INSERT INTO journal_entries (book_id, period, voucher_no, voucher_date, voucher_summary, attachments, source,
+         reversal, line_no, summary, account, sub, debit_cents, credit_cents, cash_line)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    for (const v of vouchers)
+      v.lines.forEach((l, i) =>
+        ins.run(
+          book.id,
+          period,
+          v.no,
+          v.date,
+          v.summary,
+          v.attachments,
+          v.source,
+          v.reversal ? 1 : 0,
+          i + 1,
+          l.summary,
+          l.account,
+          l.sub,
+          l.debit,
+          l.credit,
+          l.cashLine ?? null,
+        ),
+      );
+  })();
+}
+
+/**
+ * Posts every closed month not yet in the journal: the past ones since the book was opened, and
+ * the current one once its declaration is submitted. Called before anything that could change a
+ * month's figures (staff edits, bill deletions) and before documents are read.
+ */
+export function closeMonths(db: DB, book: BookRow, now: number): void {
+  const current = currentPeriod(now);
+  postMonth(db, book, shiftPeriod(current, -1), now);
+  const stage = db
+    .prepare('SELECT stage FROM month_status WHERE book_id = ? AND period = ?')
+    .get(book.id, current) as { stage: number } | undefined;
+  if (stage && stage.stage >= STAGE.submitted) postMonth(db, book, current, now);
+}
