@@ -2,6 +2,80 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import globals from 'globals';
+import path from 'node:path';
+
+const ROOT = import.meta.dirname;
+
+// The rooms the code may not cross, by where an import lands (a relative path means a different
+// folder from each depth, so the rule resolves it instead of matching its text).
+const rooms = {
+  rules: {
+    'no-import-of': {
+      meta: {
+        type: 'problem',
+        schema: [
+          {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: { dir: { type: 'string' }, message: { type: 'string' } },
+              required: ['dir', 'message'],
+            },
+          },
+        ],
+      },
+      create(context) {
+        const from = path.dirname(context.filename);
+        const check = (node) => {
+          const spec = node.source?.value;
+          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+          const target = path.relative(ROOT, path.resolve(from, spec));
+          for (const { dir, message } of context.options[0] ?? []) {
+            if (target === dir || target.startsWith(`${dir}/`))
+              context.report({ node: node.source, message });
+          }
+        };
+        return {
+          ImportDeclaration: check,
+          ExportNamedDeclaration: check,
+          ExportAllDeclaration: check,
+          ImportExpression: check,
+        };
+      },
+    },
+  },
+};
+
+const VANT = { group: ['vant', 'vant/*'], message: 'Vant belongs to the screens (*.vue) and platform/web.' };
+const CAPACITOR = {
+  group: ['@capacitor/*', '@capacitor-*/*', '@aparajita/*'],
+  message: 'Capacitor belongs to platform/native.',
+};
+const WEB_PLATFORM = {
+  group: ['**/platform/web', '**/platform/web/*'],
+  message: 'Reach the browser through the Platform.',
+};
+const CLIENT = {
+  group: ['**/app/client', '**/app/client.ts', '**/app/client.js'],
+  message: 'Screens call their view-model; the view-model talks to the service.',
+};
+const VUE = { group: ['vue', 'vue/*', '@vue/*'], message: 'A pure module holds no reactive state: no Vue.' };
+const FASTIFY = {
+  group: ['fastify', '@fastify/*'],
+  message: 'The domain knows no HTTP: routes/ translate between Fastify and the domain.',
+};
+
+const BROWSER_GLOBALS = [
+  { name: 'window', message: 'Reach the browser through the Platform.' },
+  { name: 'document', message: 'Reach the browser through the Platform.' },
+  { name: 'localStorage', message: 'Use the LocalStore.' },
+  { name: 'location', message: 'Launch parameters come from the Platform.' },
+];
+
+// View-models and app/ modules that hold reactive state; every other app/ module is pure.
+const REACTIVE_APP = ['src/app/page.ts', 'src/app/books.ts'];
+// The pure modules beside the view-models: what a page shows, worked out from its data.
+const PURE_PAGE_MODULES = ['src/pages/*/bodies.ts', 'src/pages/*/types.ts', 'src/pages/report/documents.ts'];
 
 export default tseslint.config(
   {
@@ -14,6 +88,8 @@ export default tseslint.config(
       'ios/**',
       'test-results/**',
       'playwright-report/**',
+      // Each breaks one rule on purpose; tests/lint/rules.test.ts lints them.
+      'tests/lint/fixtures/**',
     ],
   },
   js.configs.recommended,
@@ -50,29 +126,23 @@ export default tseslint.config(
     files: ['src/app/**/*.ts', 'src/pages/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['vant', 'vant/*'], message: 'Vant belongs to the screens (*.vue) and platform/web.' },
-            {
-              group: ['@capacitor/*', '@capacitor-*/*', '@aparajita/*'],
-              message: 'Capacitor belongs to platform/native.',
-            },
-            {
-              group: ['**/platform/web', '**/platform/web/*'],
-              message: 'Reach the browser through the Platform.',
-            },
-          ],
-        },
-      ],
-      'no-restricted-globals': [
-        'error',
-        { name: 'window', message: 'Reach the browser through the Platform.' },
-        { name: 'document', message: 'Reach the browser through the Platform.' },
-        { name: 'localStorage', message: 'Use the LocalStore.' },
-        { name: 'location', message: 'Launch parameters come from the Platform.' },
-      ],
+      'no-restricted-imports': ['error', { patterns: [VANT, CAPACITOR, WEB_PLATFORM] }],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
+    },
+  },
+  {
+    // Pure modules: functions of their input, tested without Vue or a service.
+    files: ['src/app/**/*.ts', ...PURE_PAGE_MODULES],
+    ignores: ['**/*.test.ts', ...REACTIVE_APP],
+    rules: { 'no-restricted-imports': ['error', { patterns: [VANT, CAPACITOR, WEB_PLATFORM, VUE] }] },
+  },
+  {
+    // Screens render the view-model and call its methods; the outside is the view-model's business.
+    // What a screen does to its own elements (focus, scroll) goes through template refs.
+    files: ['src/pages/**/*.vue', 'src/components/**/*.vue'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [CLIENT, CAPACITOR, WEB_PLATFORM] }],
+      'no-restricted-globals': ['error', ...BROWSER_GLOBALS],
     },
   },
   {
@@ -80,5 +150,48 @@ export default tseslint.config(
     // (tests hand it a jsdom window); it reads nothing else of the browser.
     files: ['src/app/sanitize.ts'],
     rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    // The service's domain rooms; routes/, web/ and the wiring at the top of service/src speak HTTP.
+    files: ['service/src/*/**/*.ts'],
+    ignores: ['service/src/routes/**', 'service/src/web/**', '**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [FASTIFY] }] },
+  },
+  {
+    // Known exceptions, until the domain has its own request types:
+    files: [
+      // build a picture's URL from the request's host
+      'service/src/bills/recognise.ts',
+      'service/src/bills/uploads.ts',
+      // small sites of their own (pages, forms and their routes), registered by app.ts
+      'service/src/content/help-site.ts',
+      'service/src/content/security.ts',
+      'service/src/pc/pc-site.ts',
+      'service/src/console/page.ts',
+      'service/src/console/control.ts',
+    ],
+    rules: { 'no-restricted-imports': 'off' },
+  },
+  {
+    // The app and the service meet over HTTP only.
+    plugins: { rooms },
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    // The test harness starts the sandbox, and the tests beside the pages use its helpers.
+    ignores: ['**/*.test.ts', 'src/platform/testing/**'],
+    rules: {
+      'rooms/no-import-of': [
+        'error',
+        [{ dir: 'service', message: 'The app reaches the service over HTTP only.' }],
+      ],
+    },
+  },
+  {
+    plugins: { rooms },
+    files: ['service/**/*.ts'],
+    // The PC site's tests check its pages with the app's own sanitiser and confirmation steps.
+    ignores: ['service/src/pc/pc-site.test.ts'],
+    rules: {
+      'rooms/no-import-of': ['error', [{ dir: 'src', message: "The service does not use the app's code." }]],
+    },
   },
 );

@@ -1,6 +1,7 @@
 import type { Platform } from '../platform/types';
 import { ServiceClient } from './client';
 import { apiRootOf, type AppConfig } from './config';
+import type { RoutePath } from './routes';
 import { LocalStore } from './store';
 
 export interface GlobalData {
@@ -9,7 +10,7 @@ export interface GlobalData {
   common_data: Record<string, unknown>;
 }
 
-export const LOGIN_ROUTE = 'pages/login/login';
+export const LOGIN_ROUTE: RoutePath = 'pages/login/login';
 const SESSION_KEYS = ['token', 'user_id', 'user_info'] as const;
 
 /** A `user.index/detail` reply's `userInfo` that says the service no longer knows the user. */

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { LOGIN_ROUTE, type App } from './app';
 import type { RequestOptions } from './client';
 import { isOn, toInt } from './text';
+import type { RoutePath, RouteUrl } from './routes';
 import type { PageTimers } from './timers';
 
 /** One company book as the service sends it (members not listed are not read). */
@@ -132,7 +133,7 @@ export function switcherEntries(state: BookListState): SwitcherEntry[] {
   return state.book.map((b, index) => ({ index, id: b.id, name: b.name, current: b.id === shownId }));
 }
 
-export const CREATE_BOOK_ROUTE = 'pages/book/name';
+export const CREATE_BOOK_ROUTE: RoutePath = 'pages/book/name';
 const NEED_BOOK = 'need-book';
 const NEED_BOOK_DELAY_MS = 300;
 
@@ -146,9 +147,9 @@ export function enterPage(
   app: App,
   timers: PageTimers,
   hasBook: boolean,
-  target: string | null,
+  target: RouteUrl | null,
   needsBook: boolean,
-  push: (url: string) => Promise<void> = (url) => app.platform.nav.push(url),
+  push: (url: RouteUrl) => Promise<void> = (url) => app.platform.nav.push(url),
 ): Promise<void> {
   if (!app.checkIsLogin()) return push(LOGIN_ROUTE);
   if (needsBook && !hasBook) {
@@ -240,7 +241,7 @@ export function headerButton(
 /** How a page runs a tap that navigates: its guard against further taps, and its own push. */
 export interface PageNav {
   tap(action: () => unknown): unknown;
-  push(url: string): Promise<void>;
+  push(url: RouteUrl): Promise<void>;
 }
 
 const directNav = (app: App): PageNav => ({

@@ -3,11 +3,12 @@
 import type { App } from './app';
 import type { RequestOptions } from './client';
 import { isTaxVerified, type Book } from './books';
+import type { RoutePath } from './routes';
 import type { PageTimers } from './timers';
 import { isOn, toInt } from './text';
 
-export const TAX_PASSWORD_ROUTE = 'pages/book_tax/pwd';
-export const TAX_TAB_ROUTE = 'pages/tax/index';
+export const TAX_PASSWORD_ROUTE: RoutePath = 'pages/book_tax/pwd';
+export const TAX_TAB_ROUTE: RoutePath = 'pages/tax/index';
 
 /** The month's completion record; every member optional until the service sends it. */
 export interface Plus {

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Platform } from '../platform/types';
 import type { App } from './app';
 import type { Outcome, RequestOptions } from './client';
+import type { RouteUrl } from './routes';
 import { PageTimers } from './timers';
 
 export type Query = Record<string, string>;
@@ -153,13 +154,12 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   }
 
   /** Navigation from this page; a running `navTap` waits for it to be done. */
-  protected readonly go = {
-    push: (url: string): Promise<void> => this.navigated(this.platform.nav.push(url)),
-    replace: (url: string): Promise<void> => this.navigated(this.platform.nav.replace(url)),
-    relaunch: (url: string): Promise<void> => this.navigated(this.platform.nav.relaunch(url)),
-    back: (n = 1): Promise<void> => this.navigated(this.platform.nav.back(n)),
-    /** Back after a page timer (named, so asked again it is replaced, never doubled). */
-    backLater: (key: string, ms: number): void => {
+  protected readonly go: PageGo = {
+    push: (url) => this.navigated(this.platform.nav.push(url)),
+    replace: (url) => this.navigated(this.platform.nav.replace(url)),
+    relaunch: (url) => this.navigated(this.platform.nav.relaunch(url)),
+    back: (n = 1) => this.navigated(this.platform.nav.back(n)),
+    backLater: (key, ms) => {
       void this.navigated(
         new Promise((resolve) => this.timers.timeout(key, () => resolve(this.platform.nav.back(1)), ms)),
       );
@@ -170,6 +170,16 @@ export abstract class Page<S extends object = Record<string, unknown>> {
     if (this.navTapRunning) this.navigations.push(done);
     return done;
   }
+}
+
+/** A page's navigation calls: to a route of the page table, with its query. */
+export interface PageGo {
+  push(url: RouteUrl): Promise<void>;
+  replace(url: RouteUrl): Promise<void>;
+  relaunch(url: RouteUrl): Promise<void>;
+  back(n?: number): Promise<void>;
+  /** Back after a page timer (named, so asked again it is replaced, never doubled). */
+  backLater(key: string, ms: number): void;
 }
 
 /** What a page module exports for the page table. */

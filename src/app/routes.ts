@@ -22,8 +22,8 @@ export interface TabItem {
   selectedIcon: string;
 }
 
-export interface RouteDef {
-  path: string;
+export interface RouteDef<P extends string = string> {
+  path: P;
   title: string;
   /** Set on the three tab pages, in tab-bar order. */
   tab?: TabItem;
@@ -35,11 +35,16 @@ export interface TabDef extends TabItem {
   path: string;
 }
 
+/** Keeps each entry's path as its literal, so that the table names the routes there are. */
+function pageTable<const P extends string>(routes: readonly RouteDef<P>[]): readonly RouteDef<P>[] {
+  return routes;
+}
+
 /**
  * The page table: one entry per route, with its title, its tab-bar item for tab pages and its loader.
  * The first entry is the start page. Registering a page is this one entry.
  */
-export const ROUTES: readonly RouteDef[] = [
+export const ROUTES = pageTable([
   {
     path: 'pages/index/index',
     title: '首页',
@@ -181,7 +186,13 @@ export const ROUTES: readonly RouteDef[] = [
     title: '',
     load: { vm: () => import('../pages/video/detail'), view: () => import('../pages/video/DetailPage.vue') },
   },
-];
+]);
+
+/** A route of the page table: a mistyped one fails the type check. */
+export type RoutePath = (typeof ROUTES)[number]['path'];
+
+/** A route with its query, as the navigation calls take it. */
+export type RouteUrl = RoutePath | `${RoutePath}?${string}`;
 
 export const START_ROUTE = ROUTES[0].path;
 

@@ -1,6 +1,8 @@
 // The platform seen by the app core and the view-models. Every implementation (web, native, testing)
 // provides the same promise-based interfaces; pages never reach window, document, Vant or Capacitor.
 
+import type { RouteUrl } from '../app/routes';
+
 export type TimerId = number;
 
 export interface Clock {
@@ -45,11 +47,12 @@ export interface UI {
   previewImage(url: string): void;
 }
 
+/** Navigation to a route of the page table, with its query. */
 export interface Nav {
-  push(url: string): Promise<void>;
-  replace(url: string): Promise<void>;
-  switchTab(url: string): Promise<void>;
-  relaunch(url: string): Promise<void>;
+  push(url: RouteUrl): Promise<void>;
+  replace(url: RouteUrl): Promise<void>;
+  switchTab(url: RouteUrl): Promise<void>;
+  relaunch(url: RouteUrl): Promise<void>;
   back(n?: number): Promise<void>;
   setTitle(text: string): void;
   /** Route of the page on top, '' before the first page. */

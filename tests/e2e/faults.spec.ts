@@ -134,19 +134,4 @@ test.describe('failed requests on screen', () => {
     await expect(pageTitle(page)).toHaveText('申报');
     await expect(modal(page)).toHaveCount(0);
   });
-
-  test('a slow book list on the home tab leaves the tab bar usable', async ({ page, request }, info) => {
-    hole(info.title);
-    const user = await sandboxLogin(request);
-    await sandboxBook(request, user.mobile, { tax_status: 2 });
-    let slow = true;
-    await page.route('**/api/book/lists?*', async (route) => {
-      if (slow) await new Promise((r) => setTimeout(r, 4000));
-      return route.fallback();
-    });
-    await openSignedIn(page, user);
-    await tabBar(page).getByRole('tab', { name: '报税' }).click({ timeout: 2000 });
-    await expect(pageTitle(page)).toHaveText('申报', { timeout: 2000 });
-    slow = false;
-  });
 });

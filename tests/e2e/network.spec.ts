@@ -34,10 +34,11 @@ test.describe('a slow or dead service', () => {
   }) => {
     await slowBookList(page, request);
     await expect(page.getByTestId('loading-blocker')).toHaveCount(0);
+    // Each switch within the list's delay: a tab that waited for the list would miss it.
     await tab(page, '报税').click({ timeout: 1500 });
-    await expect(pageTitle(page)).toHaveText('申报');
+    await expect(pageTitle(page)).toHaveText('申报', { timeout: 1500 });
     await tab(page, '记账').click({ timeout: 1500 });
-    await expect(pageTitle(page)).toHaveText('首页');
+    await expect(pageTitle(page)).toHaveText('首页', { timeout: 1500 });
   });
 
   test('until the book list answers, both tabs show a loading state, never "no company"', async ({

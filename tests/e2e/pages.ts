@@ -2,6 +2,7 @@
 // (accessibility, leaks). A page added to the table without a case here fails those suites.
 import { readFileSync } from 'node:fs';
 import { expect, type Page } from '@playwright/test';
+import type { RoutePath } from '../../src/app/routes';
 import { field, picker, topPage, type Json } from './support';
 
 type PanelStep = { name: string; open: (page: Page) => Promise<void> };
@@ -18,7 +19,10 @@ function rowPanel(name: string, row: string, overlay: string): PanelStep {
 }
 
 export interface PageCase {
-  /** The address opened (route with its query), for the signed-in owner of `book`. */
+  /**
+   * The address opened (route with its query), for the signed-in owner of `book`. By default the
+   * route itself; none for a tab page (the start page is open already, the others have `tab`).
+   */
   hash: (book: Json) => string;
   signedOut?: boolean;
   /** A tab page: reached by its label in the tab bar (typed addresses of tabs do not switch). */
@@ -31,9 +35,11 @@ export interface PageCase {
   backPanels?: PanelStep[];
 }
 
-export const PAGE_CASES: Record<string, PageCase> = {
+type CaseOf = Omit<PageCase, 'hash'> & Partial<Pick<PageCase, 'hash'>>;
+
+// Keyed by the page table's routes, so that a mistyped one fails the type check.
+const CASES: Partial<Record<RoutePath, CaseOf>> = {
   'pages/index/index': {
-    hash: () => '',
     panels: [
       {
         name: 'book switcher',
@@ -44,15 +50,14 @@ export const PAGE_CASES: Record<string, PageCase> = {
       },
     ],
   },
-  'pages/tax/index': { hash: () => '', tab: '报税' },
-  'pages/login/login': { hash: () => '#/pages/login/login', signedOut: true },
-  'pages/book/name': { hash: () => '#/pages/book/name' },
-  'pages/book/open_success': { hash: () => '#/pages/book/open_success' },
+  'pages/tax/index': { tab: '报税' },
+  'pages/login/login': { signedOut: true },
+  'pages/book/name': {},
+  'pages/book/open_success': {},
   'pages/book_tax/pwd': {
-    hash: () => '#/pages/book_tax/pwd',
     backPanels: [rowPanel('identity number keyboard', '请输入办税人身份证号', '.van-number-keyboard')],
   },
-  'pages/staff/select': { hash: () => '#/pages/staff/select' },
+  'pages/staff/select': {},
   'pages/staff/edit': {
     hash: (book) => `#/pages/staff/edit?id=${book.staff?.[0]?.id ?? ''}`,
     ready: (page) => expect(topPage(page).locator('.van-field input').first()).not.toHaveValue(''),
@@ -62,18 +67,17 @@ export const PAGE_CASES: Record<string, PageCase> = {
       rowPanel('start date picker', '入职时间', '.van-picker'),
     ],
   },
-  'pages/bill/scan': { hash: () => '#/pages/bill/scan' },
-  'pages/bill/zzs_scan': { hash: () => '#/pages/bill/zzs_scan' },
-  'pages/bill/bill': { hash: () => '#/pages/bill/bill' },
-  'pages/bank/bank': { hash: () => '#/pages/bank/bank' },
-  'pages/user/index': { hash: () => '', tab: '我的' },
-  'pages/setting/setting': { hash: () => '#/pages/setting/setting' },
-  'pages/business/business': { hash: () => '#/pages/business/business' },
-  'pages/book_tax/book_tax': { hash: () => '#/pages/book_tax/book_tax' },
-  'pages/bank_select/bank_select': { hash: () => '#/pages/bank_select/bank_select' },
-  'pages/tax/tax': { hash: () => '#/pages/tax/tax' },
+  'pages/bill/scan': {},
+  'pages/bill/zzs_scan': {},
+  'pages/bill/bill': {},
+  'pages/bank/bank': {},
+  'pages/user/index': { tab: '我的' },
+  'pages/setting/setting': {},
+  'pages/business/business': {},
+  'pages/book_tax/book_tax': {},
+  'pages/bank_select/bank_select': {},
+  'pages/tax/tax': {},
   'pages/report/report': {
-    hash: () => '#/pages/report/report',
     ready: (page) => expect(topPage(page).getByRole('tab').first()).toBeVisible(),
     backPanels: [
       {
@@ -86,7 +90,6 @@ export const PAGE_CASES: Record<string, PageCase> = {
     ],
   },
   'pages/help/help': {
-    hash: () => '#/pages/help/help',
     ready: (page) => expect(topPage(page).locator('[data-article]').first()).toBeVisible(),
   },
   'pages/help/detail': {
@@ -98,7 +101,6 @@ export const PAGE_CASES: Record<string, PageCase> = {
     ready: (page) => expect(topPage(page).getByTestId('rich-text')).not.toBeEmpty(),
   },
   'pages/video/video': {
-    hash: () => '#/pages/video/video',
     ready: (page) => expect(topPage(page).locator('[data-video]').first()).toBeVisible(),
   },
   'pages/video/detail': {
@@ -109,6 +111,19 @@ export const PAGE_CASES: Record<string, PageCase> = {
         .toBe('player'),
   },
 };
+
+const tabRoutes = new Set(
+  builtRoutes()
+    .filter((r) => r.tab)
+    .map((r) => r.path),
+);
+
+export const PAGE_CASES: Record<string, PageCase> = Object.fromEntries(
+  Object.entries(CASES).map(([route, c]) => [
+    route,
+    { ...c, hash: c.hash ?? (() => (tabRoutes.has(route) ? '' : `#/${route}`)) },
+  ]),
+);
 
 export interface BuiltRoute {
   path: string;

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { expect, test, type Page } from '@playwright/test';
 import {
   dialogConfirm,
@@ -15,6 +16,7 @@ import {
   topPage,
 } from './support';
 
+const { version } = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8'));
 const tab = (page: Page, text: string) => tabBar(page).getByText(text, { exact: true });
 const title = pageTitle;
 const back = (page: Page) => topPage(page).getByRole('button', { name: '返回' }).click();
@@ -148,7 +150,7 @@ test.describe('the personal centre and the company records', () => {
     await centre.getByTestId('menu-设置').click();
     await expect(title(page)).toHaveText('设置');
     const settings = topPage(page);
-    await expect(settings.getByTestId('version')).toHaveText('版本号：v1.0.4');
+    await expect(settings.getByTestId('version')).toHaveText(`版本号：v${version}`);
     await shot(page, 'records-setting');
     await settings.getByTestId('logout').click();
     await expect(modal(page)).toContainText('确定退出吗');

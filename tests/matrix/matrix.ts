@@ -9,7 +9,7 @@ import { LOGIN_ROUTE } from '../../src/app/app';
 import { NETWORK_ERROR_TEXT } from '../../src/app/client';
 import type { Page } from '../../src/app/page';
 import { useSanitizerWindow } from '../../src/app/sanitize';
-import { ROUTES, isTabRoute } from '../../src/app/routes';
+import { ROUTES, isTabRoute, type RoutePath } from '../../src/app/routes';
 import { createTestApp, type TestApp } from '../../src/platform/testing/harness';
 import {
   FAULT_KINDS,
@@ -422,7 +422,7 @@ export class FaultMatrix {
     return result;
   }
 
-  async runPage(route: string): Promise<PageReport> {
+  async runPage(route: RoutePath): Promise<PageReport> {
     const entry = MATRIX[route];
     const e: PageEntry = entry ?? {};
     const mayChange = e.mayChange ?? [];

@@ -4,6 +4,7 @@
 import { registerCompanies } from '../../service/src/seed/register';
 import { FIXTURES, fixture } from '../../service/test-support/fixtures';
 import type { Json, Sandbox, SignedIn } from '../../service/test-support';
+import type { RoutePath } from '../../src/app/routes';
 import type { TestApp } from '../../src/platform/testing/harness';
 
 export interface MatrixContext {
@@ -54,7 +55,7 @@ export interface PageEntry {
 }
 
 /** Non-tab pages open above this tab, as when the user reaches them from the personal centre. */
-export const BASE_ROUTE = 'pages/user/index';
+export const BASE_ROUTE: RoutePath = 'pages/user/index';
 export const DEFAULT_BOOK: Json = { with_staff: 3, tax_status: 2 };
 
 const COMPANY = registerCompanies()[0];
@@ -124,7 +125,8 @@ const monthListActions = (list: string): ActionEntry[] => [
   { name: 'selectMonth', reload: true, requests: [list], run: (vm) => vm.selectMonth(1) },
 ];
 
-export const MATRIX: Record<string, PageEntry> = {
+// Keyed by the page table's routes, so that a mistyped one fails the type check.
+export const MATRIX: Partial<Record<RoutePath, PageEntry>> = {
   'pages/index/index': {
     // The bank-file poll: a failed poll ends its chain, and the next loading of the books starts it again.
     background: ['bank_bill/status'],

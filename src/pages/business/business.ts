@@ -1,4 +1,5 @@
 import { loadBookDetail, type Book } from '../../app/books';
+import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext } from '../../app/page';
 
 export interface BusinessState {
@@ -14,26 +15,20 @@ export class BusinessPage extends Page<BusinessState> {
 
   private loaded: Promise<unknown> = Promise.resolve();
 
-  override onLoad(): void {
-    this._loadData();
-  }
-
   /** Once, on opening (and on "重试" after a failed load). */
-  _loadData(): void {
-    this.loaded = this.trackLoad((options) => [
-      loadBookDetail(
-        this.app,
-        (d) => {
-          this.state.detail = d;
-        },
-        true,
-        options,
-      ),
-    ]);
+  override onLoad(): void {
+    this.loaded = this.loadOnOpen((options) => [this._loadData(options)]);
   }
 
-  override retryLoad(): void {
-    this._loadData();
+  _loadData(options?: RequestOptions): Promise<void> {
+    return loadBookDetail(
+      this.app,
+      (d) => {
+        this.state.detail = d;
+      },
+      true,
+      options,
+    );
   }
 
   override whenShown(): Promise<unknown> {

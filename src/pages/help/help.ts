@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '../../app/page';
 import type { RequestOptions } from '../../app/client';
+import { loadList } from '../../app/list-load';
 
 export interface HelpArticleLink {
   id: number | string;
@@ -24,14 +25,11 @@ export class HelpPage extends Page<{ list: HelpCategory[] }> {
   }
 
   _loadData(options?: RequestOptions): Promise<void> {
-    return this.app.client._get(
+    return loadList<HelpCategory>(
+      this.app,
       'help/lists',
-      {},
-      (res) => {
-        const list = res.data?.list;
-        this.state.list = Array.isArray(list) ? list : [];
-      },
-      undefined,
+      'list',
+      (list) => (this.state.list = list),
       options,
     );
   }

@@ -4,6 +4,7 @@ import { LOGIN_ROUTE } from '../../app/app';
 import { CREATE_BOOK_ROUTE } from '../../app/books';
 import { isOn, toInt } from '../../app/text';
 import { openItemCount } from '../../app/month';
+import type { RouteUrl } from '../../app/routes';
 import type { BankBody, Control, HomeActions, InvoiceBody, Marker, MonthView, StaffBody } from './types';
 
 /** The pages the home tab opens. */
@@ -39,8 +40,8 @@ export function pcSiteLabel(url: string): string {
   return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').replace(/\/+$/, '');
 }
 
-const go = (act: HomeActions, text: string, url: string): Control => ({ text, run: () => act.go(url) });
-const needBook = (act: HomeActions, text: string, target: string | null): Control => ({
+const go = (act: HomeActions, text: string, url: RouteUrl): Control => ({ text, run: () => act.go(url) });
+const needBook = (act: HomeActions, text: string, target: RouteUrl | null): Control => ({
   text,
   run: () => act.needBook(target),
 });

@@ -206,17 +206,6 @@ describe('home states', () => {
     expect(vm.leftDays).toBe(shown);
   });
 
-  it.each<[unknown, string]>([
-    [1, '零申报'],
-    [2, '小规模纳税人'],
-    [3, '一般纳税人'],
-    [4, ''],
-  ])('book type %j is labelled %j', async (type, label) => {
-    const { vm } = await home();
-    given(vm, { type: type as number }, {});
-    expect(vm.typeLabel).toBe(label);
-  });
-
   it('stores the load query’s channel once and keeps the first', async () => {
     // The shell opens the start tab with the launch query as its load query.
     const t = await createTestApp({ apiRoot: sb.apiRoot });

@@ -23,6 +23,7 @@ import {
 } from '../../app/month';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
+import type { RouteUrl } from '../../app/routes';
 import { homeShareMessage } from '../../app/startup';
 import { isOn, toInt } from '../../app/text';
 import * as bodies from './bodies';
@@ -226,7 +227,7 @@ export class IndexPage extends Page<HomeState> {
   // ---- navigation ----
 
   /** The need-a-book rule. */
-  goToPage(target: string | null, needsBook: boolean): void {
+  goToPage(target: RouteUrl | null, needsBook: boolean): void {
     void this.navTap(() =>
       enterPage(this.app, this.timers, this.state.book.length > 0, target, needsBook, this.go.push),
     );

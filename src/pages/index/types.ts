@@ -1,6 +1,7 @@
 // The home tab's state and the shapes of what its screen draws.
 import type { Book, BookListState } from '../../app/books';
 import type { Plus, StatusState } from '../../app/month';
+import type { RouteUrl } from '../../app/routes';
 
 /** 'loading': signed in, and the book list has not answered for this session yet. */
 export type HomeScreen = 'signedOut' | 'loading' | 'noBook' | 'books';
@@ -37,9 +38,9 @@ export interface Control {
 /** What the controls of the bodies start; the page provides them. */
 export interface HomeActions {
   /** Opens a page directly. */
-  go(url: string): void;
+  go(url: RouteUrl): void;
   /** The need-a-book rule (no target: it only leads to sign-in or company creation). */
-  needBook(target: string | null): void;
+  needBook(target: RouteUrl | null): void;
   completeStaff(): void;
   cancelStaff(): void;
   collectBill(): void;

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { version } from '../../../package.json';
 import { apiCalls, startSandbox, type Sandbox } from '../../../service/test-support';
 import { signedInApp } from '../../platform/testing/accounts';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
@@ -27,7 +28,7 @@ const keysOf = (t: TestApp) => (['token', 'user_id', 'user_info'] as const).map(
 describe('settings', () => {
   it('shows the version from the package and, signed out, only the three agreement lines', async () => {
     const { vm, t } = await settings(false);
-    expect(vm.versionText).toBe('版本号：v1.0.4');
+    expect(vm.versionText).toBe(`版本号：v${version}`);
     expect(vm.state.isLogin).toBe(false);
     vm.open('pages/danye/index?code=ysxy');
     expect(t.platform.navigations.at(-1)).toEqual({ op: 'push', url: 'pages/danye/index?code=ysxy' });

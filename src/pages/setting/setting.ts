@@ -1,4 +1,5 @@
 import { Page, type PageContext } from '../../app/page';
+import type { RouteUrl } from '../../app/routes';
 import { VERSION_NAME } from '../../app/version';
 
 export const AGREEMENTS = [
@@ -25,7 +26,7 @@ export class SettingPage extends Page<SettingState> {
     return `版本号：v${VERSION_NAME}`;
   }
 
-  open(url: string): void {
+  open(url: RouteUrl): void {
     void this.navTap(() => this.go.push(url));
   }
 

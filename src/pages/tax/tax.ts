@@ -1,4 +1,5 @@
 import { loadBookDetail, type Book } from '../../app/books';
+import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext } from '../../app/page';
 import { isOn } from '../../app/text';
 
@@ -54,39 +55,33 @@ export class TaxRecordsPage extends Page<TaxRecordsState> {
 
   /** Once, on load: the two requests side by side, each under the non-blocking "加载中". */
   override onLoad(): void {
-    this._loadData();
+    this.loaded = this.loadOnOpen((options) => this._loadData(options));
   }
 
-  override retryLoad(): void {
-    this._loadData();
-  }
-
-  _loadData(): void {
+  _loadData(options?: RequestOptions): Array<Promise<void>> {
     const { client, store, platform } = this.app;
-    this.loaded = this.trackLoad((options) => {
-      const book = loadBookDetail(
-        this.app,
-        (d) => {
-          this.state.book = d;
-          this.state.bookLoaded = true;
-        },
-        true,
-        options,
-      );
-      platform.ui.loading.show({ text: '加载中', mask: false });
-      const hide = () => platform.ui.loading.hide();
-      const months = client._get<unknown>(
-        'book.tax/lists',
-        { id: store.text('book_id') },
-        (res) => {
-          hide();
-          this.state.list = Array.isArray(res.data) ? (res.data as TaxMonth[]) : [];
-        },
-        hide,
-        options,
-      );
-      return [book, months];
-    });
+    const book = loadBookDetail(
+      this.app,
+      (d) => {
+        this.state.book = d;
+        this.state.bookLoaded = true;
+      },
+      true,
+      options,
+    );
+    platform.ui.loading.show({ text: '加载中', mask: false });
+    const hide = () => platform.ui.loading.hide();
+    const months = client._get<unknown>(
+      'book.tax/lists',
+      { id: store.text('book_id') },
+      (res) => {
+        hide();
+        this.state.list = Array.isArray(res.data) ? (res.data as TaxMonth[]) : [];
+      },
+      hide,
+      options,
+    );
+    return [book, months];
   }
 
   override whenShown(): Promise<unknown> {

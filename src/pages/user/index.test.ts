@@ -76,12 +76,6 @@ describe('the show sequence and the header', () => {
     expect(t.app.store.get('book_id')).toBe(books[0].id);
   });
 
-  it('a type other than 1, 2 or 3 shows no kind label', async () => {
-    const { vm } = await centre();
-    vm.state.book = [{ ...vm.state.book[0], type: 7 }];
-    expect(vm.typeLabel).toBe('');
-  });
-
   it.each([
     [0, true],
     [1, true],

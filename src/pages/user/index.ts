@@ -15,6 +15,7 @@ import {
   type SwitcherState,
 } from '../../app/books';
 import { Page, refusalFailsLoad, type PageContext } from '../../app/page';
+import type { RouteUrl } from '../../app/routes';
 
 export const ROUTES = {
   login: LOGIN_ROUTE,
@@ -154,7 +155,7 @@ export class UserIndexPage extends Page<UserState> {
 
   // ---- actions ----
 
-  private push(url: string): void {
+  private push(url: RouteUrl): void {
     void this.navTap(() => this.go.push(url));
   }
 
@@ -164,7 +165,7 @@ export class UserIndexPage extends Page<UserState> {
    * The entry rule, tested at the moment of the tap. Before the list is known "no company" would be a
    * guess: the tap says that the list is still loading.
    */
-  goToPage(target: string, needsBook: boolean): void {
+  goToPage(target: RouteUrl, needsBook: boolean): void {
     if (needsBook && this.screen === 'loading') {
       this.toast(LOADING_TEXT);
       return;

@@ -1,5 +1,6 @@
 import { serviceUrl } from '../../app/config';
 import type { RequestOptions } from '../../app/client';
+import { loadList } from '../../app/list-load';
 import { Page, type PageContext } from '../../app/page';
 
 export interface VideoEntry {
@@ -22,14 +23,11 @@ export class VideoListPage extends Page<{ list: VideoEntry[] }> {
   }
 
   _loadData(options?: RequestOptions): Promise<void> {
-    return this.app.client._get(
+    return loadList<VideoEntry>(
+      this.app,
       'operate_video/lists',
-      {},
-      (res) => {
-        const lists = res.data?.lists;
-        this.state.list = Array.isArray(lists) ? lists : [];
-      },
-      undefined,
+      'lists',
+      (list) => (this.state.list = list),
       options,
     );
   }
