@@ -17,6 +17,7 @@ import {
   type Json,
   type SignedInUser,
 } from './support';
+import { nativeShellText } from './native-build';
 
 // The native shell (dist-native/: the app's native platform with the device plugins faked in the page)
 // served as the Android WebView serves it, from https://localhost; the service is another origin.
@@ -25,11 +26,14 @@ const APP_ORIGIN = 'https://localhost';
 const DIST = 'dist-native';
 
 async function serveNativeShell(page: Page): Promise<void> {
+  // The shell was built for the first worker's service; this worker's is its `baseURL`.
+  const service = test.info().project.use.baseURL!;
   await page.context().route(`${APP_ORIGIN}/**`, async (route) => {
     const { pathname } = new URL(route.request().url());
     const file = normalize(join(DIST, decodeURIComponent(pathname === '/' ? '/index.html' : pathname)));
     if (!file.startsWith(DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ path: file });
+    const text = nativeShellText(file, service);
+    return text ? route.fulfill(text) : route.fulfill({ path: file });
   });
 }
 
