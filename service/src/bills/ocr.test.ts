@@ -4,7 +4,8 @@ import { OCR_QUEUE_LIMIT, ReceiptOcr } from './ocr.js';
 import { openPicture } from './picture.js';
 
 const ocr = new ReceiptOcr();
-afterAll(() => ocr.close());
+// Stopping the worker waits for it to have started, which on a busy machine takes a while.
+afterAll(() => ocr.close(), 60_000);
 
 describe('the OCR worker', () => {
   it('refuses pictures beyond its queue and reads the others', async () => {
