@@ -21,13 +21,15 @@ stop_all() {
 trap stop_all EXIT
 trap 'exit 130' INT TERM
 
-# Starts a stage (a shell command line) in the background, in a process group of its own.
+# Starts a stage (a shell command line) in the background, in a process group of its own; it notes
+# when it ended, so that its time is its own and not the time it was waited for.
 start() {
   started[$1]=$(now)
+  local stage="bash -euo pipefail -c \"\$0\"; rc=\$?; date +%s >'$logs/$1.end'; exit \$rc"
   if command -v setsid >/dev/null; then
-    setsid bash -euo pipefail -c "$2" >"$logs/$1.log" 2>&1 &
+    setsid bash -c "$stage" "$2" >"$logs/$1.log" 2>&1 &
   else
-    bash -euo pipefail -c "$2" >"$logs/$1.log" 2>&1 &
+    bash -c "$stage" "$2" >"$logs/$1.log" 2>&1 &
   fi
   pids[$1]=$!
 }
@@ -39,7 +41,7 @@ finish() {
     rc=0
     wait "${pids[$name]}" || rc=$?
     unset "pids[$name]"
-    took=$(($(now) - started[$name]))
+    took=$(($(cat "$logs/$name.end" 2>/dev/null || now) - started[$name]))
     step "$name ($((took / 60))m$((took % 60))s)"
     cat "$logs/$name.log"
     if [ $rc = 0 ]; then record "$name" $took ok; else record "$name" $took FAILED && failed=1; fi
