@@ -1,16 +1,21 @@
 import { defineConfig, devices } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './scripts/chromium';
-import { NATIVE_SHELL_ORIGIN } from './tests/e2e/native-build';
+import { nativeShellOrigin } from './tests/e2e/native-build';
+import { e2ePorts, e2eWorkers, originOf, workerPort } from './tests/e2e/services';
 
-const PORT = Number(process.env.E2E_PORT || 8797);
-export const E2E_ORIGIN = `http://127.0.0.1:${PORT}`;
+// Each worker has a sandbox service of its own (tests/e2e/services.ts); this config is loaded again in
+// every worker, where E2E_ORIGIN and `baseURL` are that worker's service.
+const WORKERS = e2eWorkers();
+const PORTS = e2ePorts(WORKERS);
+export const E2E_ORIGIN = originOf(workerPort(PORTS));
 
 export default defineConfig({
   testDir: 'tests/e2e',
   timeout: 60_000,
   expect: { timeout: 10_000 },
-  fullyParallel: false,
-  workers: 1,
+  // Tests, not files, are spread over the workers: the leak and page-walking suites are long files.
+  fullyParallel: true,
+  workers: WORKERS,
   retries: process.env.CI ? 1 : 0,
   reporter: [['list']],
   outputDir: 'test-results',
@@ -42,18 +47,18 @@ export default defineConfig({
       use: { permissions: ['local-network-access'] },
     },
   ],
-  webServer: {
+  webServer: PORTS.map((port) => ({
     command: 'npx tsx service/src/main.ts',
-    url: `${E2E_ORIGIN}/api/util/common`,
+    url: `${originOf(port)}/api/util/common`,
     reuseExistingServer: false,
     timeout: 60_000,
     env: {
-      PORT: String(PORT),
+      PORT: String(port),
       QUILLET_DB: ':memory:',
       QUILLET_SANDBOX_CONTROL: '1',
       QUILLET_SECRET_KEY: 'e2e-only-secret-key-not-for-production',
       QUILLET_PACE_SECONDS: '2',
-      QUILLET_APP_ORIGINS: NATIVE_SHELL_ORIGIN,
+      QUILLET_APP_ORIGINS: nativeShellOrigin(port),
     },
-  },
+  })),
 });

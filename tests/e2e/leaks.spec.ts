@@ -3,7 +3,7 @@
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { builtRoutes, PAGE_CASES } from './pages';
+import { builtRoutes, PAGE_CASES, type PageCase } from './pages';
 import { loadingIndicator, openSignedIn, sandboxBook, sandboxLogin, tabBar, topPage } from './support';
 
 const CYCLES = 20;
@@ -90,17 +90,46 @@ function trackTimersAndListeners() {
   };
 }
 
-/** With LEAKS_SNAPSHOTS set, the heap is written there as well, for scripts/heap-diff.ts. */
-async function saveSnapshot(cdp: CDPSession, name: string): Promise<void> {
-  const dir = process.env.LEAKS_SNAPSHOTS;
-  if (!dir) return;
+async function takeSnapshot(cdp: CDPSession): Promise<string> {
   const chunks: string[] = [];
   const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
   cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
+  return chunks.join('');
+}
+
+/** With LEAKS_SNAPSHOTS set, the heap is written there as well, for scripts/heap-diff.ts. */
+function keepSnapshot(snapshot: string, name: string): void {
+  const dir = process.env.LEAKS_SNAPSHOTS;
+  if (!dir) return;
   mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `${name.replace(/\W+/g, '-')}.heapsnapshot`), chunks.join(''));
+  writeFileSync(join(dir, `${name.replace(/\W+/g, '-')}.heapsnapshot`), snapshot);
+}
+
+async function saveSnapshot(cdp: CDPSession, name: string): Promise<void> {
+  if (process.env.LEAKS_SNAPSHOTS) keepSnapshot(await takeSnapshot(cdp), name);
+}
+
+/**
+ * The bytes of the script heap's objects in a snapshot (taken after a full collection), without the
+ * engine's compiled code and the browser's own objects. The optimising compilers keep adding machine
+ * code for functions that grow hot long after the pages are warm (some hundred KB over 40 rounds);
+ * that is the engine's cache, not something the app retains, and it would hide a leak of that size.
+ */
+function objectBytes(snapshot: string): number {
+  const s = JSON.parse(snapshot) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const { node_fields: fields, node_types: types } = s.snapshot.meta;
+  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
+  let bytes = 0;
+  for (let i = 0; i < s.nodes.length; i += fields.length) {
+    const kind = types[0][s.nodes[i + type]];
+    if (kind !== 'code' && kind !== 'native' && kind !== 'synthetic') bytes += s.nodes[i + size];
+  }
+  return bytes;
 }
 
 async function usedHeap(cdp: CDPSession): Promise<number> {
@@ -143,6 +172,43 @@ const TABLE = builtRoutes();
 const START_ROUTE = TABLE[0].path;
 const pushed = Object.entries(PAGE_CASES).filter(([route]) => !TABLE.find((r) => r.path === route)?.tab);
 
+/**
+ * A page visit as the user makes it: the address typed in (a link), the page drawn with its data, and,
+ * when `panel` is given, one of its panels opened and closed by back; then back out to the start page.
+ */
+async function visit(page: Page, route: string, hash: string, c: PageCase, panel?: number): Promise<void> {
+  await page.evaluate((h) => (location.hash = h), hash);
+  await expect(topPage(page)).toHaveAttribute('data-route', route);
+  await expect(loadingIndicator(page).filter({ visible: true })).toHaveCount(0);
+  await c.ready?.(page);
+  if (panel !== undefined && c.backPanels?.length) {
+    await c.backPanels[panel % c.backPanels.length].open(page);
+    // Back closes the open panel first; the page stays.
+    await page.goBack();
+    await expect(page.locator('.van-popup:visible, .van-number-keyboard:visible')).toHaveCount(0);
+    await expect(topPage(page)).toHaveAttribute('data-route', route);
+  }
+  await page.goBack();
+  await expect(topPage(page)).toHaveAttribute('data-route', START_ROUTE);
+  await expect(page.getByTestId('page')).toHaveCount(1);
+}
+
+/**
+ * The service refuses more than 50 requests a second from one account: the cycles keep to a pace a
+ * hurried user could reach and stay below it. Call the returned function before each visit.
+ */
+function pacer(page: Page): () => Promise<void> {
+  const sent: number[] = [];
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname.startsWith('/api/')) sent.push(Date.now());
+  });
+  return async () => {
+    while (sent.filter((t) => Date.now() - t < 1000).length > 20) await page.waitForTimeout(100);
+  };
+}
+
+const mb = (n: number) => (n / 1e6).toFixed(2);
+
 test.describe('no leaks', () => {
   for (const [route, c] of pushed) {
     test(route, async ({ page, request }) => {
@@ -158,34 +224,12 @@ test.describe('no leaks', () => {
       }
       const cdp = await page.context().newCDPSession(page);
       const hash = c.hash(book);
-      // The service refuses more than 50 requests a second from one account: the cycles keep to a
-      // pace a hurried user could reach and stay below it.
-      const sent: number[] = [];
-      page.on('request', (r) => {
-        if (new URL(r.url()).pathname.startsWith('/api/')) sent.push(Date.now());
-      });
-      const pace = async () => {
-        while (sent.filter((t) => Date.now() - t < 1000).length > 20) await page.waitForTimeout(100);
-      };
-      // One cycle as the user makes it: typed address in, the page drawn with its data, one of its
-      // panels opened in turn and closed by back, and back out of the page. Both series of cycles end on
-      // the same panel, so that what a library keeps of the last opening is the same in both figures.
+      const pace = pacer(page);
+      // Each cycle opens one of the page's back-closed panels in turn. Both series of cycles end on the
+      // same panel, so that what a library keeps of the last opening is the same in both figures.
       const cycle = async (n: number) => {
         await pace();
-        await page.evaluate((h) => (location.hash = h), hash);
-        await expect(topPage(page)).toHaveAttribute('data-route', route);
-        await expect(loadingIndicator(page).filter({ visible: true })).toHaveCount(0);
-        await c.ready?.(page);
-        if (c.backPanels?.length) {
-          await c.backPanels[n % c.backPanels.length].open(page);
-          // Back closes the open panel first; the page stays.
-          await page.goBack();
-          await expect(page.locator('.van-popup:visible, .van-number-keyboard:visible')).toHaveCount(0);
-          await expect(topPage(page)).toHaveAttribute('data-route', route);
-        }
-        await page.goBack();
-        await expect(topPage(page)).toHaveAttribute('data-route', START_ROUTE);
-        await expect(page.getByTestId('page')).toHaveCount(1);
+        await visit(page, route, hash, c, n);
       };
       // The same rounds first, unmeasured: what a first opening loads (the page's chunks, the icon
       // font) and the code the engine compiles as the page's functions grow hot are not leaks; the
@@ -198,7 +242,6 @@ test.describe('no leaks', () => {
       const after = { ...(await atRest(page)), reachable: await liveElements(cdp) };
       const heapAfter = await usedHeap(cdp);
       await saveSnapshot(cdp, `${route}-after`);
-      const mb = (n: number) => (n / 1e6).toFixed(2);
       test
         .info()
         .annotations.push({ type: 'heap', description: `${mb(heapBefore)} MB → ${mb(heapAfter)} MB` });
@@ -211,4 +254,44 @@ test.describe('no leaks', () => {
       expect(heapAfter / heapBefore, `heap ${mb(heapBefore)} MB → ${mb(heapAfter)} MB`).toBeLessThan(1.1);
     });
   }
+});
+
+// The pages a company owner goes through most, entered by link again and again: once the first visits
+// have loaded and compiled what they need, a visit leaves nothing behind.
+const ROUND_TRIP = ['pages/staff/select', 'pages/staff/edit', 'pages/book_tax/pwd', 'pages/book/name'];
+const ROUNDS = 40;
+
+test('pages entered by link round after round: the heap is flat after the warm-up', async ({
+  page,
+  request,
+}) => {
+  test.setTimeout(300_000);
+  const user = await sandboxLogin(request);
+  const book = await sandboxBook(request, user.mobile, { with_staff: 2, tax_status: 2 });
+  await page.addInitScript(trackTimersAndListeners);
+  await openSignedIn(page, user);
+  const cdp = await page.context().newCDPSession(page);
+  const pace = pacer(page);
+  const heap: number[] = [];
+  const objects: number[] = [];
+  const left: Tracked[] = [];
+  for (let round = 1; round <= ROUNDS; round++) {
+    for (const route of ROUND_TRIP) {
+      await pace();
+      await visit(page, route, PAGE_CASES[route].hash(book), PAGE_CASES[route]);
+    }
+    if (round === 1 || round % 10 === 0) {
+      left[round] = await atRest(page);
+      heap[round] = await usedHeap(cdp);
+      const snapshot = await takeSnapshot(cdp);
+      objects[round] = objectBytes(snapshot);
+      keepSnapshot(snapshot, `round-trip-${round}`);
+    }
+  }
+  const figures = heap
+    .flatMap((h, round) => (h ? [`${round}: ${mb(objects[round])} MB (${mb(h)} MB with code)`] : []))
+    .join(', ');
+  test.info().annotations.push({ type: 'heap', description: figures });
+  expect(left[ROUNDS], 'timers, listeners and elements left by closed pages').toEqual(left[20]);
+  expect(objects[ROUNDS] / objects[20], `objects by round ${figures}`).toBeLessThan(1.01);
 });

@@ -5,7 +5,8 @@ import { ReceiptOcr } from './ocr.js';
 import { openPicture } from './picture.js';
 
 const ocr = new ReceiptOcr();
-afterAll(() => ocr.close());
+// Stopping the worker waits for it to have started, which on a busy machine takes a while.
+afterAll(() => ocr.close(), 60_000);
 
 /** Blank sheets of paper on a dark desk: each is a region the OCR reads on its own. */
 async function sheets(count: number): Promise<Buffer> {

@@ -7,7 +7,8 @@ let sb: Sandbox;
 beforeAll(async () => {
   sb = await startSandbox();
 });
-afterAll(() => sb.close());
+// Closing waits for the OCR worker to stop, which on a busy machine takes longer than a hook's usual time.
+afterAll(() => sb.close(), 60_000);
 
 let mobiles = 13900001000;
 async function owner() {
