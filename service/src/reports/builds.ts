@@ -5,6 +5,7 @@ import type { DB } from '../db.js';
 import { FairQueue } from '../fair-queue.js';
 import { JobThread } from '../job-thread.js';
 import type { DocumentStore } from './documents.js';
+import { closeMonths, closeMonthsInSlices, monthsToClose, type DraftedRows } from './journal.js';
 import type { Voucher } from './ledger.js';
 import { statementInput, voucherInput } from './month-data.js';
 import type { StatementInput, StatementKind } from './statements.js';
@@ -23,13 +24,24 @@ const THREAD_IDLE_MS = 30_000;
 /** Built documents remembered by the fingerprint of what they were built from. */
 const KEPT_BUILDS = 10_000;
 
+/** What the thread reads off the data file: a book's month as of `now`. */
+interface FileRead {
+  dbFile: string;
+  book: BookRow;
+  period: string;
+  now: number;
+}
+
 /**
- * What the document thread builds, from data gathered here (closed months from the journal, which
- * only this thread writes): a voucher PDF from its vouchers, a statement from its months' totals.
+ * What the document thread does: a voucher PDF from its vouchers; a closed month's journal rows
+ * (`entries`), which only this thread writes; a statement from its months' totals, read there off
+ * the data file once the closed months are posted, or gathered here for a database in memory.
  */
 type ThreadJob =
   | { kind: 'voucher'; font: PdfFont; book: BookRow; period: string; vouchers: Voucher[] }
-  | { kind: StatementKind; input: StatementInput };
+  | ({ kind: 'entries' } & FileRead)
+  | { kind: StatementKind; input: StatementInput }
+  | ({ kind: StatementKind } & FileRead);
 
 export function tooManyVouchers(count: number): string {
   return `本月凭证共 ${count} 张，超过电子凭证的上限（${MAX_VOUCHER_PAGES} 张），请联系客服获取`;
@@ -57,15 +69,19 @@ export class DocumentBuilds {
   /** `user:fingerprint` → the document built from it. */
   private readonly kept = new Map<string, string>();
   private readonly building = new Map<string, Promise<string>>();
+  /** The data file the thread reads; none for a database in memory, which no other thread can open. */
+  private readonly dbFile: string | null;
 
   constructor(
     private readonly db: DB,
     private readonly store: DocumentStore,
     private readonly font: PdfFont,
-  ) {}
+  ) {
+    this.dbFile = db.memory ? null : db.name;
+  }
 
   /** The month's voucher PDF: the kept one while the month's vouchers are unchanged, else a new one. */
-  voucherPdf(
+  async voucherPdf(
     userId: number,
     book: BookRow,
     period: string,
@@ -75,16 +91,35 @@ export class DocumentBuilds {
     // Counted before the vouchers are made, so that an oversized month costs the thread nothing.
     const sources = countVoucherSources(this.db, book.id, period);
     if (sources > MAX_VOUCHER_PAGES) throw new Refusal(tooManyVouchers(sources));
-    const vouchers = voucherInput(this.db, book, period, now);
-    if (vouchers.length > MAX_VOUCHER_PAGES) throw new Refusal(tooManyVouchers(vouchers.length));
-    const key = `${userId}:${fingerprint({ kind: 'voucher', book, period, vouchers })}`;
-    return this.once(key, userId, now, async () => {
+    const account = `user:${userId}`;
+    const made = async (vouchers: Voucher[]) => {
       const bytes = await this.build({ kind: 'voucher', font: this.font, book, period, vouchers });
       return this.store.save(userId, book, 'voucher', period, bytes, now, stillSignedIn);
+    };
+    if (monthsToClose(this.db, book, now).length === 0) {
+      const { key, vouchers } = this.pdfSource(userId, book, period, now);
+      return this.once(key, userId, now, () => this.queue.run(account, () => made(vouchers)));
+    }
+    // Closed months to post first: posted and built in one turn of the account. A build of the
+    // same PDF waiting for its own turn is not waited for here, which would hold the turn it needs.
+    return this.queue.run(account, async () => {
+      await this.closeMonths(book, now);
+      const { key, vouchers } = this.pdfSource(userId, book, period, now);
+      return this.keptName(key, userId, now) ?? this.keep(key, await made(vouchers));
     });
   }
 
-  /** A statement, built in the account's turn: its figures gathered here, its file in the thread. */
+  /** The month's vouchers, and what they give the PDF's fingerprint. */
+  private pdfSource(userId: number, book: BookRow, period: string, now: number) {
+    const vouchers = voucherInput(this.db, book, period, now);
+    if (vouchers.length > MAX_VOUCHER_PAGES) throw new Refusal(tooManyVouchers(vouchers.length));
+    return { key: `${userId}:${fingerprint({ kind: 'voucher', book, period, vouchers })}`, vouchers };
+  }
+
+  /**
+   * A statement, built in the account's turn: the closed months posted here, its figures read and
+   * its file written in the thread.
+   */
   statement(
     userId: number,
     book: BookRow,
@@ -94,9 +129,27 @@ export class DocumentBuilds {
     stillSignedIn: () => void,
   ) {
     return this.queue.run(`user:${userId}`, async () => {
-      const bytes = await this.build({ kind, input: statementInput(this.db, book, kind, period, now) });
+      await this.closeMonths(book, now);
+      const { dbFile } = this;
+      const bytes = await this.build(
+        dbFile
+          ? { kind, dbFile, book, period, now }
+          : { kind, input: statementInput(this.db, book, kind, period, now) },
+      );
       return this.store.save(userId, book, kind, period, bytes, now, stillSignedIn);
     });
+  }
+
+  /**
+   * Posts the book's closed months: on a data file drafted in the thread and written here in
+   * slices, so that other requests are answered meanwhile; in memory all at once.
+   */
+  private async closeMonths(book: BookRow, now: number): Promise<void> {
+    const { dbFile } = this;
+    if (!dbFile) return closeMonths(this.db, book, now);
+    await closeMonthsInSlices(this.db, book, now, async (period) =>
+      linesOf(await this.build({ kind: 'entries', dbFile, book, period, now })),
+    );
   }
 
   /** Builds in flight and waiting (for the load figures). */
@@ -108,20 +161,26 @@ export class DocumentBuilds {
     await this.thread.close();
   }
 
-  private once(key: string, userId: number, now: number, build: () => Promise<string>): Promise<string> {
+  private keptName(key: string, userId: number, now: number): string | null {
     const name = this.kept.get(key);
-    if (name && this.store.isLive(name, userId, now)) return Promise.resolve(name);
+    return name && this.store.isLive(name, userId, now) ? name : null;
+  }
+
+  private keep(key: string, made: string): string {
+    this.kept.delete(key);
+    if (this.kept.size >= KEPT_BUILDS) this.kept.delete(this.kept.keys().next().value!);
+    this.kept.set(key, made);
+    return made;
+  }
+
+  private once(key: string, userId: number, now: number, build: () => Promise<string>): Promise<string> {
+    const name = this.keptName(key, userId, now);
+    if (name) return Promise.resolve(name);
     // The same document asked for again while it is being built waits for that build.
     const running = this.building.get(key);
     if (running) return running;
-    const p = this.queue
-      .run(`user:${userId}`, build)
-      .then((made) => {
-        this.kept.delete(key);
-        if (this.kept.size >= KEPT_BUILDS) this.kept.delete(this.kept.keys().next().value!);
-        this.kept.set(key, made);
-        return made;
-      })
+    const p = build()
+      .then((made) => this.keep(key, made))
       .finally(() => this.building.delete(key));
     this.building.set(key, p);
     return p;
@@ -141,6 +200,19 @@ export class DocumentBuilds {
       throw err;
     }
   }
+}
+
+/** Rows the thread drafted, one JSON array a line, each parsed when it is posted. */
+function linesOf(bytes: Buffer): DraftedRows {
+  const starts: number[] = [];
+  if (bytes.length > 0) {
+    starts.push(0);
+    for (let i = bytes.indexOf(10); i >= 0; i = bytes.indexOf(10, i + 1)) starts.push(i + 1);
+  }
+  return {
+    length: starts.length,
+    row: (i) => JSON.parse(bytes.toString('utf8', starts[i], (starts[i + 1] ?? bytes.length + 1) - 1)),
+  };
 }
 
 /** Bills and bank lines of the month that become vouchers (the ledger's own selection). */

@@ -6,6 +6,16 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Json, type Sandbox } from '../../test-support/index.js';
 import { addBankLines, addBills, download, figure, pdfPages, sheetOf } from '../../test-support/month.js';
+import type { BookRow } from '../books/books.js';
+import {
+  closeMonths,
+  closeMonthsInSlices,
+  draftedRows,
+  entryValues,
+  journalVouchers,
+  postedPeriods,
+  vouchersOf,
+} from './journal.js';
 
 // The sandbox starts on 2026-11-10 China time: the open month is October.
 const START = Date.parse('2026-11-10T10:00:00+08:00');
@@ -241,5 +251,77 @@ describe('the voucher PDF', () => {
       expect(w.y0, w.text).toBeGreaterThanOrEqual(cell.y0);
       expect(w.y1, w.text).toBeLessThanOrEqual(cell.y1);
     }
+  });
+});
+
+describe('posting a month in slices', () => {
+  // 1 500 payments: 3 000 journal lines, more than one slice.
+  async function octoberOf1500() {
+    sb.clock.set(START);
+    const { book } = await bookOf({ type: 2 });
+    addBankLines(
+      db,
+      book.id,
+      Array.from({ length: 1500 }, (_, i): [1, string, number, string] => [1, `供应商${i}`, 10 + i, '货款']),
+      '2026-10',
+    );
+    const row = db.prepare('SELECT * FROM books WHERE id = ?').get(book.id) as BookRow;
+    const lines = () =>
+      (
+        db
+          .prepare("SELECT COUNT(*) AS n FROM journal_entries WHERE book_id = ? AND period = '2026-10'")
+          .get(book.id) as {
+          n: number;
+        }
+      ).n;
+    const drafted = (period: string) => draftedRows(entryValues(vouchersOf(db, row, period, DECEMBER)));
+    return { book: row, lines, drafted };
+  }
+  const turn = () => new Promise((r) => setImmediate(r));
+
+  it('keeps a half-posted month out of the journal until whatever reads or changes it finishes the posting', async () => {
+    const m = await octoberOf1500();
+    const expected = vouchersOf(db, m.book, '2026-10', DECEMBER);
+    const november = vouchersOf(db, m.book, '2026-11', DECEMBER);
+    const posting = closeMonthsInSlices(db, m.book, DECEMBER, async (p) => m.drafted(p));
+    await turn();
+    expect(m.lines()).toBeGreaterThan(0);
+    expect(m.lines()).toBeLessThan(3000);
+    expect(postedPeriods(db, m.book.id).has('2026-10')).toBe(false);
+    // Read meanwhile, the month is still its live self: no half of it counts as booked.
+    expect(vouchersOf(db, m.book, '2026-10', DECEMBER)).toEqual(expected);
+    expect(vouchersOf(db, m.book, '2026-11', DECEMBER)).toEqual(november);
+
+    // A change of the closed month (a deletion) first finishes the posting from what was drafted.
+    closeMonths(db, m.book, DECEMBER);
+    db.prepare(
+      "DELETE FROM bank_lines WHERE book_id = ? AND period = '2026-10' AND other_name = '供应商0'",
+    ).run(m.book.id);
+    await posting;
+    expect(m.lines()).toBe(3000);
+    expect(journalVouchers(db, m.book.id, '2026-10')).toEqual(expected);
+  });
+
+  it('posts afresh a month given up while drafted, and leaves out the rows of a posting cut short', async () => {
+    const m = await octoberOf1500();
+    const expected = vouchersOf(db, m.book, '2026-10', DECEMBER);
+    // A restart in the middle of a posting leaves rows without the month's row.
+    db.prepare(
+      `INSERT INTO journal_entries (book_id, period, voucher_no, voucher_date, voucher_summary, attachments, source,
+         line_no, summary, account, sub, debit_cents, credit_cents)
+       VALUES (?, '2026-10', 1, '2026-10-01', '中断', 1, 'bank:0', 1, '中断', 'bank', '', 999, 0)`,
+    ).run(m.book.id);
+    let release!: () => void;
+    const drafting = new Promise<void>((r) => (release = r));
+    const posting = closeMonthsInSlices(db, m.book, DECEMBER, async (p) => {
+      await drafting;
+      return m.drafted(p);
+    });
+    await turn();
+    closeMonths(db, m.book, DECEMBER);
+    release();
+    await posting;
+    expect(m.lines()).toBe(3000);
+    expect(journalVouchers(db, m.book.id, '2026-10')).toEqual(expected);
   });
 });

@@ -1,3 +1,4 @@
+import { Refusal } from '../api.js';
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { currentPeriod, lastDayOf, periodCn, shiftPeriod } from '../month/calendar.js';
@@ -104,6 +105,7 @@ const LIVE_SOURCES = `
 /** Sources booked and not reversed since. */
 const BOOKED_SOURCES = `
   SELECT source FROM journal_entries WHERE book_id = @book AND source != '' AND line_no = 1
+    AND period IN (SELECT period FROM journal_months WHERE book_id = @book)
   GROUP BY source HAVING SUM(CASE WHEN reversal = 1 THEN -1 ELSE 1 END) > 0`;
 
 /** A booked source's net lines over its original and corrections, with its first posting. */
@@ -112,9 +114,11 @@ function bookedLines(db: DB, bookId: number, source: string) {
     .prepare(
       `SELECT MIN(period) AS period, account, sub, cash_line, SUM(debit_cents) - SUM(credit_cents) AS net,
          (SELECT voucher_summary FROM journal_entries WHERE book_id = ? AND source = ? ORDER BY id LIMIT 1) AS summary
-       FROM journal_entries WHERE book_id = ? AND source = ? GROUP BY account, sub, cash_line ORDER BY MIN(id)`,
+       FROM journal_entries WHERE book_id = ? AND source = ?
+         AND period IN (SELECT period FROM journal_months WHERE book_id = ?)
+       GROUP BY account, sub, cash_line ORDER BY MIN(id)`,
     )
-    .all(bookId, source, bookId, source) as Array<{
+    .all(bookId, source, bookId, source, bookId) as Array<{
     period: string;
     account: AccountKey;
     sub: string;
@@ -244,54 +248,200 @@ export function declaredBills(db: DB, book: BookRow, period: string, now: number
 }
 
 /**
+ * A voucher line as `journal_entries` holds it after its book and period: number, date, voucher
+ * summary, attachments, source, reversal, line number, summary, account, sub-account, debit,
+ * credit, cash-flow line.
+ */
+export type EntryValues = [
+  number,
+  string,
+  string,
+  number,
+  string,
+  0 | 1,
+  number,
+  string,
+  AccountKey,
+  string,
+  number,
+  number,
+  number | null,
+];
+
+/** The rows a month's vouchers are posted as. */
+export function entryValues(vouchers: Voucher[]): EntryValues[] {
+  return vouchers.flatMap((v) =>
+    v.lines.map((l, i): EntryValues => [
+      v.no,
+      v.date,
+      v.summary,
+      v.attachments,
+      v.source,
+      v.reversal ? 1 : 0,
+      i + 1,
+      l.summary,
+      l.account,
+      l.sub,
+      l.debit,
+      l.credit,
+      l.cashLine ?? null,
+    ]),
+  );
+}
+
+/** A month's drafted rows, read one by one as they are posted. */
+export interface DraftedRows {
+  length: number;
+  row(i: number): EntryValues;
+}
+
+export const draftedRows = (rows: EntryValues[]): DraftedRows => ({
+  length: rows.length,
+  row: (i) => rows[i],
+});
+
+/** The months `period` posts: itself, and first every earlier one not posted yet. */
+function monthsThrough(db: DB, book: BookRow, period: string, posted: Set<string>): string[] {
+  if (posted.has(period)) return [];
+  const opened = currentPeriod(book.created_at);
+  const data = periodsUpTo(db, book.id, period)[0];
+  const out: string[] = [];
+  for (let p = data < opened ? data : opened; p < period; p = shiftPeriod(p, 1))
+    if (!posted.has(p)) out.push(p);
+  out.push(period);
+  return out;
+}
+
+/**
+ * The closed months not in the journal yet, in the order they are posted: the past ones since the
+ * book was opened (or its first data, if earlier), and the current one once its declaration is
+ * submitted.
+ */
+export function monthsToClose(db: DB, book: BookRow, now: number): string[] {
+  const posted = postedPeriods(db, book.id);
+  const current = currentPeriod(now);
+  const out = monthsThrough(db, book, shiftPeriod(current, -1), posted);
+  const stage = db
+    .prepare('SELECT stage FROM month_status WHERE book_id = ? AND period = ?')
+    .get(book.id, current) as { stage: number } | undefined;
+  if (stage && stage.stage >= STAGE.submitted)
+    out.push(...monthsThrough(db, book, current, new Set([...posted, ...out])));
+  return out;
+}
+
+/**
+ * A month being posted in slices: its rows, drafted from one moment's data, and how many are in.
+ * Its entries count only once the month's row in `journal_months` is written with the last slice;
+ * until then every reader of the journal leaves them out.
+ */
+interface Posting {
+  period: string;
+  now: number;
+  rows: DraftedRows | null;
+  next: number;
+}
+const postings = new WeakMap<DB, Map<number, Posting>>();
+
+function postingsOf(db: DB): Map<number, Posting> {
+  let m = postings.get(db);
+  if (!m) postings.set(db, (m = new Map()));
+  return m;
+}
+
+/**
+ * Writes the next `count` rows of a posting, and the month's row with the last of them; true once
+ * the month is posted (by this slice, or by whoever finished it meanwhile).
+ */
+function postSlice(db: DB, bookId: number, posting: Posting, rows: DraftedRows, count: number): boolean {
+  return db.transaction(() => {
+    const { period } = posting;
+    if (db.prepare('SELECT 1 FROM journal_months WHERE book_id = ? AND period = ?').get(bookId, period))
+      return true;
+    if (!db.prepare('SELECT 1 FROM books WHERE id = ?').get(bookId)) throw new Refusal('账套不存在');
+    // Rows of a posting cut short (a restart) are not the month's: it is drafted and posted afresh.
+    if (posting.next === 0)
+      db.prepare('DELETE FROM journal_entries WHERE book_id = ? AND period = ?').run(bookId, period);
+    const ins = db.prepare(
+      `INSERT INTO journal_entries (book_id, period, voucher_no, voucher_date, voucher_summary, attachments, source,
+         reversal, line_no, summary, account, sub, debit_cents, credit_cents, cash_line)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const end = Math.min(rows.length, posting.next + count);
+    for (let i = posting.next; i < end; i++) ins.run(bookId, period, ...rows.row(i));
+    posting.next = end;
+    if (end < rows.length) return false;
+    db.prepare('INSERT INTO journal_months (book_id, period, posted_at) VALUES (?, ?, ?)').run(
+      bookId,
+      period,
+      posting.now,
+    );
+    return true;
+  })();
+}
+
+/**
+ * A month being posted in slices is finished here and now, from the rows it was drafted with, before
+ * anything reads or changes the book's closed months; one still being drafted is given up and posted
+ * here from the data as it stands.
+ */
+function finishPosting(db: DB, bookId: number): void {
+  const map = postingsOf(db);
+  const posting = map.get(bookId);
+  if (!posting) return;
+  map.delete(bookId);
+  if (posting.rows) postSlice(db, bookId, posting, posting.rows, Infinity);
+}
+
+/** Lines written per slice of a posting: a few milliseconds of the service's thread each. */
+const SLICE_LINES = 2000;
+
+/**
+ * Posts the closed months as `closeMonths` does, without holding the service's thread: `draft`
+ * gives a month's rows (another thread can read them off the data file), and they are written in
+ * short transactions that let other requests in between. Whatever reads or changes the closed
+ * months meanwhile finishes the posting first (`finishPosting`), so the journal never shows half a
+ * month.
+ */
+export async function closeMonthsInSlices(
+  db: DB,
+  book: BookRow,
+  now: number,
+  draft: (period: string) => Promise<DraftedRows>,
+): Promise<void> {
+  const map = postingsOf(db);
+  for (;;) {
+    if (map.has(book.id)) finishPosting(db, book.id);
+    const [period] = monthsToClose(db, book, now);
+    if (!period) return;
+    const posting: Posting = { period, now, rows: null, next: 0 };
+    map.set(book.id, posting);
+    try {
+      const rows = await draft(period);
+      if (map.get(book.id) !== posting) continue;
+      posting.rows = rows;
+      while (map.get(book.id) === posting && !postSlice(db, book.id, posting, rows, SLICE_LINES))
+        await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      if (map.get(book.id) === posting) map.delete(book.id);
+    }
+  }
+}
+
+/**
  * Posts a month to the journal once, and first every earlier month not yet posted (from the month
  * the book was opened in, or its first data if earlier), so that months are posted in order.
  */
 export function postMonth(db: DB, book: BookRow, period: string, now: number): void {
-  const posted = postedPeriods(db, book.id);
-  if (posted.has(period)) return;
-  const opened = currentPeriod(book.created_at);
-  const data = periodsUpTo(db, book.id, period)[0];
-  for (let p = data < opened ? data : opened; p < period; p = shiftPeriod(p, 1))
-    if (!posted.has(p)) postOne(db, book, p, now);
-  postOne(db, book, period, now);
+  finishPosting(db, book.id);
+  for (const p of monthsThrough(db, book, period, postedPeriods(db, book.id))) postOne(db, book, p, now);
 }
 
 function postOne(db: DB, book: BookRow, period: string, now: number): void {
   db.transaction(() => {
     if (db.prepare('SELECT 1 FROM journal_months WHERE book_id = ? AND period = ?').get(book.id, period))
       return;
-    const vouchers = vouchersOf(db, book, period, now);
-    db.prepare('INSERT INTO journal_months (book_id, period, posted_at) VALUES (?, ?, ?)').run(
-      book.id,
-      period,
-      now,
-    );
-    const ins = db.prepare(
-      `INSERT INTO journal_entries (book_id, period, voucher_no, voucher_date, voucher_summary, attachments, source,
-         reversal, line_no, summary, account, sub, debit_cents, credit_cents, cash_line)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    for (const v of vouchers)
-      v.lines.forEach((l, i) =>
-        ins.run(
-          book.id,
-          period,
-          v.no,
-          v.date,
-          v.summary,
-          v.attachments,
-          v.source,
-          v.reversal ? 1 : 0,
-          i + 1,
-          l.summary,
-          l.account,
-          l.sub,
-          l.debit,
-          l.credit,
-          l.cashLine ?? null,
-        ),
-      );
+    const posting: Posting = { period, now, rows: null, next: 0 };
+    postSlice(db, book.id, posting, draftedRows(entryValues(vouchersOf(db, book, period, now))), Infinity);
   })();
 }
 
@@ -301,10 +451,6 @@ function postOne(db: DB, book: BookRow, period: string, now: number): void {
  * month's figures (staff edits, bill deletions) and before documents are read.
  */
 export function closeMonths(db: DB, book: BookRow, now: number): void {
-  const current = currentPeriod(now);
-  postMonth(db, book, shiftPeriod(current, -1), now);
-  const stage = db
-    .prepare('SELECT stage FROM month_status WHERE book_id = ? AND period = ?')
-    .get(book.id, current) as { stage: number } | undefined;
-  if (stage && stage.stage >= STAGE.submitted) postMonth(db, book, current, now);
+  finishPosting(db, book.id);
+  for (const p of monthsToClose(db, book, now)) postOne(db, book, p, now);
 }
