@@ -264,6 +264,8 @@ export const MATRIX: Record<string, PageEntry> = {
     ],
   },
   'pages/report/report': {
+    // The six-month chart loads with the page: a month whose request failed keeps its figure unknown.
+    mayChange: ['glance'],
     actions: [
       {
         name: 'preview',
