@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openSignedIn, sandboxBook, sandboxLogin, shot, topPage } from './support';
+import { openSignedIn, sandboxBook, sandboxLogin, sandboxStatus, shot, tabBar, topPage } from './support';
 
 test.describe('six months in pictures', () => {
   test('the chart of six months, one month that failed to load shown as unknown, its table', async ({
@@ -58,4 +58,39 @@ test.describe('six months in pictures', () => {
     await expect(page.getByTestId('load-failed')).toHaveCount(0);
     await expect(table.locator('tr', { hasText: '2026-09' })).not.toContainText('未知');
   });
+});
+
+test('the web deadline reminder: turned on in 设置, a banner on the home tab while items are open', async ({
+  page,
+  request,
+}) => {
+  const user = await sandboxLogin(request);
+  const book = await sandboxBook(request, user.mobile, { name: '杭州二号科技有限公司', tax_status: 2 });
+  // The sandbox's own calendar reply, two days before the deadline.
+  await page.route('**/api/book/account_week?*', async (route) => {
+    const res = await route.fetch();
+    const body = await res.json();
+    body.data.left_date = 2;
+    await route.fulfill({ response: res, json: body });
+  });
+  await openSignedIn(page, user);
+  await expect(page.getByTestId('deadline-banner')).toHaveCount(0);
+
+  await page.goto('/#/pages/setting/setting');
+  const reminder = topPage(page).getByTestId('reminder');
+  await expect(reminder).toContainText('截止前 3 天起在首页顶部提醒');
+  await reminder.getByRole('switch').click();
+  await expect(reminder.getByRole('switch')).toHaveAttribute('aria-checked', 'true');
+  await page.goBack();
+  await page.goBack();
+  const banner = topPage(page).getByTestId('deadline-banner');
+  await expect(banner).toHaveText('做账截止还剩 2 天，杭州二号科技有限公司本月还有 3 项未完成');
+  await shot(page, 'deadline-banner');
+
+  // The month done: the banner goes with the next load of the tab.
+  await sandboxStatus(request, book.id, { complete_staff: 1, complete_bill: 1, complete_bank: 1 });
+  await tabBar(page).getByText('报税').click();
+  await tabBar(page).getByText('记账').click();
+  await expect(topPage(page).getByTestId('book-name')).toBeVisible();
+  await expect(page.getByTestId('deadline-banner')).toHaveCount(0);
 });

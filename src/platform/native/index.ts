@@ -14,6 +14,7 @@ import type { ConsentTexts, KeyValueBackend, Nav, Platform } from '../types';
 import { createWebPlatform, openDialog } from '../web';
 import { fetchHttp } from '../web/http';
 import { queryOfUrl } from './launch';
+import { nativeNotifications } from './notifications';
 
 // The session token lives in the platform's secure storage; everything else in plain preferences.
 const SECRET_KEYS = new Set(['token']);
@@ -228,6 +229,7 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
         void SplashScreen.hide();
       },
     },
+    notifications: nativeNotifications,
     exitApp() {
       void CapApp.exitApp();
     },

@@ -5,6 +5,10 @@
 // the whole web view until it is hidden, a cancelled camera or scan rejects, opening a missing file
 // fails. Tests drive the device through `window.nativeDevice`.
 
+import { notificationDevice } from './notifications';
+
+export { LocalNotifications } from './notifications';
+
 type Listener = (event: any) => void;
 
 const PREFS = 'device:prefs:';
@@ -55,6 +59,7 @@ export const device = {
   listeners(event: string): number {
     return listeners.get(event)?.size ?? 0;
   },
+  notifications: notificationDevice,
 };
 
 declare global {
