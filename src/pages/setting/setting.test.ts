@@ -181,3 +181,16 @@ describe('截止提醒', () => {
     expect(vm.reminderNote).toBe('截止前 3 天起在首页顶部提醒');
   });
 });
+
+describe('大字模式', () => {
+  it('is kept on the phone and read back by the next visit', async () => {
+    const { t, vm } = await settings();
+    expect(vm.state.largeText).toBe(false);
+    vm.switchLargeText(true);
+    expect(t.app.store.get('large_text')).toBe(1);
+    const again = await t.open<SettingPage>('pages/setting/setting');
+    expect(again.state.largeText).toBe(true);
+    again.switchLargeText(false);
+    expect(t.app.store.get('large_text')).toBe(0);
+  });
+});

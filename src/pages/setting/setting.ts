@@ -15,7 +15,11 @@ export interface SettingState {
   reminder: boolean;
   /** The platform's notification permission as last read; '' before. */
   permission: NotificationPermission | '';
+  /** "大字模式", kept on the phone. */
+  largeText: boolean;
 }
+
+export const LARGE_TEXT_KEY = 'large_text';
 
 /** What the switch says of the permission. */
 export const PERMISSION_TEXT: Record<NotificationPermission, string> = {
@@ -28,12 +32,13 @@ const WEB_TEXT = '截止前 3 天起在首页顶部提醒';
 /** Settings: the version, the agreements, sign-out and account deletion. */
 export class SettingPage extends Page<SettingState> {
   constructor(ctx: PageContext) {
-    super(ctx, { isLogin: true, reminder: false, permission: '' });
+    super(ctx, { isLogin: true, reminder: false, permission: '', largeText: false });
   }
 
   override onShow(): void {
     this.state.isLogin = this.app.checkIsLogin();
     this.state.reminder = reminderOn(this.app);
+    this.state.largeText = this.app.store.get(LARGE_TEXT_KEY) === 1;
     // Read again on each show: the owner may have changed it in the system settings meanwhile.
     void this.platform.notifications?.permission().then((p) => (this.state.permission = p));
   }
@@ -41,6 +46,12 @@ export class SettingPage extends Page<SettingState> {
   get reminderNote(): string {
     if (!this.platform.notifications) return WEB_TEXT;
     return this.state.permission ? PERMISSION_TEXT[this.state.permission] : '';
+  }
+
+  /** The screen applies it at once; start-up applies it before the first paint. */
+  switchLargeText(on: boolean): void {
+    this.state.largeText = on;
+    this.app.store.set(LARGE_TEXT_KEY, on ? 1 : 0);
   }
 
   /** The switch: turning it on asks for the permission, and stays off when it is refused. */
