@@ -1,5 +1,6 @@
 // Large-text mode (大字模式) on every page of the page table at 375 px: body text at 18 px or more,
 // controls at 48 px or more, nothing sticking out, clipped or overlapping.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { builtRoutes, PAGE_CASES as CASES } from './pages';
 import { openSignedIn, sandboxBook, sandboxLogin, shot, topPage } from './support';
@@ -142,7 +143,17 @@ test.describe('every page in large text', () => {
       await page.waitForLoadState('networkidle');
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
       await shot(page, `large-${route.replace(/\//g, '-')}`);
-      expect(await layoutProblems(page)).toEqual([]);
+      const problems = await layoutProblems(page);
+      // The accessibility rules hold in large text too.
+      const axe = await new AxeBuilder({ page })
+        .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+        .analyze();
+      problems.push(
+        ...axe.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `axe: ${v.id}`),
+      );
+      expect(problems).toEqual([]);
     });
   }
 });
