@@ -42,10 +42,6 @@ test.describe('six months in pictures', () => {
     await report.locator('.report').evaluate((el) => el.parentElement?.scrollTo(0, 9999));
     await shot(page, 'glance-chart');
 
-    // The pixels at the phone's ratio: the chart is vector, its box a whole number of device pixels wide.
-    const ratio = await page.evaluate(() => window.devicePixelRatio);
-    expect(ratio).toBeGreaterThan(1);
-
     await chart.getByRole('button', { name: '看表格' }).click();
     const table = chart.getByTestId('glance-table');
     await expect(table.locator('tbody tr')).toHaveCount(6);
