@@ -35,6 +35,7 @@ const DEVICE_PLUGINS = [
   '@capacitor/clipboard',
   '@capacitor/core',
   '@capacitor/filesystem',
+  '@capacitor/local-notifications',
   '@capacitor/preferences',
   '@capacitor/splash-screen',
   '@aparajita/capacitor-secure-storage',

@@ -109,6 +109,16 @@ export const PLUGIN_NEEDS: PluginNeeds[] = [
   { plugin: '@capacitor/app', manifest: LAUNCH_LINKS, minIos: '14.0' },
   { plugin: '@capacitor-community/file-opener', manifest: [FILE_PROVIDER], minIos: '14.0' },
   { plugin: '@capacitor/splash-screen', manifest: [SYSTEM_SPLASH], minIos: '14.0' },
+  {
+    // Deadline reminders: the permission Android 13+ asks for, and the reboot receiver that puts
+    // pending reminders back. Exact alarms are not needed: a reminder may come minutes late.
+    plugin: '@capacitor/local-notifications',
+    androidPermissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+    ],
+    minIos: '14.0',
+  },
   { plugin: '@capacitor/filesystem', minIos: '14.0' },
   { plugin: '@capacitor/preferences', minIos: '14.0' },
   { plugin: '@aparajita/capacitor-secure-storage', minIos: '14.0' },

@@ -9,6 +9,7 @@ import { runStartup } from './app/startup';
 import { LocalStore } from './app/store';
 import { bindBrowserHistory } from './platform/shell/history';
 import { bindOverlays } from './platform/shell/overlays';
+import { applyLargeText } from './platform/shell/text-size';
 import ShellView from './platform/shell/ShellView.vue';
 import { PageStack } from './platform/shell/stack';
 import type { Platform } from './platform/types';
@@ -96,6 +97,7 @@ async function boot(): Promise<void> {
   }
 
   const store = await LocalStore.hydrate(platform.kv);
+  applyLargeText(store.get('large_text') === 1);
   app = new App(platform, store, config);
 
   if (

@@ -20,6 +20,10 @@ export function earlyRequestsScript(apiRoot: string | null): string {
   const root = apiRoot === null ? "location.origin + '/api/'" : JSON.stringify(apiRoot);
   return `(function () {
   try {
+    // Large-text mode before the first paint, so that nothing jumps (the phone's store sets it in the bundle).
+    if (localStorage.getItem('quillet:large_text') === '1') document.documentElement.classList.add('q-large');
+  } catch (e) {}
+  try {
     if (window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform()) return;
     var stored = function (key) {
       try {

@@ -11,7 +11,9 @@ export type StoreKey =
   | 'system_current_month_cn'
   | 'referee_id'
   | 'channel'
-  | 'temp_company';
+  | 'temp_company'
+  | 'deadline_reminder'
+  | 'large_text';
 
 /**
  * Synchronous key-value store over an in-memory map, hydrated from the platform's backend before the

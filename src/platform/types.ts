@@ -134,6 +134,33 @@ export interface UpdateManager {
   applyUpdate(): void;
 }
 
+/** The answer of the platform's notification permission, as the device keeps it. */
+export type NotificationPermission = 'granted' | 'denied' | 'prompt';
+
+/** A notification the device shows at `at` (ms since epoch), even with the app closed. */
+export interface LocalReminder {
+  id: number;
+  title: string;
+  body: string;
+  at: number;
+  /** Handed back when the notification is tapped. */
+  extra: Record<string, string>;
+}
+
+/** Local notifications of the phone. */
+export interface Notifications {
+  permission(): Promise<NotificationPermission>;
+  /** Asks the user where the platform still may; otherwise tells the state as it is. */
+  requestPermission(): Promise<NotificationPermission>;
+  /** Replaces the notifications of the same ids; false when the device refused. */
+  schedule(reminders: LocalReminder[]): Promise<boolean>;
+  cancel(ids: number[]): Promise<void>;
+  /** Ids of the notifications still to come. */
+  pending(): Promise<number[]>;
+  /** A tapped notification's `extra`. Returns the unsubscribe. */
+  onTap(handler: (extra: Record<string, string>) => void): () => void;
+}
+
 export interface ConsentTexts {
   paragraphs: Array<Array<{ text: string; href?: string }>>;
   refuseText: string;
@@ -171,6 +198,8 @@ export interface Platform {
     onResume(handler: () => void): () => void;
   };
   splash: { hide(): void };
+  /** Absent on the web, where nothing can be scheduled without a push service (a banner reminds instead). */
+  notifications?: Notifications;
   /** Leaves the app (native); does nothing on the web. */
   exitApp(): void;
   clock: Clock;

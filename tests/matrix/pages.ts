@@ -318,6 +318,8 @@ export const MATRIX: Partial<Record<RoutePath, PageEntry>> = {
     ],
   },
   'pages/report/report': {
+    // The six-month chart loads with the page: a month whose request failed keeps its figure unknown.
+    mayChange: ['glance'],
     actions: [
       {
         name: 'preview',

@@ -169,6 +169,11 @@ export class IndexPage extends Page<HomeState> {
     };
   }
 
+  /** For the parts of the tab that load after the first draw (the deadline reminder). */
+  get context(): PageContext {
+    return this.ctx;
+  }
+
   get openCount(): number {
     return bodies.openCount(this.view);
   }

@@ -32,6 +32,10 @@ async function openReports(): Promise<Opened> {
   return { t, vm, http, book };
 }
 
+// The six-month chart's requests, sent with the page's load.
+const CHART_PATHS = ['book/last_six_month', 'user.bill/lists', 'user.bank_bill/lists', 'book.tax/lists'];
+const ownRequests = (http: HttpSpy) => http.sent.filter((r) => !CHART_PATHS.includes(r.path));
+
 const emailsTo = async (to: string) => (await sb.outbox()).filter((e) => e.kind === 'email' && e.to === to);
 
 describe('loading', () => {
@@ -165,7 +169,7 @@ describe('sending by e-mail', () => {
     if (refusal) {
       expect(o.t.platform.toastTexts()).toEqual([refusal]);
       expect(o.vm.state.emailShow).toBe(true);
-      expect(o.http.sent.filter((r) => r.path !== 'util/common2')).toEqual([]);
+      expect(ownRequests(o.http).filter((r) => r.path !== 'util/common2')).toEqual([]);
       return;
     }
     expect(o.vm.state.emailShow).toBe(false);
@@ -242,7 +246,7 @@ describe('sending by e-mail', () => {
     expect(vm.state.email).toBe('last@example.com');
     vm.closeEmail();
     await t.settle();
-    expect(http.sent.map((r) => r.path)).toEqual(['util/common2']);
+    expect(ownRequests(http).map((r) => r.path)).toEqual(['util/common2']);
     expect(t.platform.loadingLog).toEqual([]);
   });
 });

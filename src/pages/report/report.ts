@@ -16,6 +16,7 @@ import {
   type FileType,
   type ReportDocument,
 } from './documents';
+import { loadGlance, type GlanceMonth } from './glance';
 
 export interface ReportState {
   years: Array<string | number>;
@@ -33,6 +34,10 @@ export interface ReportState {
   email: string;
   type: DocumentKind | '';
   ext: FileType | '';
+  /** The last six months of the book, oldest first; null until the month list has arrived. */
+  glance: GlanceMonth[] | null;
+  /** The month tapped in the chart (its period), '' for none. */
+  glanceMonth: string;
 }
 
 export const FOCUS_DELAY_MS = 400;
@@ -55,11 +60,26 @@ export class ReportPage extends Page<ReportState> {
       email: '',
       type: '',
       ext: '',
+      glance: null,
+      glanceMonth: '',
     });
   }
 
   override onLoad(): void {
-    void this.loadOnOpen((options) => [this._loadData(options)]);
+    void this.loadOnOpen((options) => [this._loadData(options), this._loadGlance(options)]);
+  }
+
+  /** The six months in pictures: part of the page's load, so a failure is told by its quiet notice. */
+  async _loadGlance(options?: RequestOptions): Promise<void> {
+    const months = await loadGlance(this.app.client, this.app.store.get('book_id'), options ?? {});
+    if (this.unloaded) return;
+    // A retry that lost the month list again keeps what the chart had.
+    if (months) this.state.glance = months;
+  }
+
+  /** Taps a month of the chart; a second tap on it closes its figures. */
+  chooseGlanceMonth(month: string): void {
+    this.state.glanceMonth = this.state.glanceMonth === month ? '' : month;
   }
 
   _loadData(options?: RequestOptions): Promise<void> {

@@ -5,7 +5,7 @@ import { signedInApp } from '../../platform/testing/accounts';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
 import { spyHttp } from '../../platform/testing/http-spy';
 import type { UserIndexPage } from '../user/index';
-import type { SettingPage } from './setting';
+import { PERMISSION_TEXT, type SettingPage } from './setting';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -127,5 +127,71 @@ describe('account deletion', () => {
     expect(vm.state.isLogin).toBe(true);
     expect(keysOf(t)[0]).toBe(token);
     expect((await apiCalls(sb.apiRoot, token).get('book/lists')).code).toBe(1);
+  });
+});
+
+describe('截止提醒', () => {
+  it('off until turned on; turning it on asks once, and a refusal keeps it off with the way to the settings', async () => {
+    const { t, vm } = await settings();
+    const n = t.platform.notifications!;
+    expect(vm.state.reminder).toBe(false);
+    await t.settle();
+    // Showing the page only reads the permission: it is never asked at launch or on show.
+    expect([n.prompts, vm.reminderNote]).toEqual([0, PERMISSION_TEXT.prompt]);
+
+    n.answer = 'denied';
+    await vm.switchReminder(true);
+    expect([vm.state.reminder, t.app.store.get('deadline_reminder'), n.prompts]).toEqual([false, 0, 1]);
+    expect(vm.reminderNote).toMatch(/系统设置/);
+    // Asked once: the next try tells the same state without a prompt.
+    await vm.switchReminder(true);
+    expect(n.prompts).toBe(1);
+
+    // Allowed in the system settings meanwhile: the page reads it again on show.
+    n.state = 'granted';
+    vm.onShow();
+    await t.settle();
+    await vm.switchReminder(true);
+    expect([vm.state.reminder, t.app.store.get('deadline_reminder')]).toEqual([true, 1]);
+    expect(vm.reminderNote).toBe(PERMISSION_TEXT.granted);
+  });
+
+  it('turning it off takes back what is scheduled', async () => {
+    const { t, vm } = await settings();
+    const n = t.platform.notifications!;
+    await vm.switchReminder(true);
+    await n.schedule([{ id: 2603, title: '', body: '', at: Date.now() + 1e6, extra: {} }]);
+    await vm.switchReminder(false);
+    expect([vm.state.reminder, t.app.store.get('deadline_reminder'), n.scheduled.size]).toEqual([
+      false,
+      0,
+      0,
+    ]);
+  });
+
+  it('on the web it turns on without a permission and says where it reminds', async () => {
+    const account = await signedInApp(sb);
+    const t = await createTestApp({
+      apiRoot: sb.apiRoot,
+      notifications: false,
+      store: { token: account.token },
+    });
+    const vm = await t.open<SettingPage>('pages/setting/setting');
+    await vm.switchReminder(true);
+    expect(vm.state.reminder).toBe(true);
+    expect(vm.reminderNote).toBe('截止前 3 天起在首页顶部提醒');
+  });
+});
+
+describe('大字模式', () => {
+  it('is kept on the phone and read back by the next visit', async () => {
+    const { t, vm } = await settings();
+    expect(vm.state.largeText).toBe(false);
+    vm.switchLargeText(true);
+    expect(t.app.store.get('large_text')).toBe(1);
+    const again = await t.open<SettingPage>('pages/setting/setting');
+    expect(again.state.largeText).toBe(true);
+    again.switchLargeText(false);
+    expect(t.app.store.get('large_text')).toBe(0);
   });
 });

@@ -1,6 +1,8 @@
 import { Page, type PageContext } from '../../app/page';
 import type { RouteUrl } from '../../app/routes';
 import { VERSION_NAME } from '../../app/version';
+import { cancelReminders, REMINDER_KEY, reminderOn } from '../../app/reminders';
+import type { NotificationPermission } from '../../platform/types';
 
 export const AGREEMENTS = [
   { text: '用户服务协议', url: 'pages/danye/index?code=yhxy' },
@@ -10,16 +12,62 @@ export const AGREEMENTS = [
 
 export interface SettingState {
   isLogin: boolean;
+  /** "截止提醒": off until the owner turns it on. */
+  reminder: boolean;
+  /** The platform's notification permission as last read; '' before. */
+  permission: NotificationPermission | '';
+  /** "大字模式", kept on the phone. */
+  largeText: boolean;
 }
+
+export const LARGE_TEXT_KEY = 'large_text';
+
+/** What the switch says of the permission. */
+export const PERMISSION_TEXT: Record<NotificationPermission, string> = {
+  granted: '已允许通知：截止前 3 天和 1 天的 9:00 提醒',
+  prompt: '开启时将请求通知权限',
+  denied: '通知权限已被拒绝：请到系统设置 › 应用 › Quillet › 通知 中允许，再回来开启',
+};
+const WEB_TEXT = '截止前 3 天起在首页顶部提醒';
 
 /** Settings: the version, the agreements, sign-out and account deletion. */
 export class SettingPage extends Page<SettingState> {
   constructor(ctx: PageContext) {
-    super(ctx, { isLogin: true });
+    super(ctx, { isLogin: true, reminder: false, permission: '', largeText: false });
   }
 
   override onShow(): void {
     this.state.isLogin = this.app.checkIsLogin();
+    this.state.reminder = reminderOn(this.app);
+    this.state.largeText = this.app.store.get(LARGE_TEXT_KEY) === 1;
+    // Read again on each show: the owner may have changed it in the system settings meanwhile.
+    void this.platform.notifications?.permission().then((p) => (this.state.permission = p));
+  }
+
+  get reminderNote(): string {
+    if (!this.platform.notifications) return WEB_TEXT;
+    return this.state.permission ? PERMISSION_TEXT[this.state.permission] : '';
+  }
+
+  /** The screen applies it at once; start-up applies it before the first paint. */
+  switchLargeText(on: boolean): void {
+    this.state.largeText = on;
+    this.app.store.set(LARGE_TEXT_KEY, on ? 1 : 0);
+  }
+
+  /** The switch: turning it on asks for the permission, and stays off when it is refused. */
+  async switchReminder(on: boolean): Promise<void> {
+    if (!on) {
+      this.state.reminder = false;
+      this.app.store.set(REMINDER_KEY, 0);
+      await cancelReminders(this.platform);
+      return;
+    }
+    // The web's banner needs no permission.
+    const p = (await this.platform.notifications?.requestPermission()) ?? 'granted';
+    this.state.permission = p;
+    this.state.reminder = p === 'granted';
+    this.app.store.set(REMINDER_KEY, this.state.reminder ? 1 : 0);
   }
 
   get versionText(): string {

@@ -14,6 +14,7 @@ import type { ConsentTexts, KeyValueBackend, Nav, Platform, UI } from '../types'
 import { createWebPlatform, openDialog } from '../web';
 import { fetchHttp } from '../web/http';
 import { queryOfUrl } from './launch';
+import { nativeNotifications } from './notifications';
 import { pausableClock } from './pausable-clock';
 
 // The session token lives in the platform's secure storage only; everything else in plain
@@ -377,6 +378,7 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
       },
     },
     splash: { hide: hideSplashes },
+    notifications: nativeNotifications,
     exitApp() {
       void CapApp.exitApp();
     },

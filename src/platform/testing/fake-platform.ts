@@ -3,8 +3,11 @@ import type {
   ConsentTexts,
   KeyValueBackend,
   LocalFile,
+  LocalReminder,
   LoadingOptions,
   ModalOptions,
+  NotificationPermission,
+  Notifications,
   PickedFile,
   Platform,
   ShareMessage,
@@ -82,14 +85,18 @@ export class FakePlatform implements Platform {
   };
   updates?: UpdateManager;
   private attached?: PageStack;
+  /** Local notifications as a phone keeps them; absent as on the web when made with `notifications: false`. */
+  readonly notifications?: FakeNotifications;
 
   constructor(
     options: {
       platform?: 'android' | 'ios' | 'other';
       launchQuery?: Record<string, string>;
       kv?: Record<string, unknown>;
+      notifications?: boolean;
     } = {},
   ) {
+    if (options.notifications !== false) this.notifications = new FakeNotifications();
     this.device = { platform: options.platform ?? 'other' };
     this.launch = {
       query: options.launchQuery ?? {},
@@ -283,5 +290,49 @@ export class FakePlatform implements Platform {
 
   modalTexts(): string[] {
     return this.modals.map((m) => m.content);
+  }
+}
+
+/** The device's local notifications: what is scheduled, the permission and its one prompt. */
+export class FakeNotifications implements Notifications {
+  state: NotificationPermission = 'prompt';
+  /** What the user answers the prompt. */
+  answer: 'granted' | 'denied' = 'granted';
+  prompts = 0;
+  readonly scheduled = new Map<number, LocalReminder>();
+  private readonly taps = new Set<(extra: Record<string, string>) => void>();
+
+  async permission(): Promise<NotificationPermission> {
+    return this.state;
+  }
+  async requestPermission(): Promise<NotificationPermission> {
+    // Asked once: after an answer the platform no longer prompts.
+    if (this.state === 'prompt') {
+      this.prompts++;
+      this.state = this.answer;
+    }
+    return this.state;
+  }
+  async schedule(reminders: LocalReminder[]): Promise<boolean> {
+    if (this.state !== 'granted') return false;
+    for (const r of reminders) this.scheduled.set(r.id, r);
+    return true;
+  }
+  async cancel(ids: number[]): Promise<void> {
+    for (const id of ids) this.scheduled.delete(id);
+  }
+  async pending(): Promise<number[]> {
+    return [...this.scheduled.keys()];
+  }
+  onTap(handler: (extra: Record<string, string>) => void): () => void {
+    this.taps.add(handler);
+    return () => void this.taps.delete(handler);
+  }
+  /** The user taps a delivered notification. */
+  tap(id: number): void {
+    const r = this.scheduled.get(id);
+    if (!r) throw new Error(`no notification ${id}`);
+    this.scheduled.delete(id);
+    for (const h of [...this.taps]) h(r.extra);
   }
 }

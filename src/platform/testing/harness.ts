@@ -30,6 +30,8 @@ export interface TestAppOptions {
   platform?: 'android' | 'ios' | 'other';
   launchQuery?: Record<string, string>;
   config?: Partial<AppConfig>;
+  /** false: no local notifications, as on the web. */
+  notifications?: boolean;
 }
 
 // Pages that show service text run it through the sanitiser, which needs a DOM parser: in Node the
@@ -45,6 +47,7 @@ export async function createTestApp(options: TestAppOptions): Promise<TestApp> {
     platform: options.platform,
     launchQuery: options.launchQuery,
     kv: options.store,
+    notifications: options.notifications,
   });
   const host = options.apiRoot.replace(/\/api\/?$/, '');
   const config = { ...resolveConfig({ VITE_SERVICE_HOST: host }, null, false), ...options.config };

@@ -22,6 +22,10 @@ import {
   plistString,
 } from '../declared';
 
+import { notificationDevice } from './notifications';
+
+export { LocalNotifications } from './notifications';
+
 type Listener = (event: any) => void;
 type PermissionState = 'prompt' | 'granted' | 'denied';
 
@@ -130,6 +134,7 @@ export const device = {
   listeners(event: string): number {
     return listeners.get(event)?.size ?? 0;
   },
+  notifications: notificationDevice,
 };
 
 declare global {
