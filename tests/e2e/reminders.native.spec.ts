@@ -1,5 +1,3 @@
-import { existsSync } from 'node:fs';
-import { join, normalize } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import {
   sandboxBook,
@@ -10,20 +8,14 @@ import {
   topPage,
   type SignedInUser,
 } from './support';
+import { NATIVE_SHELL_ORIGIN } from './native-build';
 
 // The deadline reminders on the native shell (dist-native/), whose fake notification plugin keeps
-// what is scheduled as the phone would.
+// what is scheduled as the phone would. The shell is served beside this worker's sandbox.
 
-const APP_ORIGIN = 'https://localhost';
-const DIST = 'dist-native';
+const APP_ORIGIN = NATIVE_SHELL_ORIGIN;
 
 async function launchSignedIn(page: Page, user: SignedInUser): Promise<void> {
-  await page.context().route(`${APP_ORIGIN}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const file = normalize(join(DIST, decodeURIComponent(pathname === '/' ? '/index.html' : pathname)));
-    if (!file.startsWith(DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ path: file });
-  });
   await page.addInitScript(
     ([token, userId]) => {
       if (sessionStorage.getItem('e2e-installed')) return;
