@@ -70,6 +70,23 @@ describe('sex from the identity number', () => {
   });
 });
 
+describe('what the identity-number field takes from a paste or a hardware keyboard', () => {
+  it.each<[string, string, string, string]>([
+    ['a pasted number with spaces and dashes', '1101 0119-9001 0140 21', '110101199001014021', '女'],
+    ['a lower-case x typed unshifted is the X key', '11010119900101407x', '11010119900101407X', '男'],
+    ['letters and other keys are dropped', '1101a01b19900101#4071', '110101199001014071', '男'],
+    ['a paste longer than a number is cut at 18', '1101011990010140719999', '110101199001014071', '男'],
+    ["full-width digits are not the keyboard's keys", '１１０', '', ''],
+  ])('%s', async (_name, typed, kept, sex) => {
+    const t = await createTestApp({ apiRoot: 'http://127.0.0.1:9/api/' });
+    const { StaffEditPage } = await import('./edit');
+    const vm = new StaffEditPage({ app: t.app, platform: t.platform, route: 'pages/staff/edit' });
+    vm.onIdcardInput(typed);
+    expect(vm.state.detail.idcard).toBe(kept);
+    expect(vm.sexText).toBe(sex);
+  });
+});
+
 describe('the checks of a record, first failure wins', () => {
   const other = { type: 2, province: '浙江省' };
   const shanghai = { type: 2, province: '上海市' };

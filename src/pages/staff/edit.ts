@@ -2,7 +2,13 @@ import type { Book } from '../../app/books';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import { dateBounds, dateColumns, decimalOf, isBlank, isOn, toInt } from '../../app/text';
-import { isContactMobile, isIdentityNumber, sexFromIdentityNumber, isYuanAmount } from '../../app/validators';
+import {
+  identityNumberInput,
+  isContactMobile,
+  isIdentityNumber,
+  sexFromIdentityNumber,
+  isYuanAmount,
+} from '../../app/validators';
 import type { StaffInsurance, StaffMember } from './select';
 
 /** The edited record: every field the service sent is kept and sent back. */
@@ -314,8 +320,9 @@ export class StaffEditPage extends Page<StaffEditState> {
 
   // ---- entries
 
+  /** The app's keyboard, a paste and a hardware keyboard all come through here, with one filter. */
   onIdcardInput(value: string): void {
-    this.state.detail.idcard = value;
+    this.state.detail.idcard = identityNumberInput(value);
     this.getSexById();
   }
 

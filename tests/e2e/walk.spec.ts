@@ -1,0 +1,69 @@
+// What a new owner meets walking a whole month: the staff editor's entry and leaving, the date of
+// entry against the period, the account's deletion, the declaration tab's check items.
+import { expect, test, type Page } from '@playwright/test';
+import { field, openSignedIn, sandboxBook, sandboxLogin, topPage } from './support';
+
+async function openEditor(page: Page, request: Parameters<typeof sandboxLogin>[0]) {
+  const user = await sandboxLogin(request);
+  const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+  await openSignedIn(page, user, '#/pages/staff/edit');
+  const form = topPage(page);
+  await expect(form.getByTestId('page-title')).toHaveText('新增员工');
+  return { user, book, form };
+}
+
+const keyboard = (page: Page) => page.locator('.van-number-keyboard');
+
+test.describe('the identity number', () => {
+  test('takes a paste and a hardware keyboard, filtered to the keyboard keys, with the keyboard kept', async ({
+    page,
+    request,
+    context,
+  }) => {
+    const { form } = await openEditor(page, request);
+    const input = form.locator('input[name="idcard"]');
+    await input.click();
+    await expect(keyboard(page)).toBeVisible();
+
+    // Keys of a hardware keyboard: digits and X pass, other keys do not.
+    await page.keyboard.type('1101a0119-90');
+    await expect(input).toHaveValue('110101199' + '0');
+    await page.keyboard.press('Backspace');
+    await expect(input).toHaveValue('110101199');
+
+    // A pasted number, as copied with spaces.
+    await input.fill('');
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await page.evaluate(() => navigator.clipboard.writeText('1101 0119 9001 0140 2x'));
+    await input.focus();
+    await page.keyboard.press('Control+V');
+    await expect(input).toHaveValue('11010119900101402X');
+    await expect(field(form, '性别')).toContainText('女');
+
+    // The app's own keyboard still types after a paste.
+    await keyboard(page).locator('.van-key--delete').tap();
+    await page.getByRole('button', { name: '1', exact: true }).filter({ visible: true }).tap();
+    await expect(input).toHaveValue('110101199001014021');
+    await expect(field(form, '性别')).toContainText('女');
+  });
+
+  test('in landscape the keyboard leaves the field in sight', async ({ page, request }) => {
+    await page.setViewportSize({ width: 844, height: 390 });
+    const { form } = await openEditor(page, request);
+    const input = form.locator('input[name="idcard"]');
+    await input.click();
+    await expect(keyboard(page)).toBeVisible();
+    // The keyboard at rest, after its slide-in.
+    await page.waitForFunction(() => {
+      const k = document.querySelector<HTMLElement>('.van-number-keyboard');
+      return !!k && Math.abs(k.getBoundingClientRect().bottom - window.innerHeight) < 1;
+    });
+    const fieldBox = (await field(form, '证件号码').boundingBox())!;
+    const keyboardBox = (await keyboard(page).boundingBox())!;
+    const navBox = (await form.getByTestId('page-title').boundingBox())!;
+    expect(fieldBox.y + fieldBox.height).toBeLessThanOrEqual(keyboardBox.y);
+    expect(fieldBox.y).toBeGreaterThanOrEqual(navBox.y + navBox.height);
+    await page.keyboard.type('110101');
+    await expect(input).toHaveValue('110101');
+  });
+});
