@@ -1,7 +1,18 @@
 // What a new owner meets walking a whole month: the staff editor's entry and leaving, the date of
 // entry against the period, the account's deletion, the declaration tab's check items.
 import { expect, test, type Page } from '@playwright/test';
-import { field, openSignedIn, sandboxBook, sandboxLogin, topPage } from './support';
+import {
+  dialogConfirm,
+  field,
+  modal,
+  modalCancel,
+  openSignedIn,
+  pageTitle,
+  sandboxBook,
+  sandboxLogin,
+  shot,
+  topPage,
+} from './support';
 
 async function openEditor(page: Page, request: Parameters<typeof sandboxLogin>[0]) {
   const user = await sandboxLogin(request);
@@ -66,4 +77,39 @@ test.describe('the identity number', () => {
     await page.keyboard.type('110101');
     await expect(input).toHaveValue('110101');
   });
+});
+
+test.describe('leaving the staff editor', () => {
+  for (const how of ['the back button', 'the back gesture'] as const) {
+    test(`by ${how}: an untouched form leaves at once, a half-filled one asks "放弃编辑？"`, async ({
+      page,
+      request,
+    }) => {
+      const back = () =>
+        how === 'the back button'
+          ? topPage(page).getByRole('button', { name: '返回' }).click()
+          : page.goBack();
+      const { form } = await openEditor(page, request);
+      await back();
+      await expect(modal(page)).toHaveCount(0);
+      await expect(pageTitle(page)).toHaveText('首页');
+
+      await page.goto('/#/pages/staff/edit');
+      await expect(pageTitle(page)).toHaveText('新增员工');
+      await form.locator('input[name="name"]').fill('周婷');
+      await back();
+      await expect(modal(page)).toContainText('放弃编辑？');
+      await shot(page, 'staff-edit-leave');
+      await modalCancel(page).click();
+      await expect(modal(page)).toHaveCount(0);
+      await expect(pageTitle(page)).toHaveText('新增员工');
+      await expect(form.locator('input[name="name"]')).toHaveValue('周婷');
+
+      await back();
+      await dialogConfirm(page).click();
+      await expect(pageTitle(page)).toHaveText('首页');
+      // The history is where the stack is: one more back has nothing to leave.
+      await expect(page).toHaveURL(/#\/pages\/index\/index$/);
+    });
+  }
 });

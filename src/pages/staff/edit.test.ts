@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
+import { bindOverlays, pressBack } from '../../platform/shell/overlays';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
 import { spyHttp } from '../../platform/testing/http-spy';
 import { OFFLINE_TEXT } from '../../platform/web/http';
@@ -532,5 +533,67 @@ describe('other books and existing records', () => {
     expect(saved.map((s) => s.name)).toEqual(['李大明']);
     expect(saved[0].insurance).toMatchObject({ housing_company_rate: '7', housing_person_rate: '7' });
     expect(t.stack.currentRoute()).toBe('pages/user/index');
+  });
+});
+
+describe('leaving the form by back', () => {
+  // The shell's back: the navigation bar, the browser's back (the gesture) and Android's back all
+  // come to pressBack.
+  async function withShell(url = 'pages/staff/edit', withStaff = 0) {
+    const opened = await editor({ type: 2 }, url, withStaff);
+    const unbind = bindOverlays(opened.t.stack);
+    const back = async () => {
+      pressBack(opened.t.stack);
+      await opened.t.settle();
+    };
+    return { ...opened, back, unbind };
+  }
+
+  it.each<[string, string, number]>([
+    ['a new record', 'pages/staff/edit', 0],
+    ['an existing record as loaded', 'pages/staff/edit?id={first}', 1],
+  ])('%s left untouched goes at once', async (_name, url, withStaff) => {
+    const { t, back, unbind } = await withShell(url, withStaff);
+    await back();
+    expect(t.platform.modals).toEqual([]);
+    expect(t.stack.currentRoute()).toBe('pages/user/index');
+    unbind();
+  });
+
+  it('with unsaved changes asks "放弃编辑？": cancel keeps the form and its entries, confirm leaves', async () => {
+    const { vm, t, back, unbind } = await withShell();
+    vm.state.detail.name = '周婷';
+    vm.onIdcardInput('1101011990');
+    t.platform.modalAnswers.push(false);
+    await back();
+    expect(t.platform.modals.at(-1)).toMatchObject({ content: '放弃编辑？', answer: false });
+    expect(t.stack.currentRoute()).toBe('pages/staff/edit');
+    expect(vm.state.detail).toMatchObject({ name: '周婷', idcard: '1101011990' });
+
+    t.platform.modalAnswers.push(true);
+    await back();
+    expect(t.stack.currentRoute()).toBe('pages/user/index');
+    unbind();
+  });
+
+  it('a change undone: back to the form as loaded leaves at once; a saved form too', async () => {
+    const { vm, t, back, unbind } = await withShell('pages/staff/edit?id={first}', 1);
+    vm.state.detail.name = '李大明';
+    vm.state.detail.name = '李明';
+    await back();
+    expect(t.platform.modals).toEqual([]);
+    expect(t.stack.currentRoute()).toBe('pages/user/index');
+    unbind();
+
+    const second = await withShell('pages/staff/edit?id={first}', 1);
+    second.vm.state.detail.salary = '8800';
+    second.t.platform.modalAnswers.push(false);
+    await second.vm.completeWrite();
+    await second.t.settle();
+    expect(second.t.platform.modalTexts()).toEqual(['已保存']);
+    await second.back();
+    expect(second.t.platform.modalTexts()).toEqual(['已保存']);
+    expect(second.t.stack.currentRoute()).toBe('pages/user/index');
+    second.unbind();
   });
 });

@@ -154,6 +154,28 @@ export class StaffEditPage extends Page<StaffEditState> {
 
   private shown = false;
   private offResume: (() => void) | null = null;
+  /** The form as last loaded or saved: what leaving without a word may throw away. */
+  private pristine = this.formSnapshot();
+
+  private formSnapshot(): string {
+    return JSON.stringify([this.state.detail, this.state.insurance]);
+  }
+
+  /** Something typed or chosen that is not saved. */
+  get hasUnsavedChanges(): boolean {
+    return this.formSnapshot() !== this.pristine;
+  }
+
+  /** Back from a form with unsaved changes asks first; an untouched form leaves at once. */
+  override confirmLeave(): true | Promise<boolean> {
+    if (!this.hasUnsavedChanges) return true;
+    return this.platform.ui.modal({
+      title: '提示',
+      content: '放弃编辑？',
+      confirmText: '放弃',
+      cancelText: '继续编辑',
+    });
+  }
 
   override onLoad(query: Query): void {
     this.state.id = query.id ? query.id : 0;
@@ -205,6 +227,7 @@ export class StaffEditPage extends Page<StaffEditState> {
             const ins = detail.insurance;
             this.state.insurance =
               ins && typeof ins === 'object' && !Array.isArray(ins) ? ins : newInsurance();
+            this.pristine = this.formSnapshot();
           },
           undefined,
           options,
@@ -468,6 +491,7 @@ export class StaffEditPage extends Page<StaffEditState> {
           this.state.id = newId;
           detail.id = newId;
         }
+        this.pristine = this.formSnapshot();
         void this.platform.ui.modal({ title: '提示', content: '已保存' }).then((ok) => {
           if (ok) void this.platform.nav.back(1);
         });
