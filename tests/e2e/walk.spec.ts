@@ -113,3 +113,29 @@ test.describe('leaving the staff editor', () => {
     });
   }
 });
+
+test('the date of entry opens on the period being declared and warns after it', async ({ page, request }) => {
+  const { book, form } = await openEditor(page, request);
+  const [year, month] = String(book.current_month).split('-');
+  await field(form, '入职时间').click();
+  const chooser = form.getByRole('dialog').filter({ hasText: '入职时间' });
+  const columns = chooser.locator('.van-picker-column');
+  const selected = (i: number) => columns.nth(i).locator('.van-picker-column__item--selected');
+  await expect(selected(0)).toHaveText(year);
+  await expect(selected(1)).toHaveText(month);
+  // The month after the period.
+  const next = Number(month) === 12 ? '01' : String(Number(month) + 1).padStart(2, '0');
+  if (next === '01')
+    await columns
+      .nth(0)
+      .getByText(String(Number(year) + 1), { exact: true })
+      .click();
+  await columns.nth(1).getByText(next, { exact: true }).click();
+  await expect(selected(1)).toHaveText(next);
+  await chooser.getByRole('button', { name: '确认' }).click();
+  await expect(chooser).toBeHidden();
+  await expect(form.getByTestId('apply-time-warning')).toHaveText(
+    `入职时间晚于申报期${year}年${Number(month)}月，该员工不计入本期申报`,
+  );
+  await shot(page, 'staff-edit-after-period');
+});

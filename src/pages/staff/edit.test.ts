@@ -282,15 +282,37 @@ describe('the choosers', () => {
     expect(vm.state.detail.card_type).toBe('外国护照');
   });
 
-  it('the date chooser opens on the date of entry, else on today, within 1980 to the end of next year', async () => {
+  it('the date chooser opens on the date of entry, else on the period being declared, within 1980 to the end of next year', async () => {
     const { vm } = await editor({ type: 2 });
+    // The manual clock stands on 9 December 2026; the period being declared is November.
+    expect(vm.state.book?.current_month).toBe('2026-11');
     vm.openChooser('apply_time');
-    // The manual clock stands on 9 December 2026.
-    expect(vm.state.dateValue).toEqual(['2026', '12', '09']);
+    expect(vm.state.dateValue).toEqual(['2026', '11', '01']);
     expect([vm.dateRange.min, vm.dateRange.max]).toEqual([new Date(1980, 0, 1), new Date(2027, 11, 31)]);
     vm.chooseApplyTime('2025-06-01');
     vm.openChooser('apply_time');
     expect(vm.state.dateValue).toEqual(['2025', '06', '01']);
+  });
+
+  it('before the book is known it opens on today', async () => {
+    const t = await createTestApp({ apiRoot: 'http://127.0.0.1:9/api/' });
+    const { StaffEditPage } = await import('./edit');
+    const vm = new StaffEditPage({ app: t.app, platform: t.platform, route: 'pages/staff/edit' });
+    vm.openChooser('apply_time');
+    expect(vm.state.dateValue).toEqual(['2026', '12', '09']);
+  });
+
+  it.each<[string, string]>([
+    ['2026-11-30', ''],
+    ['2026-11-01', ''],
+    ['2019-03-15', ''],
+    ['2026-12-01', '入职时间晚于申报期2026年11月，该员工不计入本期申报'],
+    ['2027-01-05', '入职时间晚于申报期2026年11月，该员工不计入本期申报'],
+  ])('a date of entry of %s warns %j', async (date, warning) => {
+    const { vm } = await editor({ type: 2 });
+    vm.chooseApplyTime(date);
+    expect(vm.applyTimeWarning).toBe(warning);
+    expect(vm.state.detail.apply_time).toBe(date);
   });
 });
 

@@ -98,6 +98,9 @@ function salaryOf(value: unknown): number | null {
   return /^(?:\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : null;
 }
 
+export const applyTimeAfterPeriodText = (year: string, month: string): string =>
+  `入职时间晚于申报期${year}年${Number(month)}月，该员工不计入本期申报`;
+
 /** Said when saving before the current book is known: its kind and province decide the rules. */
 export const BOOK_UNKNOWN_TEXT = '正在获取公司信息，请稍后再试';
 
@@ -371,9 +374,31 @@ export class StaffEditPage extends Page<StaffEditState> {
     return dateBounds(1980, this.platform.clock.now());
   }
 
+  /** The period being declared ("YYYY-MM"), from the current book; null until it is known. */
+  get period(): { year: string; month: string } | null {
+    const m = /^(\d{4})-(\d{2})$/.exec(String(this.state.book?.current_month ?? ''));
+    return m ? { year: m[1], month: m[2] } : null;
+  }
+
+  /**
+   * Said under the date of entry when it lies after the period being declared: such a member is not
+   * counted in that period's declaration.
+   */
+  get applyTimeWarning(): string {
+    const p = this.period;
+    const date = String(this.state.detail.apply_time ?? '');
+    if (!p || !/^\d{4}-\d{2}-\d{2}$/.test(date) || date.slice(0, 7) <= `${p.year}-${p.month}`) return '';
+    return applyTimeAfterPeriodText(p.year, p.month);
+  }
+
   openChooser(which: Chooser): void {
-    if (which === 'apply_time')
-      this.state.dateValue = dateColumns(this.state.detail.apply_time, this.platform.clock.now());
+    if (which === 'apply_time') {
+      // A new date of entry is chosen in the month being declared, not in today's month after it.
+      const p = this.period;
+      const date = this.state.detail.apply_time;
+      this.state.dateValue =
+        isBlank(date) && p ? [p.year, p.month, '01'] : dateColumns(date, this.platform.clock.now());
+    }
     this.state.chooser = which;
   }
 
