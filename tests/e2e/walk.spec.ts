@@ -139,3 +139,44 @@ test('the date of entry opens on the period being declared and warns after it', 
   );
   await shot(page, 'staff-edit-after-period');
 });
+
+test('deleting the account leaves nothing of it on the phone; its confirm button is in the danger colour', async ({
+  page,
+  request,
+}) => {
+  const user = await sandboxLogin(request);
+  await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+  await openSignedIn(page, user);
+  await expect(page.evaluate(() => localStorage.getItem('quillet:book_id'))).resolves.not.toBeNull();
+  // A company draft left by company creation.
+  await page.evaluate(() =>
+    localStorage.setItem(
+      'quillet:temp_company',
+      JSON.stringify({ name: '上海某某科技有限公司', code: '91310000MA1FL0000X', legal_name: '王伟' }),
+    ),
+  );
+  await page.goto('/#/pages/setting/setting');
+  await topPage(page).getByText('账号注销').click();
+  await expect(modal(page)).toContainText('注销账号后，所有数据将被清空，请谨慎操作！');
+  await expect(dialogConfirm(page)).toHaveText('确认注销');
+  await expect(dialogConfirm(page)).toHaveCSS('color', 'rgb(201, 54, 54)');
+  await shot(page, 'setting-cancel-account');
+  await dialogConfirm(page).click();
+  await expect(page.locator('.van-toast').getByText('已注销账号')).toBeVisible();
+  const kept = await page.evaluate(() =>
+    Object.keys(localStorage)
+      .filter((k) => k.startsWith('quillet:'))
+      .sort(),
+  );
+  for (const key of [
+    'token',
+    'user_id',
+    'user_info',
+    'book_id',
+    'current_month',
+    'system_current_month',
+    'system_current_month_cn',
+    'temp_company',
+  ])
+    expect(kept).not.toContain(`quillet:${key}`);
+});

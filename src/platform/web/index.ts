@@ -57,6 +57,8 @@ export interface DialogOptions {
   showCancel: boolean;
   confirmText: string;
   cancelText: string;
+  /** The confirm button in the danger colour. */
+  danger?: boolean;
   className?: string;
   /** Above the launch screen, for the dialog that comes before the first page. */
   zIndex?: number;
@@ -84,6 +86,7 @@ export async function openDialog(o: DialogOptions): Promise<boolean> {
       showCancelButton: o.showCancel,
       confirmButtonText: o.confirmText,
       cancelButtonText: o.cancelText,
+      confirmButtonColor: o.danger ? 'var(--q-danger)' : undefined,
       allowHtml: false,
       closeOnPopstate: false,
       className: o.className,
@@ -185,6 +188,7 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
               showCancel: o.showCancel !== false,
               confirmText: o.confirmText ?? '确定',
               cancelText: o.cancelText ?? '取消',
+              danger: o.danger,
             }),
           )
           .finally(() => {
