@@ -10,7 +10,9 @@ import {
   pageTitle,
   sandboxBook,
   sandboxLogin,
+  sandboxStatus,
   shot,
+  tabBar,
   topPage,
 } from './support';
 
@@ -179,4 +181,28 @@ test('deleting the account leaves nothing of it on the phone; its confirm button
     'temp_company',
   ])
     expect(kept).not.toContain(`quillet:${key}`);
+});
+
+test('the check items of the declaration tab tell done from not done by shape and to screen readers', async ({
+  page,
+  request,
+}) => {
+  const user = await sandboxLogin(request);
+  const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+  await sandboxStatus(request, book.id, { complete_bill: 1 });
+  await openSignedIn(page, user);
+  await tabBar(page).getByText('报税').click();
+  const checks = topPage(page).locator('[data-step="2"]').getByRole('checkbox');
+  await expect(checks).toHaveCount(3);
+  for (const [text, done] of [
+    ['提交工资信息', false],
+    ['发票已采集', true],
+    ['银行流水已操作', false],
+  ] as const) {
+    const item = topPage(page).getByRole('checkbox', { name: text, checked: done });
+    await expect(item).toBeVisible();
+    await expect(item.locator('[data-mark]')).toHaveAttribute('data-mark', done ? 'check' : 'empty');
+    await expect(item.locator('.van-icon')).toHaveClass(done ? /van-icon-checked/ : /van-icon-circle/);
+  }
+  await shot(page, 'tax-index-checks');
 });
