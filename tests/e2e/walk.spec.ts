@@ -206,3 +206,59 @@ test('the check items of the declaration tab tell done from not done by shape an
   }
   await shot(page, 'tax-index-checks');
 });
+
+test.describe('one order for overlays', () => {
+  /**
+   * Watches every frame for overlays on screen together: a toast or a loading indicator while a
+   * modal shows. Read back with `overlaps()`.
+   */
+  async function watchOverlays(page: Page): Promise<() => Promise<string[]>> {
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __overlaps: string[] }).__overlaps = seen;
+      const shown = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+      };
+      const tick = () => {
+        const modalOn = [...document.querySelectorAll('.van-dialog')].some(
+          (d) => shown(d) && getComputedStyle(d).display !== 'none',
+        );
+        if (modalOn) {
+          for (const t of document.querySelectorAll('.van-toast')) {
+            // A toast fading out as the modal comes is on its way off the screen.
+            const leaving = [...t.classList].some((c) => c.endsWith('-leave-active'));
+            if (!leaving && shown(t) && getComputedStyle(t).display !== 'none')
+              seen.push(t.textContent ?? '');
+          }
+          if (document.querySelector('.loading-blocker')) seen.push('blocker');
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    return () =>
+      page.evaluate(() => [...new Set((window as unknown as { __overlaps: string[] }).__overlaps)]);
+  }
+
+  test('the end of the month: the congratulation shows alone, with no toast or indicator over it', async ({
+    page,
+    request,
+  }) => {
+    const user = await sandboxLogin(request);
+    const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    await sandboxStatus(request, book.id, { complete_staff: 1, complete_bill: 1 });
+    await openSignedIn(page, user);
+    const overlaps = await watchOverlays(page);
+    const bank = topPage(page).getByTestId('item-bank');
+    await bank.getByRole('button', { name: '无' }).click();
+    await expect(modal(page)).toContainText('恭喜您,已完成记账,现在可以去报税啦');
+    // Long enough for the success toast (1.5 s) and the home reload to have passed.
+    await page.waitForTimeout(1800);
+    await shot(page, 'overlays-congratulation');
+    expect(await overlaps()).toEqual([]);
+    await dialogConfirm(page).click();
+    await expect(pageTitle(page)).toHaveText('申报');
+    expect(await overlaps()).toEqual([]);
+  });
+});
