@@ -78,6 +78,7 @@ test.describe('the identity number', () => {
     expect(fieldBox.y).toBeGreaterThanOrEqual(navBox.y + navBox.height);
     await page.keyboard.type('110101');
     await expect(input).toHaveValue('110101');
+    await shot(page, 'staff-edit-landscape-keyboard', true);
   });
 });
 
