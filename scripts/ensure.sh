@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: npm packages from the lock file, a CJK font
 # (the sandbox writes Chinese voucher PDFs with it), pdftotext (the tests read those PDFs back) and,
-# for the browser tests (--browser), Debian's Chromium and its driver.
+# for the browser tests (--browser), Debian's Chromium and its driver; for recording the guide videos
+# (--videos), Chromium and Debian's ffmpeg.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -43,5 +44,10 @@ if [ "${1:-}" = "--browser" ]; then
   if ! fc-list 2>/dev/null | grep -qi 'wenquanyi\|wqy\|noto sans cjk' && [[ ! " ${missing[*]} " =~ " fonts-wqy-zenhei " ]]; then
     missing+=(fonts-wqy-zenhei)
   fi
+fi
+# --videos is npm run videos' flag: the recording drives Chromium and encodes with ffmpeg.
+if [ "${1:-}" = "--videos" ]; then
+  if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1; then missing+=(chromium); fi
+  if ! command -v ffmpeg >/dev/null 2>&1; then missing+=(ffmpeg); fi
 fi
 if [ "${#missing[@]}" -gt 0 ]; then apt_install "${missing[@]}"; fi

@@ -12,6 +12,19 @@ export interface GlobalData {
 
 export const LOGIN_ROUTE: RoutePath = 'pages/login/login';
 const SESSION_KEYS = ['token', 'user_id', 'user_info'] as const;
+/**
+ * What the phone keeps of an account beyond its session: its current book and period, and the company
+ * draft of company creation (a legal name and credit code). The installation's referrer and channel
+ * belong to no account.
+ */
+const ACCOUNT_KEYS = [
+  ...SESSION_KEYS,
+  'book_id',
+  'current_month',
+  'system_current_month',
+  'system_current_month_cn',
+  'temp_company',
+] as const;
 
 /** A `user.index/detail` reply's `userInfo` that says the service no longer knows the user. */
 export function isSessionGone(userInfo: unknown): boolean {
@@ -61,6 +74,11 @@ export class App {
   /** Sign-out, account deletion and the session-end rule remove these three keys and nothing else. */
   endSession(): void {
     for (const key of SESSION_KEYS) this.store.remove(key);
+  }
+
+  /** A deleted account leaves nothing of it on the phone. */
+  forgetAccount(): void {
+    for (const key of ACCOUNT_KEYS) this.store.remove(key);
   }
 
   /**

@@ -23,6 +23,11 @@ export interface RequestOptions {
   tapped?: boolean;
   /** Told how the request ended, once its reply has been handled. */
   onOutcome?: (outcome: Outcome) => void;
+  /**
+   * A refusal (`code` 0) told to the caller instead of the "友情提示" modal: a check made for an
+   * entry of a panel is said inside that panel, not in a modal above it. `failure` follows.
+   */
+  onRefused?: (msg: string) => void;
 }
 export type OnSuccess<T = any> = (res: ServiceResponse<T>) => void;
 export type OnFailure = (arg?: unknown) => void;
@@ -253,6 +258,12 @@ export class ServiceClient {
       ui.loading.hide();
       const msg = typeof body.msg === 'string' ? body.msg : body.msg == null ? '' : String(body.msg);
       if (op !== '_post_form2' && msg.includes(SILENT_MARK)) {
+        if (failure) this.guard(failure);
+        return 'refused';
+      }
+      if (options.onRefused) {
+        const told = options.onRefused;
+        this.guard(() => told(msg));
         if (failure) this.guard(failure);
         return 'refused';
       }

@@ -102,6 +102,15 @@ export abstract class Page<S extends object = Record<string, unknown>> {
     else this.onShow();
   }
 
+  /**
+   * Asked when the user goes back from this page (the back button, the back gesture, Android's back):
+   * true leaves at once; a promise leaves when it resolves true. Going back by the page's own action
+   * does not ask.
+   */
+  confirmLeave(): true | Promise<boolean> {
+    return true;
+  }
+
   onLoad(_query: Query): void {}
   onShow(): void {}
   onReady(): void {}

@@ -19,6 +19,21 @@ export function isIdentityNumber(text: unknown): boolean {
   return IDENTITY_NUMBER.test(String(text ?? '').trim());
 }
 
+/** Longest identity number: 17 digits and a digit or X. */
+export const IDENTITY_NUMBER_MAX_LENGTH = 18;
+
+/**
+ * What the identity-number field keeps of a paste or of keys from a hardware keyboard: the keys of the
+ * app's own keyboard (digits and X; a lower-case x is that key unshifted), at most 18 of them.
+ * Spaces, dashes and other characters of a pasted number are dropped.
+ */
+export function identityNumberInput(text: unknown): string {
+  return String(text ?? '')
+    .replace(/x/g, 'X')
+    .replace(/[^\dX]/g, '')
+    .slice(0, IDENTITY_NUMBER_MAX_LENGTH);
+}
+
 /** Sex from an identity number as typed: 18 chars → 17th digit, 15 chars → last digit; else null. */
 export function sexFromIdentityNumber(idcard: string): '男' | '女' | null {
   let digit: string | undefined;

@@ -28,6 +28,8 @@ export interface ModalOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** The confirm button in the danger colour: it destroys something. */
+  danger?: boolean;
 }
 
 export interface LoadingOptions {

@@ -50,6 +50,97 @@ async function smallTargets(page: Page, label: string): Promise<string[]> {
   return small.map((s) => `${label}: tap target under 44 px: ${s}`);
 }
 
+/**
+ * Scales every text as the system's font size does: each element's computed size is read first and
+ * then set to `factor` times itself, so that inherited sizes are not scaled twice. Line heights and
+ * boxes given in pixels stay as they are, as they do on the phone.
+ */
+async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((f) => {
+    const all = [document.documentElement, ...document.querySelectorAll<HTMLElement>('body, body *')];
+    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize));
+    all.forEach((el, i) => el.style.setProperty('font-size', `${sizes[i] * f}px`, 'important'));
+  }, factor);
+  // Let the layout settle (lazy lists, resize observers).
+  await page.waitForTimeout(200);
+}
+
+/** What a large text or a narrow screen breaks on the page on top: overflow, cut or spilled text, overlaps. */
+async function layoutFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const faults: string[] = [];
+    const width = document.documentElement.clientWidth;
+    const label = (el: Element) =>
+      `${el.tagName.toLowerCase()}.${String(el.className).trim().split(/\s+/).slice(0, 2).join('.')} "${(el.textContent ?? '').trim().slice(0, 12)}"`;
+    const inScroller = (el: Element) => {
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const o = getComputedStyle(p).overflowX;
+        if ((o === 'auto' || o === 'scroll') && p.scrollWidth > p.clientWidth) return true;
+      }
+      return false;
+    };
+    const shown = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+    };
+    const root = document.querySelector('section.page:not([aria-hidden="true"])') ?? document.body;
+    const scope = [...root.querySelectorAll('*'), ...document.querySelectorAll('.app-tabbar *')];
+    for (const el of scope) {
+      // A picture's own drawing is no layout.
+      if (el.closest('svg') || !shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      if ((r.right > width + 1 || r.left < -1) && !inScroller(el))
+        faults.push(`off the screen: ${label(el)}`);
+      // Own text taller than the box that holds it: cut (overflow hidden) or spilling over its neighbours.
+      for (const node of el.childNodes) {
+        if (node.nodeType !== Node.TEXT_NODE || !node.textContent?.trim()) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const t = range.getBoundingClientRect();
+        // Across, against every box around it up to the page (a box sized to its content grows with
+        // the text, the card around it does not); text cut with an ellipsis is meant to be cut.
+        if (t.width > 0 && getComputedStyle(el).textOverflow !== 'ellipsis' && !inScroller(el)) {
+          let edge = width;
+          for (let a: Element | null = el; a && a !== root; a = a.parentElement)
+            edge = Math.min(edge, a.getBoundingClientRect().right);
+          if (t.right > edge + 2)
+            faults.push(`text out of its box by ${Math.round(t.right - edge)} px across: ${label(el)}`);
+        }
+        if (t.height > 0 && (t.top < r.top - 2 || t.bottom > r.bottom + 2))
+          faults.push(
+            `text out of its box by ${Math.round(Math.max(r.top - t.top, t.bottom - r.bottom))} px: ${label(el)}`,
+          );
+      }
+    }
+    // Neighbours in the flow that overlap. Not counted: inline boxes (a link that wraps spans both
+    // lines), a bar that sticks over the content as it scrolls, a card pulled up over a banner.
+    for (const parent of scope) {
+      if (parent.closest('svg')) continue;
+      const kids = [...parent.children].filter((k) => {
+        const cs = getComputedStyle(k);
+        return (
+          shown(k) &&
+          !['absolute', 'fixed', 'sticky'].includes(cs.position) &&
+          cs.display !== 'inline' &&
+          parseFloat(cs.marginTop) >= 0
+        );
+      });
+      if (kids.length < 2 || kids.length > 40) continue;
+      const boxes = kids.map((k) => k.getBoundingClientRect());
+      for (let i = 0; i < kids.length; i++)
+        for (let j = i + 1; j < kids.length; j++) {
+          const a = boxes[i];
+          const b = boxes[j];
+          const x = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+          const y = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+          if (x > 2 && y > 2)
+            faults.push(`overlap ${Math.round(Math.min(x, y))} px: ${label(kids[i])} / ${label(kids[j])}`);
+        }
+    }
+    return [...new Set(faults)].slice(0, 12);
+  });
+}
+
 test.describe('accessibility', () => {
   test('every built page has a case', () => {
     const built = builtRoutes().map((r) => r.path);
@@ -89,47 +180,41 @@ test.describe('accessibility', () => {
     expect(found, found.join('\n')).toEqual([]);
   });
 
-  // 200 % zoom of a 390 px phone is a 195 px wide viewport: nothing may stick out of it (horizontal
-  // scrollers such as the month strip excepted) and the page's texts stay on screen.
-  test.describe('at 200 % zoom', () => {
-    test.use({ viewport: { width: 195, height: 422 }, deviceScaleFactor: 6 });
-    for (const [route, c] of Object.entries(CASES)) {
-      test(route, async ({ page, request }) => {
-        const user2 = await sandboxLogin(request);
-        const book2 = await sandboxBook(request, user2.mobile, { with_staff: 2, tax_status: 2 });
-        if (c.signedOut) await page.goto('/');
-        else await openSignedIn(page, user2);
-        const hash = c.hash(book2);
-        if (hash) await page.goto(`/${hash}`);
-        if (c.tab) await page.locator('.app-tabbar').getByText(c.tab, { exact: true }).click();
-        await expect(page.locator('.van-toast--loading:visible, .loading-blocker')).toHaveCount(0);
-        // The page's own loads have answered (a list still arriving changes the layout).
-        await page.waitForLoadState('networkidle');
-        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-        const outside = await page.evaluate(() => {
-          const width = document.documentElement.clientWidth;
-          const inScroller = (el: Element) => {
-            for (let p = el.parentElement; p; p = p.parentElement) {
-              const o = getComputedStyle(p).overflowX;
-              if ((o === 'auto' || o === 'scroll') && p.scrollWidth > p.clientWidth) return true;
-            }
-            return false;
-          };
-          return [...document.querySelectorAll('section.page *')]
-            .filter((el) => {
-              const r = el.getBoundingClientRect();
-              return r.width > 0 && r.height > 0 && (r.right > width + 1 || r.left < -1) && !inScroller(el);
-            })
-            .slice(0, 5)
-            .map(
-              (el) =>
-                `${el.tagName.toLowerCase()}.${el.className} (${Math.round(el.getBoundingClientRect().right)})`,
-            );
+  // 200 % zoom of a 390 px phone is a 195 px wide viewport; 200 % text size (Android's font scale)
+  // doubles every text on the 390 px phone, the boxes staying as laid out. In both, nothing may stick
+  // out of the screen (horizontal scrollers such as the month strip excepted), no text may spill from
+  // or be cut by its box, and no two neighbours may overlap.
+  for (const condition of [
+    { name: 'at 200 % zoom', viewport: { width: 195, height: 422 }, deviceScaleFactor: 6, text: 1 },
+    { name: 'at 200 % text size', viewport: { width: 390, height: 844 }, deviceScaleFactor: 3, text: 2 },
+  ]) {
+    test.describe(condition.name, () => {
+      test.use({ viewport: condition.viewport, deviceScaleFactor: condition.deviceScaleFactor });
+      for (const [route, c] of Object.entries(CASES)) {
+        test(route, async ({ page, request }) => {
+          const user2 = await sandboxLogin(request);
+          const book2 = await sandboxBook(request, user2.mobile, { with_staff: 2, tax_status: 2 });
+          if (c.signedOut) await page.goto('/');
+          else await openSignedIn(page, user2);
+          const hash = c.hash(book2);
+          if (hash) await page.goto(`/${hash}`);
+          if (c.tab) await page.locator('.app-tabbar').getByText(c.tab, { exact: true }).click();
+          await expect(page.locator('.van-toast--loading:visible, .loading-blocker')).toHaveCount(0);
+          // The page's own loads have answered (a list still arriving changes the layout).
+          await page.waitForLoadState('networkidle');
+          if (c.ready) await c.ready(page);
+          await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+          if (condition.text !== 1) await scaleText(page, condition.text);
+          const name = route.replaceAll('/', '-');
+          await page.screenshot({
+            path: `${process.env.E2E_SHOTS_DIR || 'test-results/shots'}/${condition.text === 1 ? 'zoom' : 'text'}-200-${name}.png`,
+          });
+          const found = await layoutFaults(page);
+          expect(found, found.join('\n')).toEqual([]);
         });
-        expect(outside).toEqual([]);
-      });
-    }
-  });
+      }
+    });
+  }
 
   test('a message does not cover the control just tapped', async ({ page }) => {
     await page.goto('/#/pages/login/login');

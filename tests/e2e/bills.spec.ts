@@ -210,12 +210,12 @@ test.describe('bills by picture', () => {
     await expect(price).toHaveValue(RECEIPT_FIXTURE.amount);
     await settledShot(page, 'bills-receipt-result');
 
-    // A cleared amount: the service refuses it and the panel stays.
+    // A cleared amount: the service refuses it, the panel says so under the amount and stays.
     await price.fill('');
     await panel.getByRole('button', { name: '确认入账' }).click();
-    await expect(modal(page)).toContainText('友情提示');
-    await dialogConfirm(page).click();
-    await expect(panel).toBeVisible();
+    await expect(panel.getByRole('alert')).toHaveText('请填写票据金额');
+    await expect(modal(page)).toHaveCount(0);
+    await settledShot(page, 'bills-receipt-refused');
     await price.fill('36.50');
     await panel.getByRole('button', { name: '确认入账' }).click();
     await expect(toast(page, '上传成功')).toBeVisible();

@@ -189,9 +189,9 @@ test.describe('the month', () => {
     await expect(dialog(page)).toContainText('您已上传3笔流水，是否已完成上传');
     await expect(modalCancel(page)).toHaveText('继续上传');
     await dialog(page).getByRole('button', { name: '确认提交' }).click();
-    await expect(toast(page, '操作成功')).toBeVisible();
 
-    // The last item done: the congratulation, the subscription, then the declaration tab.
+    // The last item done: the congratulation (alone: it takes the place of "操作成功"), the
+    // subscription, then the declaration tab.
     await expect(dialog(page)).toContainText('恭喜您,已完成记账,现在可以去报税啦');
     await shot(page, 'month-20-congratulation');
     await dialog(page).getByRole('button', { name: '确定' }).click();

@@ -10,7 +10,6 @@ import {
   serviceCall,
   shot,
   tabBar,
-  toast,
   topPage,
 } from './support';
 
@@ -112,7 +111,6 @@ test.describe('a slow or dead service', () => {
     });
     await openSignedIn(page, user);
     await topPage(page).getByTestId('item-bank').getByRole('button', { name: '无' }).click();
-    await expect(toast(page, '操作成功')).toBeVisible();
     await expect(modal(page)).toContainText('恭喜您,已完成记账,现在可以去报税啦');
     await dialogConfirm(page).click();
     await expect(pageTitle(page)).toHaveText('申报', { timeout: 6000 });

@@ -117,7 +117,10 @@ test.describe('overlays closed by back', () => {
     // What was typed is still there: the page was never left.
     await expect(pageTitle(page)).toHaveText('新增员工');
     await expect(form.locator('input[name="name"]')).toHaveValue('林小雨');
+    // With nothing open, back leaves the half-filled form once the user lets it go.
     await page.goBack();
+    await expect(modal(page)).toContainText('放弃编辑？');
+    await dialogConfirm(page).click();
     await expect(pageTitle(page)).toHaveText('员工管理');
   });
 

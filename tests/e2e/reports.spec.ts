@@ -25,9 +25,9 @@ test.describe('help centre and content pages', () => {
     const help = topPage(page);
     await expect(pageTitle(page)).toHaveText('帮助中心');
     await expect(help.locator('[data-category="税务密码"] [data-article="43"]')).toBeVisible();
-    // A category without articles keeps its card and title.
-    await expect(help.locator('[data-category="手机开票"] h2')).toHaveText('手机开票');
-    await expect(help.locator('[data-category="手机开票"] [data-article]')).toHaveCount(0);
+    // A category without articles is not shown: no empty card.
+    await expect(help.locator('[data-category]').first()).toBeVisible();
+    await expect(help.locator('[data-category="手机开票"]')).toHaveCount(0);
     await expect(help.getByTestId('help-banner')).toHaveJSProperty('complete', true);
     await shot(page, 'help');
 

@@ -62,7 +62,7 @@ describe('recognition and registration', () => {
     expect(t.platform.loadingVisible).toBeNull();
   });
 
-  it('a cleared amount goes to the service as typed; its refusal shows and the panel stays', async () => {
+  it('a cleared amount goes to the service as typed; its refusal is said inside the panel, which stays', async () => {
     const { t, spy } = await owner();
     const vm = await t.open<ScanPage>('pages/bill/scan');
     t.platform.imageAnswers.push(picture('receiptTaxi'));
@@ -72,10 +72,15 @@ describe('recognition and registration', () => {
     await vm.submit(0);
     await t.settle();
     expect(spy.to('bill/add').at(-1)).toMatchObject({ price: '' });
-    expect(t.platform.modals.at(-1)).toMatchObject({ title: '友情提示', content: '请填写票据金额' });
+    // No modal above the panel: the panel says it under the amount.
+    expect(t.platform.modals).toEqual([]);
+    expect(vm.refusalOf(0)).toBe('请填写票据金额');
     expect(t.platform.loadingVisible).toBeNull();
     expect([vm.state.resultShow, vm.state.result.length, vm.headerTotal]).toEqual([true, 1, '0']);
 
+    // Typing again clears it.
+    vm.setPrice(0, '4');
+    expect(vm.refusalOf(0)).toBe('');
     vm.setPrice(0, '45.5');
     await vm.submit(0);
     await t.settle();

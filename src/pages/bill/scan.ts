@@ -7,6 +7,8 @@ export interface ScanState extends CaptureState<RecognizedReceipt> {
   total_price: string;
   /** The picture last sent for recognition, shown beside every entry of the panel. */
   src: string;
+  /** The service's refusal of an entry's amount, said under that entry inside the panel. */
+  refused: { index: number; text: string } | null;
 }
 
 /** Receipts: photographed, read by the service, checked and registered one by one. */
@@ -14,7 +16,7 @@ export class ScanPage extends CapturePage<RecognizedReceipt, ScanState> {
   protected readonly uploadPath = 'upload/bill';
 
   constructor(ctx: PageContext) {
-    super(ctx, { list: null, total_price: '', result: [], src: '', resultShow: false });
+    super(ctx, { list: null, total_price: '', result: [], src: '', resultShow: false, refused: null });
   }
 
   protected listFields(month: string) {
@@ -36,6 +38,7 @@ export class ScanPage extends CapturePage<RecognizedReceipt, ScanState> {
     if (entries.length === 0) return false;
     this.state.result = entries.map((e) => ({ ...e, price: e.price == null ? '' : String(e.price) }));
     this.state.src = file.previewUrl;
+    this.state.refused = null;
     this.state.resultShow = true;
     return true;
   }
@@ -65,18 +68,29 @@ export class ScanPage extends CapturePage<RecognizedReceipt, ScanState> {
   setPrice(index: number, value: string): void {
     const entry = this.state.result[index];
     if (entry) entry.price = value;
+    if (this.state.refused?.index === index) this.state.refused = null;
   }
 
-  /** Registers one entry with the amount as typed; the service judges it. */
+  /** The refusal said under entry `index`, or ''. */
+  refusalOf(index: number): string {
+    return this.state.refused?.index === index ? this.state.refused.text : '';
+  }
+
+  /**
+   * Registers one entry with the amount as typed; the service judges it, and its refusal is said
+   * under the entry inside the panel (a modal would sit above the panel's own).
+   */
   submit(index: number): Promise<void> {
     const entry = this.state.result[index];
     if (!entry) return Promise.resolve();
+    this.state.refused = null;
     return this.register(index, (success, failure) =>
       this.app.client._post_form(
         'bill/add',
         { price: entry.price, type_name: entry.type, file_path: entry.file_path },
         success,
         failure,
+        { onRefused: (text) => (this.state.refused = { index, text }) },
       ),
     );
   }

@@ -19,12 +19,15 @@ afterAll(() => sb.close());
 const titleOf = (t: Awaited<ReturnType<typeof createTestApp>>) => t.stack.top()!.title;
 
 describe('help centre', () => {
-  it('one card per category in order, a category without articles keeps its title, an article opens by id', async () => {
+  it('one card per category in order, a category without articles is left out, an article opens by id', async () => {
     const t = await createTestApp({ apiRoot: sb.apiRoot });
     const vm = await t.open<HelpPage>('pages/help/help');
     const cards = vm.categories.map((c) => `${c.name}:${c.child.length}`);
     expect(cards[0]).toBe('新手入门:3');
-    expect(cards).toContain('手机开票:0');
+    // The service lists "手机开票" without articles.
+    expect(vm.state.list.map((c) => c.name)).toContain('手机开票');
+    expect(cards.some((c) => c.startsWith('手机开票'))).toBe(false);
+    expect(cards.every((c) => !c.endsWith(':0'))).toBe(true);
     expect(vm.categories.find((c) => c.name === '税务密码')!.child.map((a) => a.id)).toEqual(
       expect.arrayContaining([43, 44, 45]),
     );

@@ -38,12 +38,17 @@ export class HelpPage extends Page<{ list: HelpCategory[] }> {
     return this.app.config.helpBannerUrl;
   }
 
-  /** The categories in order; one without articles keeps its title and has no lines. */
+  /**
+   * The categories in order. One without articles is left out: an empty card under its title looks
+   * unfinished, and it leads nowhere.
+   */
   get categories(): HelpCategory[] {
-    return this.state.list.map((c) => ({
-      name: String(c?.name ?? ''),
-      child: Array.isArray(c?.child) ? c.child : [],
-    }));
+    return this.state.list
+      .map((c) => ({
+        name: String(c?.name ?? ''),
+        child: Array.isArray(c?.child) ? c.child : [],
+      }))
+      .filter((c) => c.child.length > 0);
   }
 
   goToDetail(id: number | string): void {

@@ -92,6 +92,7 @@ describe('account deletion', () => {
       title: '提示',
       content: '注销账号后，所有数据将被清空，请谨慎操作！',
       confirmText: '确认注销',
+      danger: true,
     });
     const sent = http.sent.find((r) => r.path === 'user/cancel')!;
     expect(sent.method).toBe('POST');
@@ -107,6 +108,47 @@ describe('account deletion', () => {
     const theirs = await apiCalls(sb.apiRoot, other.token).get('book/lists');
     expect(theirs.data.list.map((b: { id: number }) => b.id)).toEqual([other.book.id]);
     expect(theirs.data.list[0].staff).toHaveLength(1);
+  });
+
+  it("forgets every key of the account: the company draft, the book and its period; not the installation's", async () => {
+    const { t, vm } = await settings();
+    const draft = { name: '上海某某科技有限公司', code: '91310000MA1FL0000X', legal_name: '王伟' };
+    t.app.store.set('temp_company', draft);
+    t.app.store.set('system_current_month', '2026-11');
+    t.app.store.set('system_current_month_cn', '2026年11月');
+    t.app.store.set('current_month', '2026-11');
+    t.app.store.set('channel', 'store');
+    t.app.store.set('referee_id', '7');
+    await vm.cancelAccount();
+    await t.settle();
+    const left = Object.fromEntries(
+      (
+        [
+          'token',
+          'user_id',
+          'user_info',
+          'book_id',
+          'current_month',
+          'system_current_month',
+          'system_current_month_cn',
+          'temp_company',
+          'channel',
+          'referee_id',
+        ] as const
+      ).map((k) => [k, t.app.store.text(k)]),
+    );
+    expect(left).toEqual({
+      token: '',
+      user_id: '',
+      user_info: '',
+      book_id: '',
+      current_month: '',
+      system_current_month: '',
+      system_current_month_cn: '',
+      temp_company: '',
+      channel: 'store',
+      referee_id: '7',
+    });
   });
 
   it.each([

@@ -93,7 +93,7 @@ export class SettingPage extends Page<SettingState> {
   }
 
   /**
-   * "账号注销": the service deletes the account; only once it has, the phone forgets its keys. A
+   * "账号注销": the service deletes the account; only once it has, the phone forgets every key of it. A
    * refusal or a failed request is reported by the client and changes nothing.
    */
   async cancelAccount(): Promise<void> {
@@ -101,6 +101,7 @@ export class SettingPage extends Page<SettingState> {
       title: '提示',
       content: '注销账号后，所有数据将被清空，请谨慎操作！',
       confirmText: '确认注销',
+      danger: true,
     });
     if (!ok) return;
     const done = this.loading('正在处理', true);
@@ -109,7 +110,7 @@ export class SettingPage extends Page<SettingState> {
       {},
       () => {
         done();
-        this.app.endSession();
+        this.app.forgetAccount();
         this.state.isLogin = false;
         this.toast('已注销账号', 'success');
       },

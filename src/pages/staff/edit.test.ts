@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Json, type Sandbox } from '../../../service/test-support';
+import { bindOverlays, pressBack } from '../../platform/shell/overlays';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
 import { spyHttp } from '../../platform/testing/http-spy';
 import { OFFLINE_TEXT } from '../../platform/web/http';
@@ -66,6 +67,23 @@ describe('sex from the identity number', () => {
     const { StaffEditPage } = await import('./edit');
     const vm = new StaffEditPage({ app: t.app, platform: t.platform, route: 'pages/staff/edit' });
     for (const v of typed) vm.onIdcardInput(v);
+    expect(vm.sexText).toBe(sex);
+  });
+});
+
+describe('what the identity-number field takes from a paste or a hardware keyboard', () => {
+  it.each<[string, string, string, string]>([
+    ['a pasted number with spaces and dashes', '1101 0119-9001 0140 21', '110101199001014021', '女'],
+    ['a lower-case x typed unshifted is the X key', '11010119900101407x', '11010119900101407X', '男'],
+    ['letters and other keys are dropped', '1101a01b19900101#4071', '110101199001014071', '男'],
+    ['a paste longer than a number is cut at 18', '1101011990010140719999', '110101199001014071', '男'],
+    ["full-width digits are not the keyboard's keys", '１１０', '', ''],
+  ])('%s', async (_name, typed, kept, sex) => {
+    const t = await createTestApp({ apiRoot: 'http://127.0.0.1:9/api/' });
+    const { StaffEditPage } = await import('./edit');
+    const vm = new StaffEditPage({ app: t.app, platform: t.platform, route: 'pages/staff/edit' });
+    vm.onIdcardInput(typed);
+    expect(vm.state.detail.idcard).toBe(kept);
     expect(vm.sexText).toBe(sex);
   });
 });
@@ -264,15 +282,37 @@ describe('the choosers', () => {
     expect(vm.state.detail.card_type).toBe('外国护照');
   });
 
-  it('the date chooser opens on the date of entry, else on today, within 1980 to the end of next year', async () => {
+  it('the date chooser opens on the date of entry, else on the period being declared, within 1980 to the end of next year', async () => {
     const { vm } = await editor({ type: 2 });
+    // The manual clock stands on 9 December 2026; the period being declared is November.
+    expect(vm.state.book?.current_month).toBe('2026-11');
     vm.openChooser('apply_time');
-    // The manual clock stands on 9 December 2026.
-    expect(vm.state.dateValue).toEqual(['2026', '12', '09']);
+    expect(vm.state.dateValue).toEqual(['2026', '11', '01']);
     expect([vm.dateRange.min, vm.dateRange.max]).toEqual([new Date(1980, 0, 1), new Date(2027, 11, 31)]);
     vm.chooseApplyTime('2025-06-01');
     vm.openChooser('apply_time');
     expect(vm.state.dateValue).toEqual(['2025', '06', '01']);
+  });
+
+  it('before the book is known it opens on today', async () => {
+    const t = await createTestApp({ apiRoot: 'http://127.0.0.1:9/api/' });
+    const { StaffEditPage } = await import('./edit');
+    const vm = new StaffEditPage({ app: t.app, platform: t.platform, route: 'pages/staff/edit' });
+    vm.openChooser('apply_time');
+    expect(vm.state.dateValue).toEqual(['2026', '12', '09']);
+  });
+
+  it.each<[string, string]>([
+    ['2026-11-30', ''],
+    ['2026-11-01', ''],
+    ['2019-03-15', ''],
+    ['2026-12-01', '入职时间晚于申报期2026年11月，该员工不计入本期申报'],
+    ['2027-01-05', '入职时间晚于申报期2026年11月，该员工不计入本期申报'],
+  ])('a date of entry of %s warns %j', async (date, warning) => {
+    const { vm } = await editor({ type: 2 });
+    vm.chooseApplyTime(date);
+    expect(vm.applyTimeWarning).toBe(warning);
+    expect(vm.state.detail.apply_time).toBe(date);
   });
 });
 
@@ -515,5 +555,67 @@ describe('other books and existing records', () => {
     expect(saved.map((s) => s.name)).toEqual(['李大明']);
     expect(saved[0].insurance).toMatchObject({ housing_company_rate: '7', housing_person_rate: '7' });
     expect(t.stack.currentRoute()).toBe('pages/user/index');
+  });
+});
+
+describe('leaving the form by back', () => {
+  // The shell's back: the navigation bar, the browser's back (the gesture) and Android's back all
+  // come to pressBack.
+  async function withShell(url = 'pages/staff/edit', withStaff = 0) {
+    const opened = await editor({ type: 2 }, url, withStaff);
+    const unbind = bindOverlays(opened.t.stack);
+    const back = async () => {
+      pressBack(opened.t.stack);
+      await opened.t.settle();
+    };
+    return { ...opened, back, unbind };
+  }
+
+  it.each<[string, string, number]>([
+    ['a new record', 'pages/staff/edit', 0],
+    ['an existing record as loaded', 'pages/staff/edit?id={first}', 1],
+  ])('%s left untouched goes at once', async (_name, url, withStaff) => {
+    const { t, back, unbind } = await withShell(url, withStaff);
+    await back();
+    expect(t.platform.modals).toEqual([]);
+    expect(t.stack.currentRoute()).toBe('pages/user/index');
+    unbind();
+  });
+
+  it('with unsaved changes asks "放弃编辑？": cancel keeps the form and its entries, confirm leaves', async () => {
+    const { vm, t, back, unbind } = await withShell();
+    vm.state.detail.name = '周婷';
+    vm.onIdcardInput('1101011990');
+    t.platform.modalAnswers.push(false);
+    await back();
+    expect(t.platform.modals.at(-1)).toMatchObject({ content: '放弃编辑？', answer: false });
+    expect(t.stack.currentRoute()).toBe('pages/staff/edit');
+    expect(vm.state.detail).toMatchObject({ name: '周婷', idcard: '1101011990' });
+
+    t.platform.modalAnswers.push(true);
+    await back();
+    expect(t.stack.currentRoute()).toBe('pages/user/index');
+    unbind();
+  });
+
+  it('a change undone: back to the form as loaded leaves at once; a saved form too', async () => {
+    const { vm, t, back, unbind } = await withShell('pages/staff/edit?id={first}', 1);
+    vm.state.detail.name = '李大明';
+    vm.state.detail.name = '李明';
+    await back();
+    expect(t.platform.modals).toEqual([]);
+    expect(t.stack.currentRoute()).toBe('pages/user/index');
+    unbind();
+
+    const second = await withShell('pages/staff/edit?id={first}', 1);
+    second.vm.state.detail.salary = '8800';
+    second.t.platform.modalAnswers.push(false);
+    await second.vm.completeWrite();
+    await second.t.settle();
+    expect(second.t.platform.modalTexts()).toEqual(['已保存']);
+    await second.back();
+    expect(second.t.platform.modalTexts()).toEqual(['已保存']);
+    expect(second.t.stack.currentRoute()).toBe('pages/user/index');
+    second.unbind();
   });
 });

@@ -2,7 +2,13 @@ import type { Book } from '../../app/books';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import { dateBounds, dateColumns, decimalOf, isBlank, isOn, toInt } from '../../app/text';
-import { isContactMobile, isIdentityNumber, sexFromIdentityNumber, isYuanAmount } from '../../app/validators';
+import {
+  identityNumberInput,
+  isContactMobile,
+  isIdentityNumber,
+  sexFromIdentityNumber,
+  isYuanAmount,
+} from '../../app/validators';
 import type { StaffInsurance, StaffMember } from './select';
 
 /** The edited record: every field the service sent is kept and sent back. */
@@ -92,6 +98,9 @@ function salaryOf(value: unknown): number | null {
   return /^(?:\d+\.?\d*|\.\d+)$/.test(t) ? Number(t) : null;
 }
 
+export const applyTimeAfterPeriodText = (year: string, month: string): string =>
+  `入职时间晚于申报期${year}年${Number(month)}月，该员工不计入本期申报`;
+
 /** Said when saving before the current book is known: its kind and province decide the rules. */
 export const BOOK_UNKNOWN_TEXT = '正在获取公司信息，请稍后再试';
 
@@ -148,6 +157,28 @@ export class StaffEditPage extends Page<StaffEditState> {
 
   private shown = false;
   private offResume: (() => void) | null = null;
+  /** The form as last loaded or saved: what leaving without a word may throw away. */
+  private pristine = this.formSnapshot();
+
+  private formSnapshot(): string {
+    return JSON.stringify([this.state.detail, this.state.insurance]);
+  }
+
+  /** Something typed or chosen that is not saved. */
+  get hasUnsavedChanges(): boolean {
+    return this.formSnapshot() !== this.pristine;
+  }
+
+  /** Back from a form with unsaved changes asks first; an untouched form leaves at once. */
+  override confirmLeave(): true | Promise<boolean> {
+    if (!this.hasUnsavedChanges) return true;
+    return this.platform.ui.modal({
+      title: '提示',
+      content: '放弃编辑？',
+      confirmText: '放弃',
+      cancelText: '继续编辑',
+    });
+  }
 
   override onLoad(query: Query): void {
     this.state.id = query.id ? query.id : 0;
@@ -199,6 +230,7 @@ export class StaffEditPage extends Page<StaffEditState> {
             const ins = detail.insurance;
             this.state.insurance =
               ins && typeof ins === 'object' && !Array.isArray(ins) ? ins : newInsurance();
+            this.pristine = this.formSnapshot();
           },
           undefined,
           options,
@@ -314,8 +346,9 @@ export class StaffEditPage extends Page<StaffEditState> {
 
   // ---- entries
 
+  /** The app's keyboard, a paste and a hardware keyboard all come through here, with one filter. */
   onIdcardInput(value: string): void {
-    this.state.detail.idcard = value;
+    this.state.detail.idcard = identityNumberInput(value);
     this.getSexById();
   }
 
@@ -341,9 +374,31 @@ export class StaffEditPage extends Page<StaffEditState> {
     return dateBounds(1980, this.platform.clock.now());
   }
 
+  /** The period being declared ("YYYY-MM"), from the current book; null until it is known. */
+  get period(): { year: string; month: string } | null {
+    const m = /^(\d{4})-(\d{2})$/.exec(String(this.state.book?.current_month ?? ''));
+    return m ? { year: m[1], month: m[2] } : null;
+  }
+
+  /**
+   * Said under the date of entry when it lies after the period being declared: such a member is not
+   * counted in that period's declaration.
+   */
+  get applyTimeWarning(): string {
+    const p = this.period;
+    const date = String(this.state.detail.apply_time ?? '');
+    if (!p || !/^\d{4}-\d{2}-\d{2}$/.test(date) || date.slice(0, 7) <= `${p.year}-${p.month}`) return '';
+    return applyTimeAfterPeriodText(p.year, p.month);
+  }
+
   openChooser(which: Chooser): void {
-    if (which === 'apply_time')
-      this.state.dateValue = dateColumns(this.state.detail.apply_time, this.platform.clock.now());
+    if (which === 'apply_time') {
+      // A new date of entry is chosen in the month being declared, not in today's month after it.
+      const p = this.period;
+      const date = this.state.detail.apply_time;
+      this.state.dateValue =
+        isBlank(date) && p ? [p.year, p.month, '01'] : dateColumns(date, this.platform.clock.now());
+    }
     this.state.chooser = which;
   }
 
@@ -465,6 +520,7 @@ export class StaffEditPage extends Page<StaffEditState> {
           this.state.id = newId;
           detail.id = newId;
         }
+        this.pristine = this.formSnapshot();
         void this.platform.ui.modal({ title: '提示', content: '已保存' }).then((ok) => {
           if (ok) void this.go.back(1);
         });

@@ -49,9 +49,18 @@ export function bindBrowserHistory(stack: PageStack): () => void {
       return;
     }
     const target: number = event.state.depth;
-    if (target < depth && shellOverlays.closeTop()) {
+    const overlayClosed = target < depth && shellOverlays.closeTop();
+    const leave =
+      target < depth && !overlayClosed && stack.stack.length > 1 ? shellOverlays.mayLeave() : true;
+    if (overlayClosed) {
       // Back with an overlay open closes the overlay; the page stays, and so does its history entry.
       history.pushState({ depth }, '', urlOf());
+    } else if (leave !== true) {
+      // The page asks first (unsaved changes): it stays, with its entry, until the user lets it go.
+      history.pushState({ depth }, '', urlOf());
+      void leave.then((ok) => {
+        if (ok) void stack.back(1);
+      });
     } else if (target < depth && stack.stack.length > 1) {
       // The stack change will arrive through sync with the history already where it should be.
       const steps = Math.min(depth - target, stack.stack.length - 1);

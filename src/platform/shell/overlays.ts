@@ -34,10 +34,17 @@ interface OpenOverlay {
 class OverlayRegistry {
   private open: OpenOverlay[] = [];
   private ownerOf: () => number | null = () => null;
+  private leaveOf: () => true | Promise<boolean> = () => true;
 
   /** The shell tells which page is on top, so an overlay knows whose it is. */
-  bindOwner(ownerOf: () => number | null): void {
+  bindOwner(ownerOf: () => number | null, leaveOf: () => true | Promise<boolean> = () => true): void {
     this.ownerOf = ownerOf;
+    this.leaveOf = leaveOf;
+  }
+
+  /** Whether the page on top may be left by the user's back: true at once, or its answer. */
+  mayLeave(): true | Promise<boolean> {
+    return this.leaveOf();
   }
 
   /** Registers an open overlay; `close` must close it as a cancel. Returns its release. */
@@ -122,18 +129,30 @@ export function settleOnce<T>(resolve: (value: T) => void, onClose: () => void, 
   return settle;
 }
 
-/** Back, from the browser or the device: an open overlay closes first, the page stays. */
+/**
+ * Back, from the navigation bar or the device: an open overlay closes first, the page stays; then the
+ * page on top is asked whether it may be left (a form with unsaved changes asks the user).
+ */
 export function pressBack(nav: { back(n?: number): Promise<void> }): void {
-  if (!shellOverlays.closeTop()) void nav.back(1);
+  if (shellOverlays.closeTop()) return;
+  const leave = shellOverlays.mayLeave();
+  if (leave === true) void nav.back(1);
+  else
+    void leave.then((ok) => {
+      if (ok) void nav.back(1);
+    });
 }
 
 /** Ties overlays to the page on top when they open, and closes them when that page goes away. */
 export function bindOverlays(stack: {
-  top(): { key: number } | undefined;
+  top(): { key: number; page: { confirmLeave(): true | Promise<boolean> } } | undefined;
   entries(): Array<{ key: number }>;
   onChange(listener: () => void): () => void;
 }): () => void {
-  shellOverlays.bindOwner(() => stack.top()?.key ?? null);
+  shellOverlays.bindOwner(
+    () => stack.top()?.key ?? null,
+    () => stack.top()?.page.confirmLeave() ?? true,
+  );
   return stack.onChange(() => shellOverlays.closeAllBut(new Set(stack.entries().map((e) => e.key))));
 }
 

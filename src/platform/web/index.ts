@@ -35,7 +35,25 @@ let touchBlocker: HTMLElement | null = null;
 // indicator blocks touches from the start all the same.
 const LOADING_GRACE_MS = 250;
 
+// One order for overlays: a blocking indicator closes before a modal or a toast shows (they wait for
+// it, no longer: every indicator closes with its request); a modal shows alone, closing toasts and a
+// load's indicator as it opens; a toast asked for while a modal is open or queued shows after it.
+let blockingShown = false;
+let blockingClosed: Array<() => void> = [];
+let heldToasts: Array<() => void> = [];
+
+/** Resolves once no blocking indicator shows. */
+function afterBlocking(): Promise<void> {
+  return blockingShown ? new Promise((resolve) => blockingClosed.push(resolve)) : Promise.resolve();
+}
+
 function closeLoading(): void {
+  if (blockingShown) {
+    blockingShown = false;
+    const waiting = blockingClosed;
+    blockingClosed = [];
+    waiting.forEach((w) => w());
+  }
   loadingSeq++;
   window.clearTimeout(loadingTimer);
   loadingTimer = undefined;
@@ -57,6 +75,8 @@ export interface DialogOptions {
   showCancel: boolean;
   confirmText: string;
   cancelText: string;
+  /** The confirm button in the danger colour. */
+  danger?: boolean;
   className?: string;
   /** Above the launch screen, for the dialog that comes before the first page. */
   zIndex?: number;
@@ -84,6 +104,7 @@ export async function openDialog(o: DialogOptions): Promise<boolean> {
       showCancelButton: o.showCancel,
       confirmButtonText: o.confirmText,
       cancelButtonText: o.cancelText,
+      confirmButtonColor: o.danger ? 'var(--q-danger)' : undefined,
       allowHtml: false,
       closeOnPopstate: false,
       className: o.className,
@@ -135,16 +156,20 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
   return {
     ui: {
       toast(o: ToastOptions) {
-        withToast(({ showToast }) =>
-          showToast({
-            message: o.text,
-            type: o.icon === 'success' ? 'success' : 'text',
-            // Above the content, where it does not cover the control just tapped (actions sit lower).
-            position: 'top',
-            forbidClick: !!o.mask,
-            duration: o.duration ?? 1500,
-          }),
-        );
+        const show = () =>
+          withToast(({ showToast }) =>
+            showToast({
+              message: o.text,
+              type: o.icon === 'success' ? 'success' : 'text',
+              // Above the content, where it does not cover the control just tapped (actions sit lower).
+              position: 'top',
+              forbidClick: !!o.mask,
+              duration: o.duration ?? 1500,
+            }),
+          );
+        if (modalsOpen > 0) heldToasts.push(show);
+        else if (!blockingShown) show();
+        else void afterBlocking().then(() => (modalsOpen > 0 ? heldToasts.push(show) : show()));
       },
       loading: {
         show(o: LoadingOptions) {
@@ -153,6 +178,7 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
           if (modalsOpen > 0) return;
           closeLoading();
           const mask = o.mask !== false;
+          blockingShown = mask;
           if (mask) {
             touchBlocker = document.createElement('div');
             touchBlocker.className = 'loading-blocker';
@@ -178,6 +204,12 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
         // Vant shows one dialog at a time: queue them so that none is lost or left unanswered.
         modalsOpen++;
         const next = modalChain
+          .then(afterBlocking)
+          .then(() => {
+            // The modal speaks alone: a passing message or a load's indicator does not sit over it.
+            toastModule?.closeToast(true);
+            closeLoading();
+          })
           .then(() =>
             openDialog({
               title: o.title,
@@ -185,10 +217,15 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
               showCancel: o.showCancel !== false,
               confirmText: o.confirmText ?? '确定',
               cancelText: o.cancelText ?? '取消',
+              danger: o.danger,
             }),
           )
           .finally(() => {
             modalsOpen--;
+            if (modalsOpen > 0) return;
+            const held = heldToasts;
+            heldToasts = [];
+            held.forEach((show) => show());
           });
         modalChain = next;
         return next;
