@@ -20,6 +20,8 @@ async function launchSignedIn(page: Page, user: SignedInUser): Promise<void> {
     ([token, userId]) => {
       if (sessionStorage.getItem('e2e-installed')) return;
       sessionStorage.setItem('e2e-installed', '1');
+      // Launched before: the first launch after an install would clear the token.
+      localStorage.setItem('device:prefs:quillet-installed', '1');
       localStorage.setItem('device:prefs:quillet:consent-accepted', '1');
       localStorage.setItem('device:secure:quillet:token', JSON.stringify(token));
       localStorage.setItem('device:prefs:quillet:user_id', JSON.stringify(userId));
