@@ -1,4 +1,4 @@
-// Text utilities shared by start-up, the content pages and the forms.
+// Text utilities shared by start-up, the pages and the forms.
 
 /** Decodes a launch scene such as `uid%3A12%2Cfrom%3Aposter` into `{uid: '12', from: 'poster'}`. */
 export function scene_decode(scene: string | null | undefined): Record<string, string | null> {
@@ -20,24 +20,6 @@ export function scene_decode(scene: string | null | undefined): Record<string, s
     record[name] = value === undefined || value === '' ? null : value;
   }
   return record;
-}
-
-const IMG_TAG = /<img[^>]*>/gi;
-const IMG_SIZE_ATTR = /\s(?:style|width|height)\s*=\s*(?:"[^"]+"|'[^']+')/gi;
-const STYLE_ATTR = /style="[^"]*"/gi;
-const WIDTH_RUN = /width:[^;]+;/gi;
-const CLOSED_BR = /<br[^>]*\/>/gi;
-const IMG_OPEN = /<img/gi;
-const FULL_WIDTH = 'style="width:100%;height:auto;display:block;"';
-
-/** Fits the service's rich text to the screen: pictures fill the width, nothing is wider than it. */
-export function formatRichText(html: string): string {
-  if (!html) return '';
-  let out = html.replace(IMG_TAG, (tag) => tag.replace(IMG_SIZE_ATTR, ''));
-  out = out.replace(STYLE_ATTR, (attr) => attr.replace(WIDTH_RUN, 'width:100%;'));
-  out = out.replace(CLOSED_BR, '');
-  out = out.replace(IMG_OPEN, (open) => `${open} ${FULL_WIDTH}`);
-  return out;
 }
 
 /** Blank: empty after trimming spaces. */
