@@ -2,7 +2,7 @@ import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOpti
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
-import { shellOverlays, showInShell } from '../shell/overlays';
+import { showInShell } from '../shell/overlays';
 
 // Toasts load on first use (and shortly after start), not with the first screen.
 type ToastModule = typeof import('vant/es/toast');
@@ -156,21 +156,7 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
       },
       previewImage(url: string) {
         // The preview (and its swipe) is only needed when a picture is tapped.
-        void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-          ([m]) => {
-            let release = () => {};
-            const preview = m.showImagePreview({
-              images: [url],
-              closeable: true,
-              closeOnPopstate: false,
-              onClose: () => release(),
-            });
-            release = shellOverlays.add(() => {
-              release();
-              preview?.close();
-            });
-          },
-        );
+        void import('./image-preview').then((m) => m.previewImage(url));
       },
     },
     nav,
