@@ -1,4 +1,4 @@
-import { loadBookDetail } from '../../app/books';
+import { loadBookDetail } from '../../app/book-detail';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import { dateBounds, dateColumns, isOn, toInt } from '../../app/text';
