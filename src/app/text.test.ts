@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dateColumns, scene_decode } from './text';
+import { dateColumns } from './date-chooser';
+import { scene_decode } from './text';
 import { isContactMobile, isIdentityNumber, isSignInMobile, sexFromIdentityNumber } from './validators';
 
 describe('scene_decode', () => {

@@ -37,27 +37,3 @@ export function toInt(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10);
   return Number.isFinite(n) ? n : 0;
 }
-
-const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
-
-/** A plain decimal number typed by the user ("12", "-3.50"); null for anything else ("1e4", "0x1f", ""). */
-export function decimalOf(value: unknown): number | null {
-  const t = String(value ?? '').trim();
-  return PLAIN_DECIMAL.test(t) ? Number(t) : null;
-}
-
-/** A "YYYY-MM-DD" text as the date chooser's three columns; the day of `now` when the text is empty. */
-export function dateColumns(text: unknown, now: number = Date.now()): string[] {
-  if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text)) return text.split('-');
-  const t = new Date(now);
-  return [
-    String(t.getFullYear()),
-    String(t.getMonth() + 1).padStart(2, '0'),
-    String(t.getDate()).padStart(2, '0'),
-  ];
-}
-
-/** The range of a date chooser: from 1 January of `fromYear` to the end of the year after `now`'s. */
-export function dateBounds(fromYear: number, now: number = Date.now()): { min: Date; max: Date } {
-  return { min: new Date(fromYear, 0, 1), max: new Date(new Date(now).getFullYear() + 1, 11, 31) };
-}

@@ -1,8 +1,15 @@
 import type { Book } from '../../app/books';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
-import { dateBounds, dateColumns, decimalOf, isBlank, isOn, toInt } from '../../app/text';
-import { isContactMobile, isIdentityNumber, sexFromIdentityNumber, isYuanAmount } from '../../app/validators';
+import { dateBounds, dateColumns } from '../../app/date-chooser';
+import { isBlank, isOn, toInt } from '../../app/text';
+import {
+  decimalOf,
+  isContactMobile,
+  isIdentityNumber,
+  sexFromIdentityNumber,
+  isYuanAmount,
+} from '../../app/validators';
 import type { StaffInsurance, StaffMember } from './select';
 
 /** The edited record: every field the service sent is kept and sent back. */
