@@ -87,6 +87,10 @@ export default defineConfig(({ mode }) => ({
     cssCodeSplit: true,
     chunkSizeWarningLimit: 600,
     manifest: true,
+    // Chrome 80 needs class fields lowered: as plain assignments in the constructor rather than
+    // through a defineProperty helper, which is the same wherever no field shadows an accessor (the
+    // typecheck, with define semantics, refuses such a field).
+    rolldownOptions: { transform: { assumptions: { setPublicClassFields: true } } },
   },
   server: {
     host: '127.0.0.1',

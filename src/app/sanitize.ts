@@ -1,5 +1,24 @@
 import DOMPurify, { type WindowLike } from 'dompurify';
-import { formatRichText } from './text';
+
+// Fitting the service's rich text to the screen lives with its sanitiser: both run only on the
+// content pages, never on the first screen.
+const IMG_TAG = /<img[^>]*>/gi;
+const IMG_SIZE_ATTR = /\s(?:style|width|height)\s*=\s*(?:"[^"]+"|'[^']+')/gi;
+const STYLE_ATTR = /style="[^"]*"/gi;
+const WIDTH_RUN = /width:[^;]+;/gi;
+const CLOSED_BR = /<br[^>]*\/>/gi;
+const IMG_OPEN = /<img/gi;
+const FULL_WIDTH = 'style="width:100%;height:auto;display:block;"';
+
+/** Fits the service's rich text to the screen: pictures fill the width, nothing is wider than it. */
+export function formatRichText(html: string): string {
+  if (!html) return '';
+  let out = html.replace(IMG_TAG, (tag) => tag.replace(IMG_SIZE_ATTR, ''));
+  out = out.replace(STYLE_ATTR, (attr) => attr.replace(WIDTH_RUN, 'width:100%;'));
+  out = out.replace(CLOSED_BR, '');
+  out = out.replace(IMG_OPEN, (open) => `${open} ${FULL_WIDTH}`);
+  return out;
+}
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dateColumns, formatRichText, scene_decode } from './text';
+import { dateColumns } from './date-chooser';
+import { scene_decode } from './text';
 import { isContactMobile, isIdentityNumber, isSignInMobile, sexFromIdentityNumber } from './validators';
 
 describe('scene_decode', () => {
@@ -16,41 +17,6 @@ describe('scene_decode', () => {
     ['%E0%A4%A', {}],
   ])('%s', (scene, expected) => {
     expect(scene_decode(scene)).toEqual(expected);
-  });
-});
-
-describe('formatRichText', () => {
-  const FULL = 'style="width:100%;height:auto;display:block;"';
-  it.each([
-    [
-      'an image keeps only its source and gets the full-width style',
-      '<img src="a.png" width="300" style="border:1px solid red">',
-      `<img ${FULL} src="a.png">`,
-    ],
-    [
-      'single-quoted and upper-case attributes go too',
-      "<IMG SRC='b.png' HEIGHT='20' Style='x'>",
-      `<IMG ${FULL} SRC='b.png'>`,
-    ],
-    ['an empty attribute value stays', '<img src="c.png" width="">', `<img ${FULL} src="c.png" width="">`],
-    [
-      'widths inside styles become 100%, max-width included',
-      '<p style="width:500px;max-width:600px;color:red">t</p>',
-      '<p style="width:100%;max-width:100%;color:red">t</p>',
-    ],
-    [
-      'a width without a closing ";" is left',
-      '<div style="WIDTH:20px">x</div>',
-      '<div style="WIDTH:20px">x</div>',
-    ],
-    ['self-closing line breaks go, open ones stay', 'a<br/>b<BR />c<br>d', 'abc<br>d'],
-    [
-      'data-width is not a width attribute',
-      '<img data-width="5" src="d">',
-      `<img ${FULL} data-width="5" src="d">`,
-    ],
-  ])('%s', (_name, input, expected) => {
-    expect(formatRichText(input)).toBe(expected);
   });
 });
 

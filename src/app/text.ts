@@ -1,4 +1,4 @@
-// Text utilities shared by start-up, the content pages and the forms.
+// Text utilities shared by start-up, the pages and the forms.
 
 /** Decodes a launch scene such as `uid%3A12%2Cfrom%3Aposter` into `{uid: '12', from: 'poster'}`. */
 export function scene_decode(scene: string | null | undefined): Record<string, string | null> {
@@ -22,24 +22,6 @@ export function scene_decode(scene: string | null | undefined): Record<string, s
   return record;
 }
 
-const IMG_TAG = /<img[^>]*>/gi;
-const IMG_SIZE_ATTR = /\s(?:style|width|height)\s*=\s*(?:"[^"]+"|'[^']+')/gi;
-const STYLE_ATTR = /style="[^"]*"/gi;
-const WIDTH_RUN = /width:[^;]+;/gi;
-const CLOSED_BR = /<br[^>]*\/>/gi;
-const IMG_OPEN = /<img/gi;
-const FULL_WIDTH = 'style="width:100%;height:auto;display:block;"';
-
-/** Fits the service's rich text to the screen: pictures fill the width, nothing is wider than it. */
-export function formatRichText(html: string): string {
-  if (!html) return '';
-  let out = html.replace(IMG_TAG, (tag) => tag.replace(IMG_SIZE_ATTR, ''));
-  out = out.replace(STYLE_ATTR, (attr) => attr.replace(WIDTH_RUN, 'width:100%;'));
-  out = out.replace(CLOSED_BR, '');
-  out = out.replace(IMG_OPEN, (open) => `${open} ${FULL_WIDTH}`);
-  return out;
-}
-
 /** Blank: empty after trimming spaces. */
 export function isBlank(value: unknown): boolean {
   return value === null || value === undefined || String(value).trim() === '';
@@ -54,28 +36,4 @@ export function isOn(flag: unknown): boolean {
 export function toInt(value: unknown): number {
   const n = parseInt(String(value ?? ''), 10);
   return Number.isFinite(n) ? n : 0;
-}
-
-const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
-
-/** A plain decimal number typed by the user ("12", "-3.50"); null for anything else ("1e4", "0x1f", ""). */
-export function decimalOf(value: unknown): number | null {
-  const t = String(value ?? '').trim();
-  return PLAIN_DECIMAL.test(t) ? Number(t) : null;
-}
-
-/** A "YYYY-MM-DD" text as the date chooser's three columns; the day of `now` when the text is empty. */
-export function dateColumns(text: unknown, now: number = Date.now()): string[] {
-  if (typeof text === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(text)) return text.split('-');
-  const t = new Date(now);
-  return [
-    String(t.getFullYear()),
-    String(t.getMonth() + 1).padStart(2, '0'),
-    String(t.getDate()).padStart(2, '0'),
-  ];
-}
-
-/** The range of a date chooser: from 1 January of `fromYear` to the end of the year after `now`'s. */
-export function dateBounds(fromYear: number, now: number = Date.now()): { min: Date; max: Date } {
-  return { min: new Date(fromYear, 0, 1), max: new Date(new Date(now).getFullYear() + 1, 11, 31) };
 }

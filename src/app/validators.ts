@@ -63,3 +63,11 @@ export function isEmailAddress(text: unknown): boolean {
 export function isYuanAmount(text: unknown): boolean {
   return /^\d{1,12}(?:\.\d{1,2})?$/.test(String(text ?? '').trim());
 }
+
+const PLAIN_DECIMAL = /^-?\d+(?:\.\d+)?$/;
+
+/** A plain decimal number typed by the user ("12", "-3.50"); null for anything else ("1e4", "0x1f", ""). */
+export function decimalOf(value: unknown): number | null {
+  const t = String(value ?? '').trim();
+  return PLAIN_DECIMAL.test(t) ? Number(t) : null;
+}

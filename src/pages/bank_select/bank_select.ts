@@ -1,4 +1,4 @@
-import { editBook } from '../../app/books';
+import { editBook } from '../../app/book-detail';
 import { Page, type PageContext } from '../../app/page';
 
 export interface Bank {

@@ -1,4 +1,5 @@
-import { editBook, loadBookDetail, type Book } from '../../app/books';
+import { editBook, loadBookDetail } from '../../app/book-detail';
+import type { Book } from '../../app/books';
 import { Page, type PageContext } from '../../app/page';
 import { toInt } from '../../app/text';
 

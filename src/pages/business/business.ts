@@ -1,4 +1,5 @@
-import { loadBookDetail, type Book } from '../../app/books';
+import { loadBookDetail } from '../../app/book-detail';
+import type { Book } from '../../app/books';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext } from '../../app/page';
 

@@ -1,5 +1,5 @@
 import type { RequestOptions, ServiceClient } from '../../app/client';
-import { decimalOf } from '../../app/text';
+import { decimalOf } from '../../app/validators';
 
 /** The five figures of a month; null: its request failed (unknown), never shown as 0. */
 export interface GlanceFigures {

@@ -1,8 +1,10 @@
 import type { Book } from '../../app/books';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
-import { dateBounds, dateColumns, decimalOf, isBlank, isOn, toInt } from '../../app/text';
+import { dateBounds, dateColumns } from '../../app/date-chooser';
+import { isBlank, isOn, toInt } from '../../app/text';
 import {
+  decimalOf,
   identityNumberInput,
   isContactMobile,
   isIdentityNumber,

@@ -1,7 +1,8 @@
-import { loadBookDetail } from '../../app/books';
+import { loadBookDetail } from '../../app/book-detail';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
-import { dateBounds, dateColumns, isOn, toInt } from '../../app/text';
+import { dateBounds, dateColumns } from '../../app/date-chooser';
+import { isOn, toInt } from '../../app/text';
 
 /** Identity document and social-insurance data of a staff record, as the service sends them. */
 export interface StaffInsurance {

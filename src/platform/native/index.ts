@@ -11,7 +11,7 @@ import { FileOpener } from '@capacitor-community/file-opener';
 import { h } from 'vue';
 import { pressBack } from '../shell/overlays';
 import type { ConsentTexts, KeyValueBackend, Nav, Platform, UI } from '../types';
-import { createWebPlatform, openDialog } from '../web';
+import { createWebPlatform } from '../web';
 import { fetchHttp } from '../web/http';
 import { queryOfUrl } from './launch';
 import { nativeNotifications } from './notifications';
@@ -127,6 +127,13 @@ async function askConsentOnce(texts: ConsentTexts): Promise<boolean> {
         ),
       ),
     );
+  let openDialog: typeof import('../web/dialog').openDialog;
+  try {
+    ({ openDialog } = await import('../web/dialog'));
+  } catch {
+    // The dialog could not be loaded: the answer is no.
+    return false;
+  }
   const accepted = await openDialog({
     title: '服务协议和隐私政策',
     message,

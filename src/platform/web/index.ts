@@ -2,7 +2,7 @@ import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOpti
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
-import { settleOnce, shellOverlays, showInShell } from '../shell/overlays';
+import { showInShell } from '../shell/overlays';
 
 // Toasts load on first use (and shortly after start), not with the first screen.
 type ToastModule = typeof import('vant/es/toast');
@@ -64,58 +64,9 @@ function closeLoading(): void {
 }
 
 // The dialog loads with the first modal, not with the first screen.
-const dialogModule = () =>
-  Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')]).then(([m]) => m);
+const dialogModule = () => import('./dialog');
 let modalChain: Promise<unknown> = Promise.resolve();
 let modalsOpen = 0;
-
-export interface DialogOptions {
-  title?: string;
-  message: string | (() => unknown);
-  showCancel: boolean;
-  confirmText: string;
-  cancelText: string;
-  /** The confirm button in the danger colour. */
-  danger?: boolean;
-  className?: string;
-  /** Above the launch screen, for the dialog that comes before the first page. */
-  zIndex?: number;
-}
-
-/**
- * One dialog: true on confirm, false on cancel and on every other way it closes (back, its page
- * going away). Vant's own close on popstate is off: the shell decides what back closes, and a
- * dialog closed behind the promise's back would leave it unsettled forever.
- */
-export async function openDialog(o: DialogOptions): Promise<boolean> {
-  let showDialog: typeof import('vant/es/dialog').showDialog;
-  let closeDialog: typeof import('vant/es/dialog').closeDialog;
-  try {
-    ({ showDialog, closeDialog } = await dialogModule());
-  } catch {
-    // The dialog could not be loaded: the answer is no.
-    return false;
-  }
-  return new Promise<boolean>((resolve) => {
-    const settle = settleOnce<boolean>(resolve, () => closeDialog(), false);
-    showDialog({
-      title: o.title,
-      message: o.message as string,
-      showCancelButton: o.showCancel,
-      confirmButtonText: o.confirmText,
-      cancelButtonText: o.cancelText,
-      confirmButtonColor: o.danger ? 'var(--q-danger)' : undefined,
-      allowHtml: false,
-      closeOnPopstate: false,
-      className: o.className,
-      // A popup prop the dialog passes on; its option type leaves it out.
-      ...({ zIndex: o.zIndex } as object),
-    }).then(
-      () => settle(true),
-      () => settle(false),
-    );
-  });
-}
 
 function pickFile(accept: string, capture?: string): Promise<File | null> {
   return new Promise((resolve) => {
@@ -210,15 +161,19 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
             toastModule?.closeToast(true);
             closeLoading();
           })
-          .then(() =>
-            openDialog({
-              title: o.title,
-              message: o.content,
-              showCancel: o.showCancel !== false,
-              confirmText: o.confirmText ?? '确定',
-              cancelText: o.cancelText ?? '取消',
-              danger: o.danger,
-            }),
+          .then(dialogModule)
+          .then(
+            (m) =>
+              m.openDialog({
+                title: o.title,
+                message: o.content,
+                showCancel: o.showCancel !== false,
+                confirmText: o.confirmText ?? '确定',
+                cancelText: o.cancelText ?? '取消',
+                danger: o.danger,
+              }),
+            // The dialog could not be loaded: the answer is no.
+            () => false,
           )
           .finally(() => {
             modalsOpen--;
@@ -235,21 +190,7 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
       },
       previewImage(url: string) {
         // The preview (and its swipe) is only needed when a picture is tapped.
-        void Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')]).then(
-          ([m]) => {
-            let release = () => {};
-            const preview = m.showImagePreview({
-              images: [url],
-              closeable: true,
-              closeOnPopstate: false,
-              onClose: () => release(),
-            });
-            release = shellOverlays.add(() => {
-              release();
-              preview?.close();
-            });
-          },
-        );
+        void import('./image-preview').then((m) => m.previewImage(url));
       },
     },
     nav,
