@@ -11,12 +11,17 @@ if [ ! -f dist/index.html ] || [ -n "$(find src index.html public vite.config.ts
 fi
 
 mkdir -p .data
-if [ -z "${QUILLET_SECRET_KEY:-}" ]; then
-  if [ ! -s .data/secret-key ]; then
-    (umask 077; node -e "process.stdout.write(require('crypto').randomBytes(32).toString('base64'))" > .data/secret-key)
+# A key not given in the environment is made once, at random, and kept beside the data file.
+key_from_file() {
+  local name="$1" file=".data/$2"
+  if [ -z "${!name:-}" ]; then
+    if [ ! -s "$file" ]; then
+      (umask 077; node -e "process.stdout.write(require('crypto').randomBytes(32).toString('base64'))" > "$file")
+    fi
+    export "$name=$(cat "$file")"
   fi
-  QUILLET_SECRET_KEY="$(cat .data/secret-key)"
-  export QUILLET_SECRET_KEY
-fi
+}
+key_from_file QUILLET_SECRET_KEY secret-key
+key_from_file QUILLET_COUNTER_KEY counter-key
 export QUILLET_SANDBOX_CONTROL="${QUILLET_SANDBOX_CONTROL:-1}"
 exec npx tsx service/src/main.ts

@@ -23,6 +23,8 @@ export interface User {
   mobile: string;
   nickname: string;
   created_at: number;
+  /** The session the request came with, when it came with one. */
+  session?: number;
 }
 
 export type AuthMode = 'public' | 'optional' | 'required';
@@ -35,9 +37,12 @@ export interface Call {
   reply: FastifyReply;
 }
 
-/** Who asks, for allowances: the account when signed in, else the network address. */
+/**
+ * Who asks, for allowances: the account's number when signed in (so that a new account on the same
+ * number does not start afresh), else the network address.
+ */
 export function askerOf(call: Pick<Call, 'user' | 'req'>): string {
-  return call.user ? `user:${call.user.id}` : `ip:${call.req.ip}`;
+  return call.user ? `user:${call.user.mobile}` : `ip:${call.req.ip}`;
 }
 
 export type Handler = (call: Call) => unknown | Promise<unknown>;

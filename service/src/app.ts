@@ -11,6 +11,8 @@ import type { Ctx } from './context.js';
 import { openDatabase } from './db.js';
 import { Outbox } from './auth/outbox.js';
 import { createLimiters } from './auth/rate-limit.js';
+import { AbuseCounters } from './auth/counters.js';
+import { sweepStale } from './sweep.js';
 import { pcRoutes } from './pc/pc-site.js';
 import { siteRoutes } from './content/help-site.js';
 import { securityHooks } from './content/security.js';
@@ -91,9 +93,13 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
     outbox: new Outbox(db, settings.smtp, app.log),
     secrets: new Secrets(settings.secretKey),
     limiters: createLimiters(),
+    counters: new AbuseCounters(db, settings.counterKey),
     pace: { seconds: settings.paceSeconds },
   };
+  const sweeper = setInterval(() => sweepStale(ctx, app.log), settings.sweepSeconds * 1000);
+  sweeper.unref();
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     db.close();
   });
 

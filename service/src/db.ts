@@ -4,8 +4,47 @@ import path from 'node:path';
 
 export type DB = Database.Database;
 
+/** One step of the schema: SQL, or code for what SQL alone cannot say. */
+type Migration = string | ((db: DB) => void);
+
+/**
+ * Gives a table's `id` AUTOINCREMENT, so that the id of a deleted row is never handed out again,
+ * keeping its rows, its columns as they are now (later ALTERs included) and its indexes. SQLite
+ * cannot alter a primary key: the table is rebuilt under a new name and renamed back, so that the
+ * references of other tables keep pointing at it. Runs with foreign keys off (see `migrate`).
+ * `usedIds` names other columns that hold ids of this table, so that the counter starts above
+ * ids that were deleted before it existed.
+ */
+function neverReuseIds(table: string, usedIds: Array<[string, string]> = []): (db: DB) => void {
+  return (db) => {
+    const def = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) as
+      { sql: string } | undefined;
+    if (!def) throw new Error(`migration: no table ${table}`);
+    const head = `CREATE TABLE ${table} (`;
+    const key = /\bid INTEGER PRIMARY KEY\b(?! AUTOINCREMENT)/;
+    if (!def.sql.startsWith(head) || !key.test(def.sql))
+      throw new Error(`migration: unexpected schema of ${table}`);
+    const indexes = (
+      db
+        .prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND tbl_name = ? AND sql IS NOT NULL")
+        .all(table) as Array<{ sql: string }>
+    ).map((r) => r.sql);
+    const rebuilt = `CREATE TABLE ${table}_rebuilt (${def.sql.slice(head.length)}`;
+    db.exec(rebuilt.replace(key, 'id INTEGER PRIMARY KEY AUTOINCREMENT'));
+    db.exec(`INSERT INTO ${table}_rebuilt SELECT * FROM ${table}`);
+    db.exec(`DROP TABLE ${table}`);
+    db.exec(`ALTER TABLE ${table}_rebuilt RENAME TO ${table}`);
+    for (const sql of indexes) db.exec(sql);
+    const highest = [[table, 'id'] as [string, string], ...usedIds]
+      .map(([t, c]) => (db.prepare(`SELECT COALESCE(MAX(${c}), 0) AS n FROM ${t}`).get() as { n: number }).n)
+      .reduce((a, b) => Math.max(a, b), 0);
+    db.prepare('DELETE FROM sqlite_sequence WHERE name = ?').run(table);
+    db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(table, highest);
+  };
+}
+
 // Each entry moves the schema one version on; never edit a released entry, append a new one.
-const MIGRATIONS: string[] = [
+const MIGRATIONS: Migration[] = [
   `
   CREATE TABLE users (
     id INTEGER PRIMARY KEY,
@@ -313,6 +352,62 @@ const MIGRATIONS: string[] = [
   CREATE INDEX uploads_user_time ON uploads(user_id, created_at);
   CREATE INDEX bills_book_number ON bills(book_id, bill_no, bill_num, bill_num_electron);
   `,
+  // The ids of users, sessions, books, bills, pictures and documents are never handed out twice: a
+  // request that resolved an id before a deletion must not reach the next holder of that id.
+  neverReuseIds('users', [
+    ['sms_codes', 'user_id'],
+    ['channel_logs', 'user_id'],
+  ]),
+  neverReuseIds('sessions'),
+  neverReuseIds('books'),
+  neverReuseIds('bills'),
+  neverReuseIds('uploads'),
+  neverReuseIds('documents'),
+  `
+  -- Messages name the account they were sent for, so that its deletion takes them along.
+  ALTER TABLE outbox ADD COLUMN user_id INTEGER REFERENCES users(id) ON DELETE CASCADE;
+  CREATE INDEX outbox_user ON outbox(user_id);
+  CREATE INDEX outbox_to ON outbox(to_addr);
+  CREATE INDEX sms_codes_user ON sms_codes(user_id);
+  -- A PC site session ends with the phone session that signed it in.
+  ALTER TABLE pc_sessions ADD COLUMN session_id INTEGER REFERENCES sessions(id) ON DELETE CASCADE;
+  DELETE FROM pc_sessions WHERE user_id IS NOT NULL;
+  CREATE INDEX pc_sessions_session ON pc_sessions(session_id);
+  -- Picture sizes, for the allowance of stored bytes per account.
+  ALTER TABLE uploads ADD COLUMN size INTEGER NOT NULL DEFAULT 0;
+  UPDATE uploads SET size = length(bytes);
+  CREATE INDEX uploads_sweep ON uploads(booked, created_at);
+  CREATE INDEX bills_file ON bills(file_path);
+  -- Allowances that outlive an account: uses under a keyed hash of the number, kept for their window.
+  CREATE TABLE abuse_counts (key TEXT NOT NULL, at INTEGER NOT NULL, expires_at INTEGER NOT NULL);
+  CREATE INDEX abuse_counts_key ON abuse_counts(key, at);
+  CREATE INDEX abuse_counts_expiry ON abuse_counts(expires_at);
+  DROP TABLE document_mails;
+  `,
+  `
+  -- The PC site's statement upload while the owner checks it, and the column mappings owners gave.
+  CREATE TABLE pc_uploads (
+    id INTEGER PRIMARY KEY,
+    session_id INTEGER NOT NULL UNIQUE REFERENCES pc_sessions(id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    file_name TEXT NOT NULL,
+    rows TEXT NOT NULL,
+    header_at INTEGER NOT NULL DEFAULT -1,
+    map TEXT,
+    map_source TEXT NOT NULL DEFAULT '',
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE pc_column_maps (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
+    header_key TEXT NOT NULL,
+    map TEXT NOT NULL,
+    used_at INTEGER NOT NULL,
+    UNIQUE (book_id, header_key)
+  );
+  `,
 ];
 
 /** The data file cannot serve: the service stops at start instead of failing every write later. */
@@ -354,20 +449,37 @@ function checkIntact(db: DB, file: string): void {
   }
 }
 
-export function migrate(db: DB): void {
+/**
+ * Brings the schema to the newest version (or to `target`, for tests of a migration). Foreign keys
+ * are off meanwhile, so that a table rebuild does not cascade; each step must leave them intact.
+ */
+export function migrate(db: DB, target = MIGRATIONS.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
-  for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[v]);
-      db.pragma(`user_version = ${v + 1}`);
-    })();
+  if (current >= target) return;
+  const enforced = db.pragma('foreign_keys', { simple: true }) === 1;
+  db.pragma('foreign_keys = OFF');
+  try {
+    for (let v = current; v < target; v++) {
+      db.transaction(() => {
+        const step = MIGRATIONS[v];
+        if (typeof step === 'string') db.exec(step);
+        else step(db);
+        const broken = db.pragma('foreign_key_check') as unknown[];
+        if (broken.length) throw new Error(`migration ${v + 1} breaks ${broken.length} references`);
+        db.pragma(`user_version = ${v + 1}`);
+      })();
+    }
+  } finally {
+    if (enforced) db.pragma('foreign_keys = ON');
   }
 }
 
 /** Tables of user data, emptied by the sandbox reset (reference data and the register stay). */
 export const USER_TABLES = [
-  'document_mails',
+  'abuse_counts',
   'documents',
+  'pc_uploads',
+  'pc_column_maps',
   'pc_sessions',
   'bank_lines',
   'bank_files',

@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +15,11 @@ export interface SmtpSettings {
 export interface ServiceSettings {
   /** Key material for the stored tax passwords; never built in. */
   secretKey: string;
+  /**
+   * Key of the hash under which allowances that outlive an account name a mobile number; derived
+   * from `secretKey` when not given.
+   */
+  counterKey: string;
   /** Seconds each declaration stage takes once the month is complete. */
   paceSeconds: number;
   /** Turns on the console and the JSON control API under /sandbox/. */
@@ -26,6 +32,8 @@ export interface ServiceSettings {
   publicOrigin?: string;
   smtp?: SmtpSettings;
   tokenTtlDays: number;
+  /** Seconds between two sweeps of expired pictures and allowances. */
+  sweepSeconds: number;
   /** Codes per mobile number and China day. */
   smsDailyCap: number;
   /** Font with Chinese glyphs for the voucher PDFs, and the face's PostScript name in a .ttc. */
@@ -38,7 +46,7 @@ export interface ServiceClock {
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export function defaultSettings(): Omit<ServiceSettings, 'secretKey'> {
+export function defaultSettings(): Omit<ServiceSettings, 'secretKey' | 'counterKey'> {
   return {
     paceSeconds: 30,
     sandboxControl: false,
@@ -46,6 +54,7 @@ export function defaultSettings(): Omit<ServiceSettings, 'secretKey'> {
     appDir: path.join(repoRoot, 'dist'),
     tokenTtlDays: 30,
     smsDailyCap: 10,
+    sweepSeconds: 600,
     cjkFont: { file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', face: 'WenQuanYiZenHei' },
   };
 }
@@ -55,6 +64,11 @@ export function resolveSettings(partial: Partial<ServiceSettings> = {}): Service
   if (!merged.secretKey || merged.secretKey.length < 16) {
     throw new Error('QUILLET_SECRET_KEY 未设置或太短（至少 16 个字符）：税务密码需要用它加密保存');
   }
+  if (!merged.counterKey)
+    merged.counterKey = createHmac('sha256', merged.secretKey)
+      .update('quillet abuse counters')
+      .digest('base64');
+  else if (merged.counterKey.length < 16) throw new Error('QUILLET_COUNTER_KEY 太短（至少 16 个字符）');
   if (!(merged.paceSeconds > 0)) merged.paceSeconds = 30;
   if (merged.publicOrigin) merged.publicOrigin = merged.publicOrigin.replace(/\/+$/, '');
   return merged;
@@ -74,6 +88,7 @@ export function appDirExists(dir: string): boolean {
 export function settingsFromEnv(env: NodeJS.ProcessEnv): Partial<ServiceSettings> {
   const s: Partial<ServiceSettings> = {
     secretKey: env.QUILLET_SECRET_KEY || undefined,
+    counterKey: env.QUILLET_COUNTER_KEY || undefined,
     sandboxControl: env.QUILLET_SANDBOX_CONTROL === '1' || env.QUILLET_SANDBOX_CONTROL === 'true',
     paceSeconds: env.QUILLET_PACE_SECONDS ? Number(env.QUILLET_PACE_SECONDS) : undefined,
     appDir: env.QUILLET_APP_DIR || undefined,

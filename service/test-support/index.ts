@@ -1,7 +1,11 @@
 // Starts the sandbox service for tests: in-memory database, control API on, a clock that moves only
 // when told. Free of test-framework imports so that any test runner can use it.
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { buildService } from '../src/app.js';
 import type { ServiceSettings } from '../src/settings.js';
@@ -134,6 +138,33 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       await control('POST', '/sandbox/reset', {});
     },
     close: () => app.close(),
+  };
+}
+
+export interface FileSandbox extends Sandbox {
+  /** A second connection to the sandbox's data file, for what no endpoint creates or shows. */
+  withDb<T>(fn: (db: Database.Database) => T): T;
+}
+
+/** A sandbox on a data file of its own in a temporary folder, removed again by `close`. */
+export async function startOnDataFile(options: Omit<SandboxOptions, 'dbFile'> = {}): Promise<FileSandbox> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'quillet-data-'));
+  const dbFile = path.join(dir, 'q.db');
+  const sb = await startSandbox({ ...options, dbFile });
+  return {
+    ...sb,
+    withDb(fn) {
+      const db = new Database(dbFile);
+      try {
+        return fn(db);
+      } finally {
+        db.close();
+      }
+    },
+    async close() {
+      await sb.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
 

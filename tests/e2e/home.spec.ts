@@ -142,7 +142,7 @@ test.describe('sign-in and the home tab', () => {
     // The next poll shows the file with "立即提交".
     const file = bank.getByTestId('bank-file');
     await expect(file).toBeVisible({ timeout: 12_000 });
-    await expect(file).toContainText(/流水\.xls$|流水\.xls立即提交/);
+    await expect(file).toContainText('statement.csv');
     await shot(page, 'home-bank-file');
     await expect(openCount(page)).toHaveText('3');
     await file.getByRole('button', { name: '立即提交' }).click();

@@ -180,7 +180,7 @@ test.describe('the month', () => {
     // The poll brings the file to the home tab.
     const file = bank.getByTestId('bank-file');
     await expect(file).toBeVisible({ timeout: 12_000 });
-    await expect(file).toContainText('流水.xls');
+    await expect(file).toContainText(`${period}银行流水.csv`);
     await shot(page, 'month-19-home-bank-file');
 
     // The declaration goes faster than a real tax bureau's.

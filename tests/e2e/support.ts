@@ -430,10 +430,12 @@ export async function signInPcByQr(
   await expect(pc.locator('#company')).toBeVisible({ timeout: 15_000 });
 }
 
-/** Uploads a statement file on the signed-in PC site. */
+/** Uploads a statement file on the signed-in PC site and confirms the lines it shows. */
 export async function uploadStatement(pc: Page, name: string, content: Buffer | string): Promise<void> {
   const buffer = typeof content === 'string' ? Buffer.from(content, 'utf8') : content;
   await pc.locator('input[type=file]').setInputFiles({ name, mimeType: 'text/csv', buffer });
   await pc.getByRole('button', { name: '上传流水' }).click();
+  await expect(pc.locator('#preview')).toBeVisible();
+  await pc.getByRole('button', { name: '确认入账' }).click();
   await expect(pc.locator('#message')).toContainText('上传成功');
 }

@@ -26,7 +26,7 @@ export class Outbox {
     private readonly log: { error: (o: object, m: string) => void },
   ) {
     this.insert = db.prepare(
-      'INSERT INTO outbox (kind, to_addr, subject, text, code, sent_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO outbox (kind, to_addr, subject, text, code, sent_at, user_id) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     this.transport = smtp
       ? nodemailer.createTransport({
@@ -38,8 +38,9 @@ export class Outbox {
       : null;
   }
 
-  sms(to: string, text: string, code: string, now: number): void {
-    this.insert.run('sms', to, '', text, code, now);
+  /** `userId`: the account the message was sent for, if any; its deletion takes the copy along. */
+  sms(to: string, text: string, code: string, now: number, userId: number | null = null): void {
+    this.insert.run('sms', to, '', text, code, now, userId);
   }
 
   async email(
@@ -48,10 +49,11 @@ export class Outbox {
     text: string,
     now: number,
     attachments: Array<{ filename: string; content: Buffer; contentType?: string }> = [],
+    userId: number | null = null,
   ): Promise<boolean> {
     // The outbox copy names the attachments; their bytes stay with whoever produced them.
     const listed = attachments.map((a) => `附件：${a.filename}（${Math.ceil(a.content.length / 1024)} KB）`);
-    this.insert.run('email', to, subject, [text, ...listed].join('\n'), '', now);
+    this.insert.run('email', to, subject, [text, ...listed].join('\n'), '', now, userId);
     if (!this.transport || !this.smtp) return true;
     try {
       await this.transport.sendMail({ from: this.smtp.from, to, subject, text, attachments });

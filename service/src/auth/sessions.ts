@@ -7,15 +7,17 @@ export class Auth {
   private readonly find;
   private readonly insert;
   private readonly remove;
+  private readonly live;
 
   constructor(
     private readonly db: DB,
     private readonly ttlDays: number,
   ) {
     this.find = db.prepare(
-      `SELECT u.id, u.mobile, u.nickname, u.created_at, s.expires_at
+      `SELECT u.id, u.mobile, u.nickname, u.created_at, s.id AS session, s.expires_at
          FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
     );
+    this.live = db.prepare('SELECT 1 FROM sessions WHERE id = ? AND user_id = ? AND expires_at > ?');
     this.insert = db.prepare(
       'INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
     );
@@ -30,10 +32,27 @@ export class Auth {
     }
     const row = this.find.get(hashToken(token)) as (User & { expires_at: number }) | undefined;
     if (!row || row.expires_at <= now) throw new SignInNeeded();
-    return { id: row.id, mobile: row.mobile, nickname: row.nickname, created_at: row.created_at };
+    return {
+      id: row.id,
+      mobile: row.mobile,
+      nickname: row.nickname,
+      created_at: row.created_at,
+      session: row.session,
+    };
   }
 
-  /** Ends one session: the token is refused from now on. An unknown or empty one is ignored. */
+  /**
+   * For a write after a long wait (a recognition, a document): the session the request came with
+   * must still be there, else the account may be gone or signed out meanwhile.
+   */
+  recheck(user: User, now: number): void {
+    if (user.session === undefined || !this.live.get(user.session, user.id, now)) throw new SignInNeeded();
+  }
+
+  /**
+   * Ends one session: the token is refused from now on, and the PC site sessions it signed in end
+   * with it. An unknown or empty one is ignored.
+   */
   revoke(token: string): void {
     if (token) this.remove.run(hashToken(token));
   }

@@ -120,3 +120,58 @@ describe('legal representative codes', () => {
     expect((await owner.postForm('book.business/check_code', { mobile, code })).code).toBe(1);
   });
 });
+
+describe('allowances after deleting the account and signing up again', () => {
+  const DAY = 86400 * 1000;
+  const mobile = '13922229101';
+
+  /** Deletes the account of `mobile` and signs the number up again: a new, empty account. */
+  async function again(api: ReturnType<typeof apiCalls>) {
+    expect((await api.postForm('user/cancel')).code).toBe(1);
+    return apiCalls(sb.apiRoot, (await sb.login(mobile)).token);
+  }
+
+  it('keeps the resend wait of a legal representative’s code', async () => {
+    let api = apiCalls(sb.apiRoot, (await sb.login(mobile)).token);
+    const reg = (await api.get('book/auto_complete', { keyword: '上海' })).data.lists.items[0];
+    const legal = (await api.postForm('book.business/invoke', { name: reg.name })).data.operName;
+    const ask = () => api.get('mobile/legal_code', { mobile: '12922229101', legal_name: legal });
+    expect((await ask()).code).toBe(1);
+    api = await again(api);
+    expect((await ask()).msg).toMatch(/^验证码发送太频繁，请\d+秒后再试$/);
+    sb.clock.advance(61_000);
+    expect((await ask()).code).toBe(1);
+  });
+
+  it('keeps the daily allowance of sign-in codes', async () => {
+    const anon = apiCalls(sb.apiRoot);
+    for (let i = 0; i < 10; i++) {
+      expect((await anon.get('mobile/code', { mobile })).code).toBe(1);
+      sb.clock.advance(61_000);
+    }
+    const code = await sb.lastCode(mobile);
+    const signed = await anon.postForm('user/app_login', { mobile, code });
+    await again(apiCalls(sb.apiRoot, signed.data.token));
+    expect((await anon.get('mobile/code', { mobile })).msg).toBe('今日验证码发送次数已达上限，请明天再试');
+  });
+
+  it('keeps the day’s count of report e-mails, until the day has passed', async () => {
+    let api = apiCalls(sb.apiRoot, (await sb.login(mobile)).token);
+    const send = async () => {
+      const { url } = (await api.get('report.income/detail', { period: '202611' })).data;
+      return api.get('report.balance_sheet/excelSendEmail', {
+        period: '202611',
+        income_url: url,
+        email_ress: 'a@b.cn',
+      });
+    };
+    await sb.giveBook(mobile);
+    for (let i = 0; i < 20; i++) expect((await send()).code).toBe(1);
+    expect((await send()).msg).toBe('今日发送次数已达上限，请明天再试');
+    api = await again(api);
+    await sb.giveBook(mobile);
+    expect((await send()).msg).toBe('今日发送次数已达上限，请明天再试');
+    sb.clock.advance(DAY);
+    expect((await send()).code).toBe(1);
+  });
+});

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { hashToken, Refusal } from '../api.js';
 import type { Ctx } from '../context.js';
-import { dayKey } from '../month/calendar.js';
+import { chinaDate, chinaMidnight, dayKey } from '../month/calendar.js';
 
 export type CodePurpose = 'login' | 'legal';
 
@@ -23,8 +23,8 @@ interface CodeRow {
 }
 
 /**
- * Who asks: `ip:<address>` for anonymous requests, `user:<id>` for signed-in ones. Every allowance
- * is counted per asker, so that nobody can use up another's.
+ * Who asks: `ip:<address>` for anonymous requests, `user:<the account's number>` for signed-in ones.
+ * Every allowance is counted per asker, so that nobody can use up another's.
  */
 export type Asker = string;
 
@@ -46,20 +46,18 @@ export function sendCode(
   extra: { legalName?: string; userId?: number } = {},
 ): void {
   const db = ctx.db;
-  const last = db
-    .prepare(
-      'SELECT created_at FROM sms_codes WHERE purpose = ? AND mobile = ? AND asker = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(purpose, mobile, asker) as { created_at: number } | undefined;
-  if (last && now - last.created_at < RESEND_MS) {
-    const wait = Math.ceil((RESEND_MS - (now - last.created_at)) / 1000);
+  // Kept apart from the codes, by number and asker under a keyed hash: the codes go with an
+  // account's deletion, the allowances stay for their window.
+  const resendKey = `${purpose}|${mobile}|${asker}`;
+  const last = ctx.counters.used('sms-resend', resendKey, now - RESEND_MS, now);
+  if (last.n > 0) {
+    const wait = Math.ceil((RESEND_MS - (now - last.latest)) / 1000);
     throw new Refusal(`验证码发送太频繁，请${wait}秒后再试`);
   }
   const day = dayKey(now);
-  const { n } = db
-    .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE mobile = ? AND day = ? AND asker = ?')
-    .get(mobile, day, asker) as { n: number };
-  if (n >= ctx.settings.smsDailyCap) throw new Refusal('今日验证码发送次数已达上限，请明天再试');
+  const dailyKey = `${mobile}|${asker}|${day}`;
+  if (ctx.counters.used('sms-day', dailyKey, 0, now).n >= ctx.settings.smsDailyCap)
+    throw new Refusal('今日验证码发送次数已达上限，请明天再试');
   const { smsPerClient, smsOverall } = ctx.limiters;
   if (!smsPerClient.allows(asker, now)) throw new Refusal('验证码发送次数过多，请稍后再试');
   if (!smsOverall.allows('all', now)) throw new Refusal('短信发送繁忙，请稍后再试');
@@ -72,20 +70,22 @@ export function sendCode(
       : `【Quillet】${extra.legalName ?? ''}您好，您正在为企业开通记账服务，验证码为${code}，5分钟内有效。`;
   db.transaction(() => {
     db.prepare(
-      `INSERT INTO sms_codes (purpose, mobile, code_hash, legal_name, user_id, asker, day, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO sms_codes (purpose, mobile, code_hash, legal_name, user_id, day, created_at, expires_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ).run(
       purpose,
       mobile,
       codeHash(purpose, mobile, code),
       extra.legalName ?? null,
       extra.userId ?? null,
-      asker,
       day,
       now,
       now + TTL_MS,
     );
-    ctx.outbox.sms(mobile, text, code, now);
+    ctx.counters.record('sms-resend', resendKey, now, now + RESEND_MS);
+    const c = chinaDate(now);
+    ctx.counters.record('sms-day', dailyKey, now, chinaMidnight(c.y, c.m, c.d + 1));
+    ctx.outbox.sms(mobile, text, code, now, extra.userId ?? null);
   })();
 }
 

@@ -146,3 +146,14 @@ export function listBankLines(db: DB, bookId: number, f: ListFilter, page: numbe
     total_price: yuan(all.cents),
   };
 }
+
+/** The month's income and expense so far: count and exact total of each. */
+export function bankMonthTotals(db: DB, bookId: number, period: string) {
+  const side = (invoicing: number) =>
+    sumCents(db, 'bank_lines', 'price_cents', 'book_id = ? AND period = ? AND invoicing = ?', [
+      bookId,
+      period,
+      invoicing,
+    ]);
+  return { income: side(2), expense: side(1) };
+}

@@ -140,6 +140,6 @@ export function removeBill(db: DB, userId: number, id: number | null, now: numbe
   db.transaction(() => {
     const bill = ownBill(db, userId, id);
     assertBillsOpen(db, bill.book_id, bill.period, now);
-    deleteBill(db, bill.id);
+    deleteBill(db, bill);
   })();
 }

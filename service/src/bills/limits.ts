@@ -13,6 +13,9 @@ export const MAX_PICTURE_BYTES_TEXT = '10MB';
 export const MAX_PICTURE_PIXELS = 50_000_000;
 /** Pictures one user may have recognised per China day. */
 export const MAX_UPLOADS_PER_DAY = 200;
+/** Bytes of stored pictures one user may hold (about 3 000 stored copies). */
+export const MAX_STORED_PICTURE_BYTES = 1024 ** 3;
+export const MAX_STORED_PICTURE_BYTES_TEXT = '1GB';
 /** Recognised but never booked pictures are dropped after this long. */
 export const UNBOOKED_UPLOAD_TTL_MS = 24 * 3600 * 1000;
 /** Entries of one list page. */

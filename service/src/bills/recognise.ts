@@ -23,7 +23,9 @@ export async function recogniseInvoice(
   const img = await openPicture(bytes);
   const code = await findInvoiceCode(img);
   if (!code) throw new Refusal('未识别到发票二维码，请对准发票左上角的二维码重新拍摄');
-  const name = saveUpload(ctx.db, user.id, 'zzs', await storedCopy(img), [code], ctx.clock.now());
+  const copy = await storedCopy(img);
+  ctx.auth.recheck(user, ctx.clock.now());
+  const name = saveUpload(ctx.db, user.id, 'zzs', copy, [code], ctx.clock.now());
   return invoiceReply(code, fileAddress(ctx, req)(name));
 }
 
@@ -43,7 +45,9 @@ export async function recogniseReceipts(
   const found = texts.flatMap((t) => readReceipts(t));
   if (found.length === 0) throw new Refusal('未能识别出票据金额，请拍摄清晰、完整的票据');
   const entries: RecognisedReceipt[] = found.map((r) => ({ type: r.type, detectCents: r.cents }));
-  const name = saveUpload(ctx.db, user.id, 'receipt', await storedCopy(img), entries, ctx.clock.now());
+  const copy = await storedCopy(img);
+  ctx.auth.recheck(user, ctx.clock.now());
+  const name = saveUpload(ctx.db, user.id, 'receipt', copy, entries, ctx.clock.now());
   const filePath = fileAddress(ctx, req)(name);
   return entries.map((e) => ({
     type: e.type,

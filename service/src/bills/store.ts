@@ -3,6 +3,7 @@ import { sumCents, type DB } from '../db.js';
 import { formatDateTime } from '../month/calendar.js';
 import { whereOf, type ListFilter } from './filter.js';
 import { MAX_BILLS_PER_MONTH, PAGE_SIZE } from './limits.js';
+import { dropUnusedUpload } from './uploads.js';
 
 export interface BillRow {
   id: number;
@@ -114,8 +115,12 @@ export function ownBill(db: DB, userId: number, id: number | null): BillRow {
   return row;
 }
 
-export function deleteBill(db: DB, id: number): void {
-  db.prepare('DELETE FROM bills WHERE id = ?').run(id);
+/** Deletes the bill, and its picture when no other bill was booked from it. */
+export function deleteBill(db: DB, bill: Pick<BillRow, 'id' | 'file_path'>): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM bills WHERE id = ?').run(bill.id);
+    dropUnusedUpload(db, bill.file_path);
+  })();
 }
 
 export function assertRoomFor(db: DB, bookId: number, period: string): void {

@@ -3,7 +3,12 @@ import { randomToken, Refusal } from '../api.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
 import { chinaDate, chinaMidnight } from '../month/calendar.js';
-import { MAX_UPLOADS_PER_DAY, UNBOOKED_UPLOAD_TTL_MS } from './limits.js';
+import {
+  MAX_STORED_PICTURE_BYTES,
+  MAX_STORED_PICTURE_BYTES_TEXT,
+  MAX_UPLOADS_PER_DAY,
+  UNBOOKED_UPLOAD_TTL_MS,
+} from './limits.js';
 
 export type UploadKind = 'receipt' | 'zzs';
 
@@ -54,6 +59,37 @@ export function admitUpload(db: DB, userId: number, now: number): void {
   ).n;
   if (n >= MAX_UPLOADS_PER_DAY)
     throw new Refusal(`今日识别的图片已达上限（${MAX_UPLOADS_PER_DAY} 张），请明天再试`);
+  assertPictureRoom(db, userId, 0);
+}
+
+/**
+ * Refuses a picture that would take the user's stored pictures past their allowance of bytes; with
+ * nothing to add yet (before a recognition), an allowance already used up.
+ */
+function assertPictureRoom(db: DB, userId: number, adding: number): void {
+  const { held } = db
+    .prepare('SELECT COALESCE(SUM(size), 0) AS held FROM uploads WHERE user_id = ?')
+    .get(userId) as { held: number };
+  if (adding === 0 ? held >= MAX_STORED_PICTURE_BYTES : held + adding > MAX_STORED_PICTURE_BYTES)
+    throw new Refusal(`图片存储空间已满（${MAX_STORED_PICTURE_BYTES_TEXT}），请删除不需要的票据后再上传`);
+}
+
+/** Drops every picture recognised more than a day ago that none of its entries was booked from. */
+export function dropStaleUploads(db: DB, now: number): void {
+  db.prepare('DELETE FROM uploads WHERE booked = 0 AND created_at < ?').run(now - UNBOOKED_UPLOAD_TTL_MS);
+}
+
+/**
+ * Drops a picture once no bill is booked from it any more: its bytes and what was read go, and its
+ * address stops working. The emptied row still counts toward the day's recognitions, so that booking
+ * and deleting gives none back; the sweep removes it with the other unbooked ones.
+ */
+export function dropUnusedUpload(db: DB, name: string): void {
+  if (!name) return;
+  db.prepare(
+    `UPDATE uploads SET name = 'deleted:' || id, bytes = x'', size = 0, result = '[]', booked = 0
+      WHERE name = ? AND NOT EXISTS (SELECT 1 FROM bills WHERE file_path = ?)`,
+  ).run(name, name);
 }
 
 export function saveUpload(
@@ -64,10 +100,11 @@ export function saveUpload(
   result: unknown[],
   now: number,
 ): string {
+  assertPictureRoom(db, userId, jpeg.length);
   const name = `${randomToken(24)}.jpg`;
   db.prepare(
-    'INSERT INTO uploads (user_id, name, mime, bytes, kind, result, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  ).run(userId, name, 'image/jpeg', jpeg, kind, JSON.stringify(result), now);
+    'INSERT INTO uploads (user_id, name, mime, bytes, size, kind, result, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  ).run(userId, name, 'image/jpeg', jpeg, jpeg.length, kind, JSON.stringify(result), now);
   return name;
 }
 

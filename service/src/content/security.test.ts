@@ -63,6 +63,57 @@ describe('hosts and the control API', () => {
   });
 });
 
+describe('the control API under an encoded path', () => {
+  const foreign = { origin: 'http://evil.example' };
+  const form = { 'content-type': 'application/x-www-form-urlencoded' };
+  const json = { 'content-type': 'application/json' };
+
+  it.each([
+    ['a foreign origin with an empty form', '/%73andbox/reset', { ...foreign, ...form }, '', 403],
+    ['a foreign origin, another letter encoded', '/sandbo%78/reset', { ...foreign, ...json }, '{}', 403],
+    ['a cross-site fetch', '/%73%61ndbox/reset', { 'sec-fetch-site': 'cross-site', ...json }, '{}', 403],
+    ['a same-site form', '/%73andbox/reset', form, '', 415],
+    ['a same-site body of no type', '/sandbo%78/reset', {}, '{}', 415],
+  ])('refuses %s and keeps the users', async (_name, url, headers, body, status) => {
+    const { token } = await sb.login('13988880101');
+    const res = await rawRequest(sb.url + url, { method: 'POST', headers, body });
+    expect(res.status).toBe(status);
+    expect((await apiCalls(sb.apiRoot, token).get('user.index/detail')).data.userInfo.mobile).toBe(
+      '13988880101',
+    );
+  });
+
+  it('mints no token and shows no codes to another site', async () => {
+    const login = await rawRequest(`${sb.url}/%73andbox/login`, {
+      method: 'POST',
+      headers: { ...foreign, ...json },
+      body: '{"mobile":"13988880102"}',
+    });
+    expect(login.status).toBe(403);
+    expect(login.body).not.toContain('token');
+    await apiCalls(sb.apiRoot).get('mobile/code', { mobile: '13988880103' });
+    const code = await sb.lastCode('13988880103');
+    for (const url of ['/%73andbox/outbox', '/sandbo%78/outbox']) {
+      const res = await rawRequest(sb.url + url, { headers: foreign });
+      expect(res.status, url).toBe(403);
+      expect(res.body).not.toContain(code);
+    }
+  });
+
+  it('serves the console with the same policy under either spelling', async () => {
+    const policy = (r: { headers: Record<string, unknown> }) =>
+      String(r.headers['content-security-policy']).replace(/'nonce-[^']+'/, "'nonce'");
+    const plain = await rawRequest(`${sb.url}/sandbox/`);
+    expect(policy(plain)).toContain("script-src 'nonce'");
+    for (const url of ['/%73andbox/', '/sandbo%78/']) {
+      const res = await rawRequest(sb.url + url);
+      expect(res.status, url).toBe(200);
+      expect(policy(res), url).toBe(policy(plain));
+      expect(res.body).toMatch(/<script nonce="[^"]+">/);
+    }
+  });
+});
+
 describe('prototype names', () => {
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
     '/site/about-us/%s is not found',

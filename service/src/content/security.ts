@@ -59,7 +59,25 @@ const DATA_CSP = "default-src 'none'; frame-ancestors 'none'";
 // The header of a worker's script is the worker's own policy: the app's service worker fetches the
 // app's files from this origin.
 const WORKER_CSP = "default-src 'self'; frame-ancestors 'none'";
-const SERVICE_PAGES = /^\/(pc|sandbox|site)(\/|$|\?)/;
+const SERVICE_PAGES = /^\/(pc|sandbox|site)(\/|$)/;
+
+/**
+ * The route the router matched ('' when none did). Guards decide on it, never on the raw URL: the
+ * router decodes the path, so `/%73andbox/reset` reaches the route `/sandbox/reset`.
+ */
+function routeOf(req: FastifyRequest): string {
+  return req.routeOptions.url ?? '';
+}
+
+/** A write whose body is not JSON (or is missing). */
+function notJson(req: FastifyRequest): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD') return false;
+  const type = String(req.headers['content-type'] ?? '')
+    .split(';')[0]
+    .trim()
+    .toLowerCase();
+  return type !== 'application/json';
+}
 
 function withHeaders(req: FastifyRequest, reply: FastifyReply, payload: unknown): unknown {
   reply.header('x-content-type-options', 'nosniff');
@@ -68,7 +86,7 @@ function withHeaders(req: FastifyRequest, reply: FastifyReply, payload: unknown)
   // would become the policy of the app's page and stop it from loading.
   if (reply.statusCode === 304) return payload;
   const type = String(reply.getHeader('content-type') ?? '');
-  if (type.startsWith('text/html') && SERVICE_PAGES.test(req.url) && typeof payload === 'string') {
+  if (type.startsWith('text/html') && SERVICE_PAGES.test(routeOf(req)) && typeof payload === 'string') {
     const nonce = randomBytes(16).toString('base64');
     reply.header('content-security-policy', pageCsp(nonce));
     return payload.replace(/<script>/g, `<script nonce="${nonce}">`);
@@ -86,10 +104,9 @@ export function securityHooks(app: FastifyInstance, settings: ServiceSettings): 
     if (!allowedHost(req.headers.host, settings)) {
       return reply.code(421).type('text/plain; charset=utf-8').send('未知的主机名');
     }
-    if (req.url.startsWith('/sandbox/')) {
+    if (routeOf(req).startsWith('/sandbox/')) {
       if (crossSite(req, settings)) return reply.code(403).send({ error: 'cross-site requests are refused' });
-      if (req.method === 'POST' && !String(req.headers['content-type'] ?? '').startsWith('application/json'))
-        return reply.code(415).send({ error: 'a JSON body is required' });
+      if (notJson(req)) return reply.code(415).send({ error: 'a JSON body is required' });
     }
   });
   app.addHook('onSend', async (req, reply, payload) => withHeaders(req, reply, payload));

@@ -14,7 +14,7 @@ export const DOCUMENTS_PER_USER = 50;
 export const DOCUMENT_TTL_MS = 7 * 86400 * 1000;
 /** Largest total of attachments on one e-mail. */
 export const MAX_ATTACHMENT_BYTES = 5 * 1024 * 1024;
-/** Report e-mails per user in a rolling day. */
+/** Report e-mails per account's number in a rolling day. */
 export const MAILS_PER_DAY = 20;
 
 export const FILES_PREFIX = '/files/';
@@ -48,23 +48,23 @@ export class DocumentStore {
     private readonly font: PdfFont,
   ) {}
 
-  async make(userId: number, book: BookRow, kind: DocumentKind, period: string, now: number) {
-    let bytes: Buffer;
-    if (kind === 'voucher') {
-      try {
-        bytes = await vouchersPdf(this.font, book, period, monthVouchers(this.db, book, period));
-      } catch (err) {
-        if (err instanceof Refusal) throw err;
-        if (/font not found/.test((err as Error).message))
-          throw new Refusal('凭证字体缺失，暂时无法生成电子凭证');
-        throw err;
-      }
-    } else {
-      bytes = await statementXlsx(this.db, book, kind, period);
-    }
+  /**
+   * Builds and keeps one document. `stillSignedIn` runs before the write: the build may take long, and
+   * the session that asked must still be there when it ends.
+   */
+  async make(
+    userId: number,
+    book: BookRow,
+    kind: DocumentKind,
+    period: string,
+    now: number,
+    stillSignedIn: () => void,
+  ) {
+    const bytes = await this.build(book, kind, period);
     const ext = kind === 'voucher' ? 'pdf' : 'xlsx';
     const name = `${randomToken(32)}.${ext}`;
     const fileName = `${book.name}-${periodCn(period)}${TITLES[kind]}.${ext}`;
+    stillSignedIn();
     this.db.transaction(() => {
       this.db
         .prepare(
@@ -90,6 +90,19 @@ export class DocumentStore {
         .run(userId, now - DOCUMENT_TTL_MS, userId, DOCUMENTS_PER_USER);
     })();
     return name;
+  }
+
+  /** The document's bytes, built from the book's records. */
+  async build(book: BookRow, kind: DocumentKind, period: string): Promise<Buffer> {
+    if (kind !== 'voucher') return statementXlsx(this.db, book, kind, period);
+    try {
+      return await vouchersPdf(this.font, book, period, monthVouchers(this.db, book, period));
+    } catch (err) {
+      if (err instanceof Refusal) throw err;
+      if (/font not found/.test((err as Error).message))
+        throw new Refusal('凭证字体缺失，暂时无法生成电子凭证');
+      throw err;
+    }
   }
 
   /** The latest live voucher PDF of a book's month, when one was made before. */
@@ -128,20 +141,6 @@ export class DocumentStore {
     // Another user's document reads the same as a missing one.
     if (!doc || doc.user_id !== userId) throw new Refusal('报表文件不存在或已过期，请重新生成');
     return doc;
-  }
-
-  countMails(userId: number, now: number): number {
-    return (
-      this.db
-        .prepare('SELECT COUNT(*) AS n FROM document_mails WHERE user_id = ? AND sent_at > ?')
-        .get(userId, now - 86400 * 1000) as { n: number }
-    ).n;
-  }
-
-  recordMail(userId: number, to: string, now: number): void {
-    this.db
-      .prepare('INSERT INTO document_mails (user_id, to_addr, sent_at) VALUES (?, ?, ?)')
-      .run(userId, to, now);
   }
 }
 

@@ -1,4 +1,5 @@
 import { Refusal } from '../api.js';
+import type { AbuseCounters } from '../auth/counters.js';
 import type { Outbox } from '../auth/outbox.js';
 import { MAILS_PER_DAY, MAX_ATTACHMENT_BYTES, type DocumentStore, type StoredDocument } from './documents.js';
 
@@ -16,6 +17,8 @@ export function checkAddress(raw: string): string {
 
 export interface SendRequest {
   userId: number;
+  /** The account's number: the daily allowance counts by it, so that a new account does not renew it. */
+  mobile: string;
   /** The addresses the app sent, empty ones included. */
   addresses: string[];
   to: string;
@@ -23,8 +26,15 @@ export interface SendRequest {
   now: number;
 }
 
+const DAY = 86400 * 1000;
+
 /** Mails the user's own documents as attachments; the outbox keeps a copy. */
-export async function mailDocuments(store: DocumentStore, outbox: Outbox, r: SendRequest): Promise<void> {
+export async function mailDocuments(
+  store: DocumentStore,
+  outbox: Outbox,
+  counters: AbuseCounters,
+  r: SendRequest,
+): Promise<void> {
   const to = checkAddress(r.to);
   const given = r.addresses.map((a) => a.trim()).filter(Boolean);
   if (given.length === 0) throw new Refusal('请选择要发送的报表');
@@ -35,8 +45,10 @@ export async function mailDocuments(store: DocumentStore, outbox: Outbox, r: Sen
   }
   if (docs.reduce((s, d) => s + d.bytes.length, 0) > MAX_ATTACHMENT_BYTES)
     throw new Refusal('附件过大，无法发送');
-  if (store.countMails(r.userId, r.now) >= MAILS_PER_DAY)
+  // Counted before the send, so that parallel requests cannot pass the allowance together.
+  if (counters.used('report-mail', r.mobile, r.now - DAY, r.now).n >= MAILS_PER_DAY)
     throw new Refusal('今日发送次数已达上限，请明天再试');
+  counters.record('report-mail', r.mobile, r.now, r.now + DAY);
 
   const names = docs.map((d) => d.file_name.replace(/\.(xlsx|pdf)$/, ''));
   const subject = names.join('、');
@@ -54,7 +66,7 @@ export async function mailDocuments(store: DocumentStore, outbox: Outbox, r: Sen
     text,
     r.now,
     docs.map((d) => ({ filename: d.file_name, content: d.bytes, contentType: d.mime })),
+    r.userId,
   );
   if (!delivered) throw new Refusal('邮件发送失败，请稍后重试');
-  store.recordMail(r.userId, to, r.now);
 }

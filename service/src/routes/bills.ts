@@ -147,6 +147,8 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
         return envelope(1, '', await recognise(ctx, user!, form.bytes, now, req));
       } catch (err) {
+        // The session ended while the picture was being read.
+        if (err instanceof SignInNeeded) return envelope(0, '登录已失效，请重新登录后上传', {});
         if (err instanceof Refusal) return envelope(0, err.message, {});
         req.log.error({ err: { message: (err as Error).message } }, 'recognition failed');
         return envelope(0, '识别失败，请重试', {});

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { api, flagOf, intOf, originOf, text } from '../api.js';
+import { api, flagOf, intOf, originOf, text, type User } from '../api.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { DocumentStore, FILES_PREFIX } from '../reports/documents.js';
@@ -14,13 +14,15 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   const address = (req: Parameters<typeof originOf>[1], name: string) =>
     `${origin(req)}${FILES_PREFIX}${name}`;
 
+  const stillSignedIn = (user: User) => () => ctx.auth.recheck(user, ctx.clock.now());
+
   api(app, ctx, 'util/common2', { auth: 'optional' }, ({ now }) => ({ data: reportYears(now) }));
 
   const statement = (path: string, kind: StatementKind) =>
     api(app, ctx, path, { auth: 'required' }, async ({ f, user, now, req }) => {
       const book = requireCurrentBook(db, user!.id);
       const period = reportPeriod(text(f, 'period'), now);
-      return { url: address(req, await store.make(user!.id, book, kind, period, now)) };
+      return { url: address(req, await store.make(user!.id, book, kind, period, now, stillSignedIn(user!))) };
     });
   statement('report.balance_sheet/detail', 'balance_sheet');
   statement('report.income/detail', 'income');
@@ -30,7 +32,12 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     const book = ownBook(db, user!.id, intOf(f, 'book_id'));
     const period = voucherPeriod(intOf(f, 'year'), intOf(f, 'month'), now);
     const kept = flagOf(f, 'reset') === 1 ? null : store.latest(user!.id, book.id, 'voucher', period, now);
-    return { url: address(req, kept ?? (await store.make(user!.id, book, 'voucher', period, now))) };
+    return {
+      url: address(
+        req,
+        kept ?? (await store.make(user!.id, book, 'voucher', period, now, stillSignedIn(user!))),
+      ),
+    };
   });
 
   api(
@@ -40,8 +47,9 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
     { auth: 'required' },
     async ({ f, user, now, req }) => {
       reportPeriod(text(f, 'period'), now);
-      await mailDocuments(store, ctx.outbox, {
+      await mailDocuments(store, ctx.outbox, ctx.counters, {
         userId: user!.id,
+        mobile: user!.mobile,
         addresses: ['balance_url', 'income_url', 'cashflow_url', 'pdf_url', 'pdf_cover_url'].map((k) =>
           text(f, k),
         ),

@@ -249,6 +249,7 @@ describe('the bank item', () => {
   it.each<[unknown, number, number, string[]]>([
     [file, 0, 0, ['file', '2026年11月流水.xls', '立即提交']],
     [file, 1, 0, ['file', '2026年11月流水.xls']],
+    [{ ...file, file_name: '工资户11月明细.xls' }, 0, 0, ['file', '工资户11月明细.xls', '立即提交']],
     ['', 0, 0, ['question', '有*', '无', '01', '02', '03']],
     [{}, 0, 0, ['question', '有*', '无', '01', '02', '03']],
     [0, 0, 1, ['question', '有', '无*']],

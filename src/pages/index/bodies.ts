@@ -21,6 +21,12 @@ const ZERO = '￥0.00';
 const money = (v: unknown) => (v === undefined || v === null || v === '' ? ZERO : `￥${v}`);
 
 /** A bank file is known once the poll's `data` carries something. */
+/** The name of the file as the owner uploaded it, when the service tells it. */
+function bankFileName(v: unknown): string {
+  const name = v && typeof v === 'object' ? (v as { file_name?: unknown }).file_name : '';
+  return typeof name === 'string' ? name.trim() : '';
+}
+
 export function hasBankFile(v: unknown): boolean {
   if (v === null || v === undefined || v === 0 || v === '' || v === '0' || v === false) return false;
   if (Array.isArray(v)) return v.length > 0;
@@ -205,7 +211,7 @@ export function bankBody(v: MonthView, act: HomeActions): BankBody {
     return {
       ...base,
       kind: 'file',
-      fileName: `${v.monthCn}流水.xls`,
+      fileName: bankFileName(v.bankFile) || `${v.monthCn}流水.xls`,
       submit: toInt(p.complete_bank) === 0 ? { text: '立即提交', run: () => act.submitBank() } : null,
     };
   }

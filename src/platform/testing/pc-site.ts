@@ -9,7 +9,10 @@ const { PNG } = require('pngjs') as {
   PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } };
 };
 
-/** Uploads `csv` as the month's statement of the user's current book; returns the site's message. */
+/**
+ * Uploads `csv` as the month's statement of the user's current book and confirms the preview;
+ * returns the site's message.
+ */
 export async function uploadStatement(
   serviceUrl: string,
   token: string,
@@ -34,5 +37,19 @@ export async function uploadStatement(
   const out = await (
     await fetch(`${serviceUrl}/pc/upload`, { method: 'POST', headers: { cookie }, body: form })
   ).text();
-  return /id="message">([^<]*)</.exec(out)?.[1] ?? '';
+  return confirmPreview(serviceUrl, cookie, out);
+}
+
+/** Confirms the preview that an upload showed, as the owner does; returns the site's message. */
+export async function confirmPreview(serviceUrl: string, cookie: string, pageHtml: string): Promise<string> {
+  if (!pageHtml.includes('id="preview"')) return /id="message">([^<]*)</.exec(pageHtml)?.[1] ?? '';
+  const csrf = /name="csrf" value="([^"]+)"/.exec(pageHtml)![1];
+  const done = await (
+    await fetch(`${serviceUrl}/pc/confirm`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ csrf }).toString(),
+    })
+  ).text();
+  return /id="message">([^<]*)</.exec(done)?.[1] ?? '';
 }
