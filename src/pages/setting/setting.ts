@@ -1,5 +1,6 @@
 import { Page, type PageContext } from '../../app/page';
 import { VERSION_NAME } from '../../app/version';
+import { forgetPictures, unsentPictures } from '../bill/capture-queue';
 
 export const AGREEMENTS = [
   { text: '用户服务协议', url: 'pages/danye/index?code=yhxy' },
@@ -9,16 +10,36 @@ export const AGREEMENTS = [
 
 export interface SettingState {
   isLogin: boolean;
+  /** Pictures of this account kept on the phone and not yet booked; they go with the account. */
+  unsent: number;
 }
 
 /** Settings: the version, the agreements, sign-out and account deletion. */
 export class SettingPage extends Page<SettingState> {
   constructor(ctx: PageContext) {
-    super(ctx, { isLogin: true });
+    super(ctx, { isLogin: true, unsent: 0 });
   }
 
   override onShow(): void {
     this.state.isLogin = this.app.checkIsLogin();
+    const user = this.app.store.text('user_id');
+    if (user)
+      unsentPictures(this.platform.captureStore, user).then(
+        (n) => (this.state.unsent = n),
+        () => undefined,
+      );
+  }
+
+  get unsentText(): string {
+    return this.state.unsent > 0
+      ? `本机有 ${this.state.unsent} 张票据图片未上传，退出或注销后将一并删除`
+      : '';
+  }
+
+  /** The account's pictures leave the phone with it, never shown to the next account. */
+  private async forget(user: string): Promise<void> {
+    this.state.unsent = 0;
+    await forgetPictures(this.platform.captureStore, user).catch(() => undefined);
   }
 
   get versionText(): string {
@@ -37,10 +58,11 @@ export class SettingPage extends Page<SettingState> {
     const ok = await this.platform.ui.modal({ title: '提示', content: '确定退出吗' });
     if (!ok) return;
     // A GET: a transport failure stays silent, and the service never refuses it.
+    const user = this.app.store.text('user_id');
     const sent = this.app.client._get('user/logout');
     this.app.endSession();
     this.state.isLogin = false;
-    await sent;
+    await Promise.all([sent, this.forget(user)]);
   }
 
   /**
@@ -55,11 +77,13 @@ export class SettingPage extends Page<SettingState> {
     });
     if (!ok) return;
     const done = this.loading('正在处理', true);
+    const user = this.app.store.text('user_id');
     await this.app.client._post_form(
       'user/cancel',
       {},
       () => {
         done();
+        void this.forget(user);
         this.app.endSession();
         this.state.isLogin = false;
         this.toast('已注销账号', 'success');

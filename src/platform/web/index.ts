@@ -2,6 +2,7 @@ import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOpti
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
+import { indexedDbCaptureStore } from './capture-store';
 import { settleOnce, shellOverlays, showInShell } from '../shell/overlays';
 
 // Toasts load on first use (and shortly after start), not with the first screen.
@@ -96,22 +97,23 @@ export async function openDialog(o: DialogOptions): Promise<boolean> {
   });
 }
 
-function pickFile(accept: string, capture?: string): Promise<File | null> {
+function pickFiles(accept: string, options: { capture?: string; multiple?: boolean }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
-    if (capture) input.setAttribute('capture', capture);
+    input.multiple = options.multiple === true;
+    if (options.capture) input.setAttribute('capture', options.capture);
     input.style.display = 'none';
     let settled = false;
-    const done = (file: File | null) => {
+    const done = (files: File[]) => {
       if (settled) return;
       settled = true;
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => done(null));
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
     document.body.appendChild(input);
     input.click();
   });
@@ -218,10 +220,24 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
     nav,
     http: fetchHttp,
     kv: localStorageKv,
+    captureStore: indexedDbCaptureStore,
+    network: {
+      onOnline(handler) {
+        window.addEventListener('online', handler);
+        return () => window.removeEventListener('online', handler);
+      },
+    },
     media: {
       async pickImage({ source }) {
-        const file = await pickFile('image/*', source === 'camera' ? 'environment' : undefined);
+        const [file] = await pickFiles('image/*', {
+          capture: source === 'camera' ? 'environment' : undefined,
+        });
         return file ? toPicked(file) : null;
+      },
+      async pickImages({ limit }) {
+        // The chooser cannot be told a limit: the first ones are taken, and the page says so.
+        const files = await pickFiles('image/*', { multiple: true });
+        return files.slice(0, limit).map(toPicked);
       },
     },
     files: {
