@@ -16,6 +16,8 @@ function loadToast(): Promise<ToastModule> {
     toastModule = m;
     return m;
   });
+  // A load that failed (no network) is tried again with the next toast.
+  toastLoad.catch(() => (toastLoad = null));
   return toastLoad;
 }
 
