@@ -143,6 +143,16 @@ export interface CaptureStore {
   remove(hash: string, user: string): Promise<void>;
 }
 
+/** Prepares a taken picture for sending. */
+export interface Pictures {
+  /**
+   * The hash of the bytes as taken (a picture's identity), and the copy to send: long edge limited,
+   * re-encoded as JPEG without metadata; the picture as it is where it cannot be decoded. Runs off
+   * the main thread.
+   */
+  prepare(file: PickedFile): Promise<{ hash: string; file: PickedFile }>;
+}
+
 export interface Files {
   download(url: string, timeoutMs?: number): Promise<LocalFile | null>;
   open(file: LocalFile, kind: 'xlsx' | 'pdf'): Promise<boolean>;
@@ -181,6 +191,7 @@ export interface Platform {
   http: Http;
   kv: KeyValueBackend;
   captureStore: CaptureStore;
+  pictures: Pictures;
   /** The network comes back (the browser's online event). Returns the unsubscribe. */
   network: { onOnline(handler: () => void): () => void };
   media: Media;

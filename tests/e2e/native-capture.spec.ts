@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
+import sharp from 'sharp';
 import { pageTitle, sandboxBook, sandboxLogin, toast, topPage, type SignedInUser } from './support';
 
 // The native shell (dist-native/) served from https://localhost as the WebView serves it; the capture
@@ -88,4 +89,40 @@ test('the queue is kept in the app’s files across a restart, and resuming the 
     .toBe('booked');
   const files = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.endsWith('.bin')));
   expect(files).toEqual([]);
+});
+
+test('a phone-sized photo is prepared off the main thread: resized, JPEG, without its location', async ({
+  page,
+  request,
+}) => {
+  const user = await sandboxLogin(request);
+  await launchSignedIn(page, user);
+  const taxi = fileURLToPath(
+    new URL('../../service/test-support/fixtures/receipt-taxi.jpg', import.meta.url),
+  );
+  const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#ddd' } })
+    .composite([{ input: await sharp(taxi).resize({ width: 2400 }).toBuffer(), left: 800, top: 200 }])
+    .withExif({ IFD0: { Make: 'Phone' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1' } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  const out = await page.evaluate(async (b64) => {
+    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+    const file = { name: 'IMG_0001.jpeg', type: 'image/jpeg', data: new Blob([bytes]), previewUrl: '' };
+    const { hash, file: sent } = await window.quilletPlatform!.pictures.prepare(file);
+    const again = await window.quilletPlatform!.pictures.prepare(file);
+    const buf = new Uint8Array(await sent.data.arrayBuffer());
+    let bin = '';
+    for (const b of buf) bin += String.fromCharCode(b);
+    return { hash, same: again.hash === hash, name: sent.name, type: sent.type, data: btoa(bin) };
+  }, photo.toString('base64'));
+  const sent = Buffer.from(out.data, 'base64');
+  const meta = await sharp(sent).metadata();
+  expect(out).toMatchObject({
+    same: true,
+    name: 'IMG_0001.jpg',
+    type: 'image/jpeg',
+    hash: expect.stringMatching(/^[0-9a-f]{64}$/),
+  });
+  expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 1600, 1200, undefined]);
+  expect(sent.length).toBeLessThan(photo.length / 2);
 });

@@ -31,11 +31,6 @@ export function untilChinaMidnight(now: number): number {
   return (Math.floor((now + offset) / day) + 1) * day - offset - now;
 }
 
-export async function sha256(data: Blob): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', await data.arrayBuffer());
-  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 const UNSENT: ReadonlySet<CapturedPicture['status']> = new Set(['waiting', 'recognised', 'refused']);
 
 /** The user's pictures not yet booked (shown before sign-out). */

@@ -12,7 +12,6 @@ import {
   STORE_FAILED_TEXT,
   pruneBooked,
   refusalReason,
-  sha256,
   untilChinaMidnight,
 } from './capture-queue';
 import type { BillRecord, ListPage } from './types';
@@ -203,8 +202,15 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     let unsent = kept.filter((p) => p.status !== 'booked').length;
     const added: string[] = [];
     let twice = 0;
-    for (const file of files) {
-      const hash = await sha256(file.data);
+    for (const taken of files) {
+      let prepared;
+      try {
+        prepared = await this.platform.pictures.prepare(taken);
+      } catch {
+        this.toast('图片无法读取，请重新选择');
+        continue;
+      }
+      const { hash, file } = prepared;
       const old = kept.find((p) => p.hash === hash);
       if ((old && old.status !== 'refused') || added.includes(hash)) {
         twice++;
@@ -226,7 +232,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
         status: 'waiting',
       };
       this.claimed.add(hash);
-      this.previews.set(hash, file.previewUrl);
+      this.previews.set(hash, taken.previewUrl);
       await store.put(picture, file.data);
       kept.push(picture);
       if (!old) unsent++;

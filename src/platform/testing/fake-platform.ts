@@ -1,3 +1,4 @@
+import { sha256 } from '../picture-rules';
 import { MemoryCaptureStore } from './capture-store';
 import { PageStack } from '../shell/stack';
 import type {
@@ -174,6 +175,10 @@ export class FakePlatform implements Platform {
   };
 
   readonly captureStore = new MemoryCaptureStore();
+  /** No canvas in Node: the hash as the worker makes it, the picture sent as taken. */
+  readonly pictures = {
+    prepare: async (file: PickedFile) => ({ hash: await sha256(file.data), file }),
+  };
   private readonly onlineHandlers = new Set<() => void>();
   readonly network = {
     onOnline: (handler: () => void) => {

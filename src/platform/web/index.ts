@@ -3,6 +3,7 @@ import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
 import { indexedDbCaptureStore } from './capture-store';
+import { workerPictures } from './pictures';
 import { settleOnce, shellOverlays, showInShell } from '../shell/overlays';
 
 // Toasts load on first use (and shortly after start), not with the first screen.
@@ -223,6 +224,7 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
     http: fetchHttp,
     kv: localStorageKv,
     captureStore: indexedDbCaptureStore,
+    pictures: workerPictures,
     network: {
       onOnline(handler) {
         window.addEventListener('online', handler);
