@@ -1,9 +1,15 @@
-import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOptions } from '../types';
+import type {
+  CaptureStore,
+  LoadingOptions,
+  ModalOptions,
+  Nav,
+  PickedFile,
+  Platform,
+  ToastOptions,
+} from '../types';
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
-import { indexedDbCaptureStore } from './capture-store';
-import { workerPictures } from './pictures';
 import { settleOnce, shellOverlays, showInShell } from '../shell/overlays';
 
 // Toasts load on first use (and shortly after start), not with the first screen.
@@ -133,6 +139,14 @@ function detectPlatform(): 'android' | 'ios' | 'other' {
   return 'other';
 }
 
+const loadCaptureStore = () => import('./capture-store').then((m) => m.indexedDbCaptureStore);
+const lazyCaptureStore: CaptureStore = {
+  list: () => loadCaptureStore().then((s) => s.list()),
+  put: (p, data) => loadCaptureStore().then((s) => s.put(p, data)),
+  read: (hash, user) => loadCaptureStore().then((s) => s.read(hash, user)),
+  remove: (hash, user) => loadCaptureStore().then((s) => s.remove(hash, user)),
+};
+
 /** The browser platform. `nav` is the shell's page stack. */
 export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>): Platform {
   // Ready before the first message is likely, after the first screen has been drawn.
@@ -223,8 +237,9 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
     nav,
     http: fetchHttp,
     kv: localStorageKv,
-    captureStore: indexedDbCaptureStore,
-    pictures: workerPictures,
+    // Pictures are the capture pages' business: their code loads with the first use.
+    captureStore: lazyCaptureStore,
+    pictures: { prepare: (file) => import('./pictures').then((m) => m.workerPictures.prepare(file)) },
     network: {
       onOnline(handler) {
         window.addEventListener('online', handler);
