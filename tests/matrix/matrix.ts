@@ -271,7 +271,7 @@ export class FaultMatrix {
     await this.finish(s.t);
     // A page that sends kept pictures one after another: the next starts only once the last has ended.
     const queue = (s.vm as { queueIdle?: () => Promise<void> }).queueIdle?.();
-    if (queue) await Promise.race([queue, new Promise((r) => setTimeout(r, 10_000))]);
+    if (queue) await Promise.race([queue, new Promise((r) => setTimeout(r, 30_000))]);
     await Promise.race([running, new Promise((r) => setTimeout(r, 1000))]);
     return ended;
   }

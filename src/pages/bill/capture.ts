@@ -75,6 +75,8 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   /** Background sends and batches run one after another: one picture at a time, in order. */
   private chain: Promise<void> = Promise.resolve();
   private backgroundPending = false;
+  /** A turn of the queue is running: what it starts itself is queued behind it, not awaited. */
+  private inTurn = false;
   /** Pictures a running batch sends itself; the background leaves them alone. */
   private readonly claimed = new Set<string>();
   private retries = 0;
@@ -182,16 +184,21 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     // Cancelled, or the page went away while the chooser was open.
     if (files.length === 0 || this.gone) return;
     this.lastSource = source;
-    let added: string[];
-    try {
-      added = await this.keep(files);
-    } catch {
-      this.toast(STORE_FAILED_TEXT);
-      for (const file of files) if (!this.gone) await this.detectBill(file);
-      return;
-    }
-    if (added.length === 0) return;
-    await this.run(() => this.sendBatch(added));
+    let kept = true;
+    // Kept and sent as one turn of the queue, so that nothing else is sent in between.
+    await this.run(async () => {
+      let added: string[];
+      try {
+        added = await this.keep(files);
+      } catch {
+        kept = false;
+        return;
+      }
+      if (added.length > 0) await this.sendBatch(added);
+    });
+    if (kept) return;
+    this.toast(STORE_FAILED_TEXT);
+    for (const file of files) if (!this.gone) await this.detectBill(file);
   }
 
   /** Stores the new pictures as waiting; one already kept, sent or booked is skipped with a word. */
@@ -264,10 +271,13 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   private run(job: () => Promise<void>): Promise<void> {
     const guarded = async () => {
       if (this.gone) return;
+      this.inTurn = true;
       try {
         await job();
       } catch {
         this.toast(STORE_FAILED_TEXT);
+      } finally {
+        this.inTurn = false;
       }
       if (!this.gone) await this.refresh().catch(() => undefined);
     };
@@ -444,7 +454,8 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     if (this.platform.clock.now() - (p.recognisedAt ?? 0) > READING_FRESH_MS) {
       await this.platform.captureStore.put({ ...p, status: 'waiting', result: undefined });
       this.claimed.add(hash);
-      await this.run(() => this.sendBatch([hash]));
+      const turn = this.run(() => this.sendBatch([hash]));
+      if (!this.inTurn) await turn;
       return;
     }
     this.current = p;
