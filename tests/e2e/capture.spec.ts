@@ -1,7 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { openSignedIn, pageTitle, sandboxBook, sandboxLogin, shot, toast, topPage } from './support';
+import {
+  dialogConfirm,
+  openSignedIn,
+  pageTitle,
+  sandboxBook,
+  sandboxLogin,
+  shot,
+  toast,
+  topPage,
+} from './support';
 
 const fixture = (name: string) =>
   readFileSync(fileURLToPath(new URL(`../../service/test-support/fixtures/${name}`, import.meta.url)));
@@ -134,4 +143,24 @@ test('the same picture chosen twice is kept once', async ({ page, context, reque
   await expect(queue(page, 'waiting')).toContainText('待上传 1 张');
   await context.setOffline(false);
   await expect(queue(page, 'recognised')).toContainText('待确认 1 张');
+
+  // Signing out says how many are unsent, and takes them off the phone.
+  await page.goto('/#/pages/setting/setting');
+  const unsent = topPage(page).getByTestId('unsent');
+  await expect(unsent).toHaveText('本机有 1 张票据图片未上传，退出或注销后将一并删除');
+  await shot(page, 'capture-setting-unsent');
+  await topPage(page).getByTestId('logout').click();
+  await dialogConfirm(page).click();
+  await expect(topPage(page).getByTestId('logout')).toBeHidden();
+  const left = await page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('quillet-capture');
+        open.onsuccess = () => {
+          const req = open.result.transaction('pictures').objectStore('pictures').count();
+          req.onsuccess = () => resolve(req.result);
+        };
+      }),
+  );
+  expect(left).toBe(0);
 });
