@@ -38,10 +38,10 @@ export default defineConfig({
   // the sandbox lets in as the phone app's: its requests to the service are cross-origin as on the phone.
   globalSetup: './tests/e2e/native-build.ts',
   projects: [
-    { name: 'phone-chromium', testIgnore: /native\.spec\.ts$/ },
+    { name: 'phone-chromium', testIgnore: /native(-capture)?\.spec\.ts$/ },
     {
       name: 'native-chromium',
-      testMatch: /native\.spec\.ts$/,
+      testMatch: /native(-capture)?\.spec\.ts$/,
       // The sandbox is on loopback, which Chromium keeps from other origins without this grant; the
       // real service is a public host.
       use: { permissions: ['local-network-access'] },

@@ -37,6 +37,14 @@ export const NETWORK_ERROR_TEXT = '网络请求出错';
 export const UPLOAD_FAILED_TEXT = '上传失败，请检查网络后重试';
 const SILENT_MARK = 'request:fail';
 
+/** How an upload ended: no reply, an unreadable one, an ended session, a refusal, or the data. */
+export type UploadReply =
+  | { kind: 'unreachable'; text: string }
+  | { kind: 'bad-reply' }
+  | { kind: 'signed-out' }
+  | { kind: 'refused'; msg: string }
+  | { kind: 'ok'; data: unknown };
+
 type Op = '_get' | '_post_form' | '_post_form2';
 
 export interface ServiceClientDeps {
@@ -132,6 +140,29 @@ export class ServiceClient {
     success: (data: T) => void,
     failure?: OnFailure,
   ): Promise<void> {
+    const reply = await this.sendUpload(path, file);
+    switch (reply.kind) {
+      case 'unreachable':
+        // No reply at all: the platform's own text says why.
+        return this.failUpload(reply.text, failure);
+      case 'bad-reply':
+        return this.failUpload(NETWORK_ERROR_TEXT, failure);
+      case 'signed-out':
+        this.deps.platform.ui.loading.hide();
+        return;
+      case 'refused':
+        return this.failUpload(typeof failToast === 'function' ? failToast(reply.msg) : failToast, failure);
+      case 'ok':
+        this.guard(() => success(reply.data as T));
+    }
+  }
+
+  /**
+   * The upload itself, reporting nothing: how it ended, for callers that decide themselves what to
+   * say (a queue that keeps the picture when the service cannot be reached). `code` -1 still hands
+   * over to sign-in.
+   */
+  async sendUpload(path: string, file: PickedFile): Promise<UploadReply> {
     const { platform, store } = this.deps;
     this.begin();
     try {
@@ -142,27 +173,16 @@ export class ServiceClient {
         formData: { token: store.text('token') },
         timeoutMs: this.deps.timeoutMs ?? REQUEST_TIMEOUT_MS,
       });
-      if ('errMsg' in res) {
-        // No reply at all: the platform's own text says why.
-        this.failUpload(res.errMsg || UPLOAD_FAILED_TEXT, failure);
-        return;
-      }
+      if ('errMsg' in res) return { kind: 'unreachable', text: res.errMsg || UPLOAD_FAILED_TEXT };
       const body = parseJson(res.bodyText);
-      if (!isEnvelope(body)) {
-        this.failUpload(NETWORK_ERROR_TEXT, failure);
-        return;
-      }
+      if (!isEnvelope(body)) return { kind: 'bad-reply' };
       if (body.code === -1) {
-        platform.ui.loading.hide();
         this.deps.doLogin(1);
-        return;
+        return { kind: 'signed-out' };
       }
-      if (body.code === 0 || body.code === '0') {
-        const msg = typeof body.msg === 'string' ? body.msg : '';
-        this.failUpload(typeof failToast === 'function' ? failToast(msg) : failToast, failure);
-        return;
-      }
-      this.guard(() => success(body.data as T));
+      if (body.code === 0 || body.code === '0')
+        return { kind: 'refused', msg: typeof body.msg === 'string' ? body.msg : '' };
+      return { kind: 'ok', data: body.data };
     } finally {
       this.end();
     }

@@ -107,6 +107,55 @@ export interface LocalFile {
 
 export interface Media {
   pickImage(options: { source: 'camera' | 'album' }): Promise<PickedFile | null>;
+  /** Several pictures from the album, at most `limit`; empty when cancelled. */
+  pickImages(options: { limit: number }): Promise<PickedFile[]>;
+}
+
+/** What the phone keeps of one captured picture besides its bytes. */
+export interface CapturedPicture {
+  /** The SHA-256 of the bytes, in hex: one picture is kept once per user. */
+  hash: string;
+  kind: 'receipt' | 'zzs';
+  user: string;
+  book: string;
+  /** The accounting month that was current when it was taken. */
+  month: string;
+  takenAt: number;
+  name: string;
+  type: string;
+  /**
+   * `waiting` to be sent; `recognised` with the service's reading, until it is booked or discarded;
+   * `refused` by the service, with its reason; `booked`, kept without its bytes so that it is never
+   * sent again.
+   */
+  status: 'waiting' | 'recognised' | 'refused' | 'booked';
+  reason?: string;
+  /** The service's reading and when it was made (the service drops unbooked pictures after a day). */
+  result?: unknown;
+  recognisedAt?: number;
+}
+
+/**
+ * The pictures kept on the phone until they are booked (IndexedDB on the web, the app's files on
+ * native). Every operation may reject: storage refused, full, or unreadable.
+ */
+export interface CaptureStore {
+  list(): Promise<CapturedPicture[]>;
+  /** Adds or replaces a picture; without `data` only its record changes. */
+  put(picture: CapturedPicture, data?: Blob): Promise<void>;
+  /** The bytes; null once they are gone. */
+  read(hash: string, user: string): Promise<Blob | null>;
+  remove(hash: string, user: string): Promise<void>;
+}
+
+/** Prepares a taken picture for sending. */
+export interface Pictures {
+  /**
+   * The hash of the bytes as taken (a picture's identity), and the copy to send: long edge limited,
+   * re-encoded as JPEG without metadata; the picture as it is where it cannot be decoded. Runs off
+   * the main thread.
+   */
+  prepare(file: PickedFile): Promise<{ hash: string; file: PickedFile }>;
 }
 
 export interface Files {
@@ -173,6 +222,10 @@ export interface Platform {
   nav: Nav;
   http: Http;
   kv: KeyValueBackend;
+  captureStore: CaptureStore;
+  pictures: Pictures;
+  /** The network comes back (the browser's online event). Returns the unsubscribe. */
+  network: { onOnline(handler: () => void): () => void };
   media: Media;
   files: Files;
   video: VideoPlayer;

@@ -144,7 +144,8 @@ export function expectedTold(req: SeenRequest, kind: FaultKind, phase: Phase): T
     // The upload form: `code` 0 has the caller's toast, -1 the sign-in as after a POST; the status
     // plays no part.
     if (kind === 'codeMinus1') return { kind: 'login', delta: 1 };
-    return { kind: 'toast' };
+    // Sent by itself (a kept picture): the page's queue shows it, nothing is told.
+    return phase === 'load' ? { kind: 'quiet' } : { kind: 'toast' };
   }
   switch (kind) {
     case 'status500':
@@ -268,6 +269,9 @@ export class FaultMatrix {
       .then(tap)
       .finally(() => (ended = true));
     await this.finish(s.t);
+    // A page that sends kept pictures one after another: the next starts only once the last has ended.
+    const queue = (s.vm as { queueIdle?: () => Promise<void> }).queueIdle?.();
+    if (queue) await Promise.race([queue, new Promise((r) => setTimeout(r, 30_000))]);
     await Promise.race([running, new Promise((r) => setTimeout(r, 1000))]);
     return ended;
   }
@@ -532,7 +536,14 @@ export class FaultMatrix {
                 s.faults.reset();
                 s.faults.arm({ path: req.path, occurrence }, kind);
                 const ended = await this.act(s, () => action.run(s.vm, s));
-                const problems = this.judge(s, route, req, kind, 'action', action.typed || action.reload);
+                const problems = this.judge(
+                  s,
+                  route,
+                  req,
+                  kind,
+                  'action',
+                  action.typed || action.reload || action.background,
+                );
                 if (!ended) problems.push('the action never ended');
                 const vm = s.vm as AnyPage & { loadState?: { failed: boolean } };
                 if (action.reload && kind !== 'code0' && !vm.loadState?.failed)

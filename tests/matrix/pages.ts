@@ -32,6 +32,8 @@ export interface ActionEntry {
    * was before the tap, with the quiet notice where a load has it.
    */
   reload?: boolean;
+  /** Sent by itself, not on a tap (kept pictures when the network is back): the page shows its failure. */
+  background?: boolean;
   /** Navigates and sends nothing of its own: only the second tap is tried. */
   navOnly?: boolean;
   /** A second tap sends again by design (each status change waits its own 1000 ms). */
@@ -52,6 +54,27 @@ export interface PageEntry {
   mayChange?: string[];
   /** Requests of the load that run in the background: their failure ends quietly, without a notice. */
   background?: string[];
+}
+
+/** A picture kept on the phone, waiting to be sent, of the page's owner, book and month. */
+function keptPicture(kind: 'receipt' | 'zzs', name: keyof typeof FIXTURES) {
+  return async (_vm: unknown, { t }: MatrixContext) => {
+    const store = t.app.store;
+    await t.platform.captureStore.put(
+      {
+        hash: `kept-${name}`,
+        kind,
+        user: store.text('user_id'),
+        book: store.text('book_id'),
+        month: store.text('system_current_month'),
+        takenAt: t.platform.clock.now(),
+        name: FIXTURES[name],
+        type: 'image/jpeg',
+        status: 'waiting',
+      },
+      new Blob([new Uint8Array(fixture(name))], { type: 'image/jpeg' }),
+    );
+  };
 }
 
 /** Non-tab pages open above this tab, as when the user reaches them from the personal centre. */
@@ -390,6 +413,23 @@ export const MATRIX: Partial<Record<RoutePath, PageEntry>> = {
         name: 'takePhoto',
         prepare: (_vm, { t }) => void t.platform.imageAnswers.push(picture('receiptTaxi')),
         run: (vm) => vm.takePhoto(),
+        // A picture the service did not take stays in the queue (waiting, or refused with its reason).
+        mayChange: ['queue'],
+      },
+      {
+        name: 'choosePic',
+        prepare: (_vm, { t }) =>
+          void t.platform.imagesAnswers.push([picture('receiptPair'), picture('receiptTaxi')]),
+        run: (vm) => vm.choosePic(),
+        // One failure does not stop the others: the first picture's result shows all the same.
+        mayChange: ['queue', 'result', 'resultShow', 'src'],
+      },
+      {
+        name: 'sendQueue',
+        prepare: keptPicture('receipt', 'receiptPair'),
+        run: (vm) => vm.sendQueue(),
+        background: true,
+        mayChange: ['queue'],
       },
     ],
   },
@@ -401,6 +441,14 @@ export const MATRIX: Partial<Record<RoutePath, PageEntry>> = {
         name: 'takePhoto',
         prepare: (_vm, { t }) => void t.platform.imageAnswers.push(picture('vatPaper')),
         run: (vm) => vm.takePhoto(),
+        mayChange: ['queue'],
+      },
+      {
+        name: 'sendQueue',
+        prepare: keptPicture('zzs', 'vatDigital'),
+        run: (vm) => vm.sendQueue(),
+        background: true,
+        mayChange: ['queue'],
       },
       {
         name: 'submit',

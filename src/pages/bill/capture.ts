@@ -2,8 +2,31 @@ import type { Fields, RequestOptions } from '../../app/client';
 import { serviceUrl } from '../../app/config';
 import { Page, type PageContext } from '../../app/page';
 import { toInt } from '../../app/text';
-import type { PickedFile } from '../../platform/types';
+import type { CapturedPicture, PickedFile } from '../../platform/types';
+import {
+  MAX_PICK,
+  MAX_UNSENT_PICTURES,
+  QUEUED_TEXT,
+  READING_FRESH_MS,
+  RETRY_DELAYS_MS,
+  STORE_FAILED_TEXT,
+  pruneBooked,
+  refusalReason,
+  untilChinaMidnight,
+} from './capture-queue';
 import type { BillRecord, ListPage } from './types';
+
+/** One kept picture as the page lists it. */
+export interface QueueRow {
+  hash: string;
+  status: 'waiting' | 'recognised' | 'refused';
+  thumb: string;
+  /** Why it waits: another book is current, or its month has closed. */
+  held: '' | 'book' | 'month';
+  month: string;
+  /** The service's reason (a refusal, or why it waits). */
+  reason: string;
+}
 
 export interface CaptureState<R> {
   /** The month's registered bills from the last list reply; null before the first. */
@@ -11,7 +34,14 @@ export interface CaptureState<R> {
   /** Entries of the last successful recognition. */
   result: R[];
   resultShow: boolean;
+  /** This kind's kept pictures of the signed-in user, oldest first (booked ones are not listed). */
+  queue: QueueRow[];
+  /** "继续拍照" shows after a camera picture has been booked. */
+  again: boolean;
 }
+
+/** The fields every capture page starts with besides its own. */
+export const CAPTURE_INITIAL = { list: null, result: [], resultShow: false, queue: [], again: false };
 
 /** What a list reply of the capture pages carries besides the list itself. */
 export type ListReply = { list?: ListPage<BillRecord> } & Record<string, unknown>;
@@ -38,6 +68,32 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   protected abstract failToast(msg: string): string;
   /** Takes a recognition's data; false when it holds nothing to register (shown as a failure). */
   protected abstract takeResult(data: unknown, file: PickedFile): boolean;
+  protected abstract readonly kind: CapturedPicture['kind'];
+  /** Whether a recognition's data holds something to register. */
+  protected abstract readable(data: unknown): boolean;
+
+  /** Background sends and batches run one after another: one picture at a time, in order. */
+  private chain: Promise<void> = Promise.resolve();
+  private backgroundPending = false;
+  /** A turn of the queue is running: what it starts itself is queued behind it, not awaited. */
+  private inTurn = false;
+  /** Pictures a running batch sends itself; the background leaves them alone. */
+  private readonly claimed = new Set<string>();
+  private retries = 0;
+  private readonly thumbs = new Map<string, string>();
+  /** The chooser's own address of the pictures taken while the page is open. */
+  private readonly previews = new Map<string, string>();
+  private readonly unsubscribe: Array<() => void> = [];
+  /** The picture the panel shows, and the batch being confirmed one after another. */
+  private current: CapturedPicture | null = null;
+  private confirming: {
+    next: string[];
+    booked: number;
+    skipped: number;
+    failed: number;
+    size: number;
+  } | null = null;
+  private lastSource: 'camera' | 'album' = 'album';
 
   constructor(ctx: PageContext, initial: S) {
     super(ctx, initial);
@@ -46,10 +102,19 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   override onLoad(): void {
     // A load that gets no readable reply says so quietly, with "重试" running it again.
     void this.loadOnOpen((options) => [this._loadData(options)]);
+    const send = () => void this.sendQueue();
+    this.unsubscribe.push(this.platform.network.onOnline(send), this.platform.lifecycle.onResume(send));
+  }
+
+  override onShow(): void {
+    void this.sendQueue();
   }
 
   override onUnload(): void {
     this.gone = true;
+    for (const off of this.unsubscribe.splice(0)) off();
+    for (const url of this.thumbs.values()) URL.revokeObjectURL(url);
+    this.thumbs.clear();
   }
 
   /** The bills of the page (the one page the service sent). */
@@ -96,21 +161,371 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   }
 
   takePhoto(): Promise<void> {
-    return this.pick('camera');
+    this.state.again = false;
+    return this.platform.media
+      .pickImage({ source: 'camera' })
+      .then((file) => this.capture(file ? [file] : [], 'camera'));
   }
 
   choosePic(): Promise<void> {
-    return this.pick('album');
+    this.state.again = false;
+    return this.platform.media.pickImages({ limit: MAX_PICK }).then((files) => this.capture(files, 'album'));
   }
 
-  private async pick(source: 'camera' | 'album'): Promise<void> {
-    const file = await this.platform.media.pickImage({ source });
+  get pickLimitText(): string {
+    return `一次最多选择 ${MAX_PICK} 张`;
+  }
+
+  /**
+   * Keeps the chosen pictures on the phone, then recognises them one after another. Where the phone
+   * cannot keep them, they are sent as they are, and lost if that fails.
+   */
+  private async capture(files: PickedFile[], source: 'camera' | 'album'): Promise<void> {
     // Cancelled, or the page went away while the chooser was open.
-    if (!file || this.gone) return;
-    await this.detectBill(file);
+    if (files.length === 0 || this.gone) return;
+    this.lastSource = source;
+    let kept = true;
+    // Kept and sent as one turn of the queue, so that nothing else is sent in between.
+    await this.run(async () => {
+      let added: string[];
+      try {
+        added = await this.keep(files);
+      } catch {
+        kept = false;
+        return;
+      }
+      if (added.length > 0) await this.sendBatch(added);
+    });
+    if (kept) return;
+    this.toast(STORE_FAILED_TEXT);
+    for (const file of files) if (!this.gone) await this.detectBill(file);
   }
 
+  /** Stores the new pictures as waiting; one already kept, sent or booked is skipped with a word. */
+  private async keep(files: PickedFile[]): Promise<string[]> {
+    const { user, book, month } = this.where();
+    const store = this.platform.captureStore;
+    const kept = (await store.list()).filter((p) => p.user === user);
+    let unsent = kept.filter((p) => p.status !== 'booked').length;
+    const added: string[] = [];
+    let twice = 0;
+    for (const taken of files) {
+      let prepared;
+      try {
+        prepared = await this.platform.pictures.prepare(taken);
+      } catch {
+        this.toast('图片无法读取，请重新选择');
+        continue;
+      }
+      const { hash, file } = prepared;
+      const old = kept.find((p) => p.hash === hash);
+      if ((old && old.status !== 'refused') || added.includes(hash)) {
+        twice++;
+        continue;
+      }
+      if (unsent >= MAX_UNSENT_PICTURES) {
+        this.toast(`最多保留 ${MAX_UNSENT_PICTURES} 张未上传的图片，请先上传或删除`);
+        break;
+      }
+      const picture: CapturedPicture = {
+        hash,
+        kind: this.kind,
+        user,
+        book,
+        month,
+        takenAt: Math.max(this.platform.clock.now(), (kept.at(-1)?.takenAt ?? 0) + 1),
+        name: file.name,
+        type: file.type,
+        status: 'waiting',
+      };
+      this.claimed.add(hash);
+      this.previews.set(hash, taken.previewUrl);
+      await store.put(picture, file.data);
+      kept.push(picture);
+      if (!old) unsent++;
+      added.push(hash);
+    }
+    if (twice > 0)
+      this.toast(
+        twice === files.length && files.length === 1 ? '这张图片已上传过' : `${twice} 张图片已上传过，已跳过`,
+      );
+    await this.refresh();
+    return added;
+  }
+
+  /** Sends the waiting pictures that may go now, quietly; busy or offline tries again later. */
+  sendQueue(): Promise<void> {
+    if (this.backgroundPending) return this.chain;
+    this.backgroundPending = true;
+    return this.run(async () => {
+      this.backgroundPending = false;
+      for (;;) {
+        const next = (await this.mine()).find(
+          (p) => p.status === 'waiting' && this.holdOf(p) === '' && !this.claimed.has(p.hash),
+        );
+        if (!next || (await this.sendOne(next, null)) === 'stop') return;
+      }
+    });
+  }
+
+  private run(job: () => Promise<void>): Promise<void> {
+    const guarded = async () => {
+      if (this.gone) return;
+      this.inTurn = true;
+      try {
+        await job();
+      } catch {
+        this.toast(STORE_FAILED_TEXT);
+      } finally {
+        this.inTurn = false;
+      }
+      if (!this.gone) await this.refresh().catch(() => undefined);
+    };
+    this.chain = this.chain.then(guarded, guarded);
+    return this.chain;
+  }
+
+  /** A batch just taken: recognised in order with its progress, then confirmed one after another. */
+  private async sendBatch(hashes: string[]): Promise<void> {
+    const outcome = { recognised: [] as string[] };
+    try {
+      for (const [i, hash] of hashes.entries()) {
+        const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'waiting');
+        if (!p) continue;
+        const text = hashes.length > 1 ? `识别中 ${i + 1}/${hashes.length}` : '识别中';
+        const r = await this.sendOne(p, { text, mask: hashes.length === 1 });
+        if (r === 'stop') break;
+        if (r === 'recognised') outcome.recognised.push(hash);
+      }
+    } finally {
+      for (const h of hashes) this.claimed.delete(h);
+    }
+    if (outcome.recognised.length === 0 || this.gone) return;
+    this.confirming = {
+      next: outcome.recognised,
+      booked: 0,
+      skipped: 0,
+      // Refused ones, and those still waiting for the network.
+      failed: hashes.length - outcome.recognised.length,
+      size: hashes.length,
+    };
+    await this.refresh();
+    await this.openNext();
+  }
+
+  /**
+   * Sends one kept picture. A refusal of the picture itself puts it with the refused ones, with the
+   * service's reason; no reply, a busy service or the day's allowance used up keep it waiting.
+   */
+  private async sendOne(
+    p: CapturedPicture,
+    shown: { text: string; mask: boolean } | null,
+  ): Promise<'recognised' | 'refused' | 'stop'> {
+    const store = this.platform.captureStore;
+    const data = await store.read(p.hash, p.user);
+    if (!data) {
+      await store.remove(p.hash, p.user);
+      return 'refused';
+    }
+    const done = shown ? this.loading(shown.text, shown.mask) : () => {};
+    let reply;
+    try {
+      reply = await this.app.client.sendUpload(this.uploadPath, {
+        name: p.name,
+        type: p.type,
+        data,
+        previewUrl: '',
+      });
+    } finally {
+      done();
+    }
+    const say = (text: string) => shown && this.toast(text);
+    switch (reply.kind) {
+      case 'unreachable':
+      case 'bad-reply':
+        this.retryLater();
+        say(QUEUED_TEXT);
+        return 'stop';
+      case 'signed-out':
+        return 'stop';
+      case 'refused': {
+        const why = refusalReason(reply.msg);
+        if (why !== 'refused') {
+          await store.put({ ...p, reason: reply.msg });
+          this.retryLater(why === 'tomorrow' ? untilChinaMidnight(this.platform.clock.now()) : undefined);
+          say(reply.msg);
+          return 'stop';
+        }
+        await store.put({ ...p, status: 'refused', reason: reply.msg || RECOGNITION_FAILED });
+        say(this.failToast(reply.msg));
+        return 'refused';
+      }
+      case 'ok':
+        this.retries = 0;
+        if (!this.readable(reply.data)) {
+          await store.put({ ...p, status: 'refused', reason: RECOGNITION_FAILED });
+          say(this.failToast(''));
+          return 'refused';
+        }
+        await store.put({
+          ...p,
+          status: 'recognised',
+          result: reply.data,
+          recognisedAt: this.platform.clock.now(),
+          reason: undefined,
+        });
+        return 'recognised';
+    }
+  }
+
+  private retryLater(ms?: number): void {
+    const delay = ms ?? RETRY_DELAYS_MS[Math.min(this.retries++, RETRY_DELAYS_MS.length - 1)];
+    this.timers.timeout('capture-retry', () => void this.sendQueue(), delay);
+  }
+
+  /** Who, which book and which month a picture taken now belongs to. */
+  private where(): { user: string; book: string; month: string } {
+    const store = this.app.store;
+    return {
+      user: store.text('user_id'),
+      book: store.text('book_id'),
+      month: store.text('system_current_month'),
+    };
+  }
+
+  private holdOf(p: CapturedPicture): QueueRow['held'] {
+    const { book, month } = this.where();
+    if (p.book !== book) return 'book';
+    return p.month !== month ? 'month' : '';
+  }
+
+  /** This page's kind of the signed-in user's pictures, oldest first. */
+  private async mine(): Promise<CapturedPicture[]> {
+    const { user } = this.where();
+    if (!user) return [];
+    return (await this.platform.captureStore.list()).filter((p) => p.user === user && p.kind === this.kind);
+  }
+
+  private async refresh(): Promise<void> {
+    const rows: QueueRow[] = [];
+    const store = this.platform.captureStore;
+    const listed = (await this.mine()).filter((p) => p.status !== 'booked');
+    for (const p of listed) {
+      let thumb = this.thumbs.get(p.hash);
+      if (!thumb) {
+        const data = await store.read(p.hash, p.user);
+        thumb = data ? URL.createObjectURL(data) : '';
+        if (thumb) this.thumbs.set(p.hash, thumb);
+      }
+      rows.push({
+        hash: p.hash,
+        status: p.status as QueueRow['status'],
+        thumb,
+        held: this.holdOf(p),
+        month: p.month,
+        reason: p.reason ?? '',
+      });
+    }
+    for (const [hash, url] of this.thumbs)
+      if (!listed.some((p) => p.hash === hash)) {
+        URL.revokeObjectURL(url);
+        this.thumbs.delete(hash);
+      }
+    if (!this.gone) this.state.queue = rows;
+  }
+
+  /** Resolves once no send, batch or change of the kept pictures is under way. */
+  async queueIdle(): Promise<void> {
+    let seen: Promise<void>;
+    do {
+      seen = this.chain;
+      await seen;
+    } while (seen !== this.chain);
+  }
+
+  rowsOf(status: QueueRow['status']): QueueRow[] {
+    return this.state.queue.filter((r) => r.status === status);
+  }
+
+  /** "确认": the panel for a recognised picture; a reading the service may have dropped is made again. */
+  async confirm(hash: string): Promise<void> {
+    const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'recognised');
+    if (!p || this.gone) return;
+    if (this.platform.clock.now() - (p.recognisedAt ?? 0) > READING_FRESH_MS) {
+      await this.platform.captureStore.put({ ...p, status: 'waiting', result: undefined });
+      this.claimed.add(hash);
+      const turn = this.run(() => this.sendBatch([hash]));
+      if (!this.inTurn) await turn;
+      return;
+    }
+    this.current = p;
+    this.takeResult(p.result, {
+      name: p.name,
+      type: p.type,
+      data: new Blob(),
+      previewUrl: this.previews.get(hash) ?? this.thumbs.get(hash) ?? '',
+    });
+  }
+
+  /** A picture whose month has closed goes to the open month, and is sent or booked there. */
+  async toOpenMonth(hash: string): Promise<void> {
+    const p = (await this.mine()).find((q) => q.hash === hash);
+    if (!p) return;
+    await this.platform.captureStore.put({ ...p, month: this.where().month });
+    await this.refresh();
+    if (p.status === 'waiting') await this.sendQueue();
+  }
+
+  /** "重试" of a refused picture: recognised again as it is. */
+  async retry(hash: string): Promise<void> {
+    const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'refused');
+    if (!p) return;
+    this.claimed.add(hash);
+    await this.platform.captureStore.put({
+      ...p,
+      status: 'waiting',
+      reason: undefined,
+      takenAt: this.platform.clock.now(),
+    });
+    await this.run(() => this.sendBatch([hash]));
+  }
+
+  /** "重拍" of a refused picture: it goes, and the camera opens for a better one. */
+  async retake(hash: string): Promise<void> {
+    await this.platform.captureStore.remove(hash, this.where().user);
+    await this.refresh();
+    await this.takePhoto();
+  }
+
+  /** Removes a kept picture from the phone after the question. */
+  async discard(hash: string): Promise<void> {
+    const ok = await this.platform.ui.modal({
+      title: DELETE_TITLE,
+      content: '确定要删除这张图片吗？',
+      showCancel: true,
+    });
+    if (!ok || this.gone) return;
+    try {
+      await this.platform.captureStore.remove(hash, this.where().user);
+    } catch {
+      this.toast(STORE_FAILED_TEXT);
+    }
+    await this.refresh();
+  }
+
+  /** The next picture of the batch being confirmed; a summary once all have had their turn. */
+  private async openNext(): Promise<void> {
+    const c = this.confirming;
+    if (!c) return;
+    const hash = c.next.shift();
+    if (hash) return this.confirm(hash);
+    this.confirming = null;
+    if (c.size > 1) this.toast(`入账 ${c.booked} 张，跳过 ${c.skipped} 张，失败 ${c.failed} 张`);
+  }
+
+  /** The old course, for a picture the phone could not keep: one recognition, nothing kept. */
   detectBill(file: PickedFile): Promise<void> {
+    this.current = null;
     const done = this.loading('识别中');
     return this.app.client.upload(
       this.uploadPath,
@@ -127,6 +542,11 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   /** "取消" of the result panel; the overlay does not close it. */
   closeResult(): void {
     this.state.resultShow = false;
+    this.current = null;
+    if (this.confirming) {
+      this.confirming.skipped++;
+      void this.openNext();
+    }
   }
 
   async delBill(id: number): Promise<void> {
@@ -164,5 +584,21 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     this.state.result.splice(index, 1);
     this.state.resultShow = false;
     void this._loadData();
+    const p = this.current;
+    this.current = null;
+    const left = this.kind === 'receipt' ? this.state.result.map((e) => ({ ...e })) : [];
+    if (p) void this.run(() => this.booked(p, left));
+    if (p && this.lastSource === 'camera') this.state.again = true;
+    if (this.confirming) {
+      this.confirming.booked++;
+      void this.openNext();
+    }
+  }
+
+  /** A booked picture keeps only its record; a receipt with entries left stays to be confirmed. */
+  private async booked(p: CapturedPicture, left: R[]): Promise<void> {
+    const store = this.platform.captureStore;
+    await store.put(left.length ? { ...p, result: left } : { ...p, status: 'booked', result: undefined });
+    await pruneBooked(store, p.user);
   }
 }

@@ -4,6 +4,7 @@ import { createTestApp } from '../../platform/testing/harness';
 import { fixturePicture as picture } from '../../platform/testing/pictures';
 import { spyHttp } from '../../platform/testing/http-spy';
 import { OFFLINE_TEXT } from '../../platform/web/http';
+import { QUEUED_TEXT } from './capture-queue';
 import type { ScanPage } from './scan';
 import type { ZzsScanPage } from './zzs_scan';
 
@@ -162,7 +163,7 @@ describe('pictures', () => {
     expect(vm.state.resultShow).toBe(false);
   });
 
-  it('an upload that gets no reply closes "识别中" and says why in a plain toast', async () => {
+  it('an upload that gets no reply closes "识别中" and says the picture is kept', async () => {
     const { t } = await owner();
     const vm = await t.open<ScanPage>('pages/bill/scan');
     t.app.globalData.api_root = 'http://127.0.0.1:9/api/';
@@ -170,8 +171,9 @@ describe('pictures', () => {
     await vm.choosePic();
     expect(t.platform.loadingLog).toContain('show:识别中');
     expect(t.platform.loadingVisible).toBeNull();
-    expect(t.platform.toasts.at(-1)).toEqual({ text: OFFLINE_TEXT, icon: undefined, mask: undefined });
+    expect(t.platform.toasts.at(-1)).toEqual({ text: QUEUED_TEXT, icon: undefined, mask: undefined });
     expect(vm.state.resultShow).toBe(false);
+    expect(vm.rowsOf('waiting')).toHaveLength(1);
   });
 });
 

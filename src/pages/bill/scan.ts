@@ -1,6 +1,12 @@
 import type { PageContext } from '../../app/page';
 import type { PickedFile } from '../../platform/types';
-import { CapturePage, RECOGNITION_FAILED, type CaptureState, type ListReply } from './capture';
+import {
+  CAPTURE_INITIAL,
+  CapturePage,
+  RECOGNITION_FAILED,
+  type CaptureState,
+  type ListReply,
+} from './capture';
 import type { RecognizedReceipt } from './types';
 
 export interface ScanState extends CaptureState<RecognizedReceipt> {
@@ -14,9 +20,10 @@ export interface ScanState extends CaptureState<RecognizedReceipt> {
 /** Receipts: photographed, read by the service, checked and registered one by one. */
 export class ScanPage extends CapturePage<RecognizedReceipt, ScanState> {
   protected readonly uploadPath = 'upload/bill';
+  protected readonly kind = 'receipt';
 
   constructor(ctx: PageContext) {
-    super(ctx, { list: null, total_price: '', result: [], src: '', resultShow: false, refused: null });
+    super(ctx, { ...CAPTURE_INITIAL, total_price: '', src: '', refused: null });
   }
 
   protected listFields(month: string) {
@@ -32,10 +39,14 @@ export class ScanPage extends CapturePage<RecognizedReceipt, ScanState> {
     return RECOGNITION_FAILED;
   }
 
+  /** A panel without entries would have no button to close it. */
+  protected readable(data: unknown): boolean {
+    return Array.isArray(data) && data.length > 0;
+  }
+
   protected takeResult(data: unknown, file: PickedFile): boolean {
-    const entries = Array.isArray(data) ? (data as RecognizedReceipt[]) : [];
-    // A panel without entries would have no button to close it.
-    if (entries.length === 0) return false;
+    if (!this.readable(data)) return false;
+    const entries = data as RecognizedReceipt[];
     this.state.result = entries.map((e) => ({ ...e, price: e.price == null ? '' : String(e.price) }));
     this.state.src = file.previewUrl;
     this.state.refused = null;

@@ -1,7 +1,13 @@
 import type { PageContext } from '../../app/page';
 import { toInt } from '../../app/text';
 import { listedNumberLines, partyLine, recognizedNumberLines, isIssued, type LabelledText } from './bodies';
-import { CapturePage, RECOGNITION_FAILED, type CaptureState, type ListReply } from './capture';
+import {
+  CAPTURE_INITIAL,
+  CapturePage,
+  RECOGNITION_FAILED,
+  type CaptureState,
+  type ListReply,
+} from './capture';
 import type { BillRecord, RecognizedInvoice } from './types';
 
 export interface ZzsScanState extends CaptureState<RecognizedInvoice> {
@@ -30,16 +36,15 @@ export interface InvoiceResult {
 /** VAT invoices: photographed, read by the service and registered whole. */
 export class ZzsScanPage extends CapturePage<RecognizedInvoice, ZzsScanState> {
   protected readonly uploadPath = 'upload/zzs_bill_v2';
+  protected readonly kind = 'zzs';
 
   constructor(ctx: PageContext) {
     super(ctx, {
-      list: null,
+      ...CAPTURE_INITIAL,
       outgoing_count: 0,
       outgoing_price: '0.00',
       incoming_count: 0,
       incoming_price: '0.00',
-      result: [],
-      resultShow: false,
     });
   }
 
@@ -59,8 +64,12 @@ export class ZzsScanPage extends CapturePage<RecognizedInvoice, ZzsScanState> {
     return msg || RECOGNITION_FAILED;
   }
 
+  protected readable(data: unknown): boolean {
+    return typeof data === 'object' && data !== null && !Array.isArray(data);
+  }
+
   protected takeResult(data: unknown): boolean {
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) return false;
+    if (!this.readable(data)) return false;
     this.state.result = [data as RecognizedInvoice];
     this.state.resultShow = true;
     return true;

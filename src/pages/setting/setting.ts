@@ -3,6 +3,7 @@ import type { RouteUrl } from '../../app/routes';
 import { VERSION_NAME } from '../../app/version';
 import { cancelReminders, REMINDER_KEY, reminderOn } from '../../app/reminders';
 import type { NotificationPermission } from '../../platform/types';
+import { forgetPictures, unsentPictures } from '../bill/capture-queue';
 
 export const AGREEMENTS = [
   { text: '用户服务协议', url: 'pages/danye/index?code=yhxy' },
@@ -18,6 +19,8 @@ export interface SettingState {
   permission: NotificationPermission | '';
   /** "大字模式", kept on the phone. */
   largeText: boolean;
+  /** Pictures of this account kept on the phone and not yet booked; they go with the account. */
+  unsent: number;
 }
 
 export const LARGE_TEXT_KEY = 'large_text';
@@ -33,7 +36,7 @@ const WEB_TEXT = '截止前 3 天起在首页顶部提醒';
 /** Settings: the version, the agreements, sign-out and account deletion. */
 export class SettingPage extends Page<SettingState> {
   constructor(ctx: PageContext) {
-    super(ctx, { isLogin: true, reminder: false, permission: '', largeText: false });
+    super(ctx, { isLogin: true, reminder: false, permission: '', largeText: false, unsent: 0 });
   }
 
   override onShow(): void {
@@ -42,6 +45,24 @@ export class SettingPage extends Page<SettingState> {
     this.state.largeText = this.app.store.get(LARGE_TEXT_KEY) === 1;
     // Read again on each show: the owner may have changed it in the system settings meanwhile.
     void this.platform.notifications?.permission().then((p) => (this.state.permission = p));
+    const user = this.app.store.text('user_id');
+    if (user)
+      unsentPictures(this.platform.captureStore, user).then(
+        (n) => (this.state.unsent = n),
+        () => undefined,
+      );
+  }
+
+  get unsentText(): string {
+    return this.state.unsent > 0
+      ? `本机有 ${this.state.unsent} 张票据图片未上传，退出或注销后将一并删除`
+      : '';
+  }
+
+  /** The account's pictures leave the phone with it, never shown to the next account. */
+  private async forget(user: string): Promise<void> {
+    this.state.unsent = 0;
+    await forgetPictures(this.platform.captureStore, user).catch(() => undefined);
   }
 
   get reminderNote(): string {
@@ -86,10 +107,11 @@ export class SettingPage extends Page<SettingState> {
     const ok = await this.platform.ui.modal({ title: '提示', content: '确定退出吗' });
     if (!ok) return;
     // A GET: a transport failure stays silent, and the service never refuses it.
+    const user = this.app.store.text('user_id');
     const sent = this.app.client._get('user/logout');
     this.app.endSession();
     this.state.isLogin = false;
-    await sent;
+    await Promise.all([sent, this.forget(user)]);
   }
 
   /**
@@ -105,11 +127,13 @@ export class SettingPage extends Page<SettingState> {
     });
     if (!ok) return;
     const done = this.loading('正在处理', true);
+    const user = this.app.store.text('user_id');
     await this.app.client._post_form(
       'user/cancel',
       {},
       () => {
         done();
+        void this.forget(user);
         this.app.forgetAccount();
         this.state.isLogin = false;
         this.toast('已注销账号', 'success');

@@ -3,6 +3,7 @@ import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
 import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import { filesCaptureStore } from './capture-store';
 import { Preferences } from '@capacitor/preferences';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { KeychainAccess, SecureStorage } from '@aparajita/capacitor-secure-storage';
@@ -320,7 +321,28 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
         const data = base64ToBlob(photo.base64, photo.type);
         return { name: photo.name, type: photo.type, data, previewUrl: URL.createObjectURL(data) };
       },
+      async pickImages({ limit }) {
+        try {
+          const { photos } = await Camera.pickImages({ quality: 85, width: 2000, limit });
+          const picked = [];
+          for (const photo of photos.slice(0, limit)) {
+            const data = await fetch(photo.webPath).then((r) => r.blob());
+            const format = photo.format || 'jpeg';
+            picked.push({
+              name: `photo.${format}`,
+              type: `image/${format}`,
+              data,
+              previewUrl: photo.webPath,
+            });
+          }
+          return picked;
+        } catch {
+          // The user closed the album.
+          return [];
+        }
+      },
     },
+    captureStore: filesCaptureStore,
     files: {
       async download(url: string, timeoutMs = 60000) {
         const controller = new AbortController();

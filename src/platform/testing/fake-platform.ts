@@ -1,3 +1,5 @@
+import { sha256 } from '../picture-rules';
+import { MemoryCaptureStore } from './capture-store';
 import { PageStack } from '../shell/stack';
 import type {
   ConsentTexts,
@@ -161,12 +163,41 @@ export class FakePlatform implements Platform {
   /** The sources the picture chooser was opened with, in order. */
   readonly picks: Array<'camera' | 'album'> = [];
 
+  /**
+   * Answers of the multiple chooser, in order; when none is queued it answers with the next single
+   * answer (nothing when that is a cancel).
+   */
+  imagesAnswers: PickedFile[][] = [];
+
   readonly media = {
     pickImage: async (o: { source: 'camera' | 'album' }) => {
       this.picks.push(o.source);
       return this.imageAnswers.length ? this.imageAnswers.shift()! : null;
     },
+    pickImages: async (o: { limit: number }) => {
+      this.picks.push('album');
+      const answer = this.imagesAnswers.shift() ?? [this.imageAnswers.shift() ?? null];
+      return answer.filter((f): f is PickedFile => f !== null).slice(0, o.limit);
+    },
   };
+
+  readonly captureStore = new MemoryCaptureStore();
+  /** No canvas in Node: the hash as the worker makes it, the picture sent as taken. */
+  readonly pictures = {
+    prepare: async (file: PickedFile) => ({ hash: await sha256(file.data), file }),
+  };
+  private readonly onlineHandlers = new Set<() => void>();
+  readonly network = {
+    onOnline: (handler: () => void) => {
+      this.onlineHandlers.add(handler);
+      return () => void this.onlineHandlers.delete(handler);
+    },
+  };
+
+  /** The network comes back, as the browser's online event says. */
+  goOnline(): void {
+    for (const h of [...this.onlineHandlers]) h();
+  }
 
   /**
    * Downloads really go over HTTP and keep the bytes; `downloadFailures` makes the next ones fail as a

@@ -1,4 +1,4 @@
-import type { HttpRequest, HttpResult } from '../types';
+import type { HttpRequest, HttpResult, UploadRequest } from '../types';
 import type { FakePlatform } from './fake-platform';
 
 export interface SentRequest {
@@ -54,7 +54,14 @@ export function spyHttp(platform: FakePlatform, apiRoot: string): HttpSpy {
     return result;
   };
 
-  Object.defineProperty(platform, 'http', { value: { ...inner, request }, configurable: true });
+  // Uploads are recorded by path (their fields are the form's) and can be answered the same way.
+  const upload = async (req: UploadRequest): Promise<HttpResult> => {
+    const path = req.url.startsWith(root) ? req.url.slice(root.length) : req.url;
+    sent.push({ method: 'POST', path, fields: Object.entries(req.formData ?? {}) });
+    return answers.get(path)?.shift() ?? (await inner.upload(req));
+  };
+
+  Object.defineProperty(platform, 'http', { value: { ...inner, request, upload }, configurable: true });
 
   return {
     sent,

@@ -1,4 +1,12 @@
-import type { LoadingOptions, ModalOptions, Nav, PickedFile, Platform, ToastOptions } from '../types';
+import type {
+  CaptureStore,
+  LoadingOptions,
+  ModalOptions,
+  Nav,
+  PickedFile,
+  Platform,
+  ToastOptions,
+} from '../types';
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
@@ -15,6 +23,8 @@ function loadToast(): Promise<ToastModule> {
     toastModule = m;
     return m;
   });
+  // A load that failed (no network) is tried again with the next toast.
+  toastLoad.catch(() => (toastLoad = null));
   return toastLoad;
 }
 
@@ -68,22 +78,23 @@ const dialogModule = () => import('./dialog');
 let modalChain: Promise<unknown> = Promise.resolve();
 let modalsOpen = 0;
 
-function pickFile(accept: string, capture?: string): Promise<File | null> {
+function pickFiles(accept: string, options: { capture?: string; multiple?: boolean }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
     input.accept = accept;
-    if (capture) input.setAttribute('capture', capture);
+    input.multiple = options.multiple === true;
+    if (options.capture) input.setAttribute('capture', options.capture);
     input.style.display = 'none';
     let settled = false;
-    const done = (file: File | null) => {
+    const done = (files: File[]) => {
       if (settled) return;
       settled = true;
       input.remove();
-      resolve(file);
+      resolve(files);
     };
-    input.addEventListener('change', () => done(input.files?.[0] ?? null));
-    input.addEventListener('cancel', () => done(null));
+    input.addEventListener('change', () => done([...(input.files ?? [])]));
+    input.addEventListener('cancel', () => done([]));
     document.body.appendChild(input);
     input.click();
   });
@@ -99,6 +110,14 @@ function detectPlatform(): 'android' | 'ios' | 'other' {
   // The web build never claims a native platform; the native shell provides its own.
   return 'other';
 }
+
+const loadCaptureStore = () => import('./capture-store').then((m) => m.indexedDbCaptureStore);
+const lazyCaptureStore: CaptureStore = {
+  list: () => loadCaptureStore().then((s) => s.list()),
+  put: (p, data) => loadCaptureStore().then((s) => s.put(p, data)),
+  read: (hash, user) => loadCaptureStore().then((s) => s.read(hash, user)),
+  remove: (hash, user) => loadCaptureStore().then((s) => s.remove(hash, user)),
+};
 
 /** The browser platform. `nav` is the shell's page stack. */
 export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>): Platform {
@@ -196,10 +215,26 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
     nav,
     http: fetchHttp,
     kv: localStorageKv,
+    // Pictures are the capture pages' business: their code loads with the first use.
+    captureStore: lazyCaptureStore,
+    pictures: { prepare: (file) => import('./pictures').then((m) => m.workerPictures.prepare(file)) },
+    network: {
+      onOnline(handler) {
+        window.addEventListener('online', handler);
+        return () => window.removeEventListener('online', handler);
+      },
+    },
     media: {
       async pickImage({ source }) {
-        const file = await pickFile('image/*', source === 'camera' ? 'environment' : undefined);
+        const [file] = await pickFiles('image/*', {
+          capture: source === 'camera' ? 'environment' : undefined,
+        });
         return file ? toPicked(file) : null;
+      },
+      async pickImages({ limit }) {
+        // The chooser cannot be told a limit: the first ones are taken, and the page says so.
+        const files = await pickFiles('image/*', { multiple: true });
+        return files.slice(0, limit).map(toPicked);
       },
     },
     files: {

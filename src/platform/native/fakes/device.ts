@@ -95,6 +95,8 @@ export const device = {
     base64String: string;
     format: string;
   },
+  /** The pictures of the next multiple choice from the album. */
+  nextPhotos: [] as Array<{ base64String: string; format: string }>,
   /** The next scanned code; null: the user closes the scanner. */
   nextScan: null as string | null,
   /** How long an activity the app opens keeps it in the background. */
@@ -327,6 +329,32 @@ export const CameraSource = { Prompt: 'PROMPT', Camera: 'CAMERA', Photos: 'PHOTO
 export const CameraResultType = { Uri: 'uri', Base64: 'base64', DataUrl: 'dataUrl' } as const;
 
 export const Camera = {
+  /**
+   * The album's multiple choice: the pictures handed to `nextPhotos` (the next photo when none), or a
+   * cancel. The same rules as one picture from the album: iOS needs its usage strings and the photos
+   * permission; Android's photo picker needs no permission.
+   */
+  async pickImages(options: { limit?: number }) {
+    if (device.platform === 'ios') {
+      const missing = IOS_USAGE_KEYS.find((k) => !device.declared.iosUsage.has(k));
+      if (missing)
+        throw new Error(
+          `You are missing ${missing} in your Info.plist file. Camera will not function without it. Learn more: https://developer.apple.com/documentation/bundleresources/information_property_list/${missing.toLowerCase()}`,
+        );
+      if (ask('photos') !== 'granted') throw new Error(PHOTOS_DENIED);
+    }
+    return inActivity(() => {
+      const chosen = device.nextPhotos.splice(0);
+      if (chosen.length === 0 && device.nextPhoto) chosen.push(device.nextPhoto);
+      if (chosen.length === 0) throw new Error(CAMERA_CANCELLED);
+      return {
+        photos: chosen.slice(0, options.limit || undefined).map((p) => ({
+          webPath: `data:image/${p.format};base64,${p.base64String}`,
+          format: p.format,
+        })),
+      };
+    });
+  },
   async getPhoto(options: { resultType: string; source?: string }) {
     const source = options.source ?? CameraSource.Prompt;
     if (source === CameraSource.Prompt) throw new Error('only the camera and the album are faked');
@@ -371,14 +399,48 @@ export const Clipboard = {
 
 export const Directory = { Cache: 'CACHE', Data: 'DATA', Documents: 'DOCUMENTS' } as const;
 
+export const Encoding = { UTF8: 'utf8', ASCII: 'ascii', UTF16: 'utf16' } as const;
+
+// The app's data directory outlives a launch, as on the phone: kept in localStorage. Without an
+// encoding the plugin takes and gives base64, with one the text itself.
+const DATA = 'device:data:';
+
 export const Filesystem = {
-  async writeFile({ path, data, directory }: { path: string; data: string; directory?: string }) {
-    if (directory !== Directory.Cache) throw new Error('only the cache directory is faked');
+  async writeFile({
+    path,
+    data,
+    directory,
+  }: {
+    path: string;
+    data: string;
+    directory?: string;
+    encoding?: string;
+    recursive?: boolean;
+  }) {
+    if (directory === Directory.Data) {
+      localStorage.setItem(DATA + path, data);
+      return { uri: `file:///data/user/0/com.quillet.app/files/${path}` };
+    }
+    if (directory !== Directory.Cache) throw new Error('only the cache and data directories are faked');
     const uri = `file:///data/user/0/com.quillet.app/cache/${path}`;
     files.set(uri, data);
     return { uri };
   },
 };
+
+Object.assign(Filesystem, {
+  async readFile({ path, directory }: { path: string; directory?: string; encoding?: string }) {
+    if (directory !== Directory.Data) throw new Error('only the data directory is read');
+    const data = localStorage.getItem(DATA + path);
+    if (data === null) throw new Error('File does not exist.');
+    return { data };
+  },
+  async deleteFile({ path, directory }: { path: string; directory?: string }) {
+    if (directory !== Directory.Data || localStorage.getItem(DATA + path) === null)
+      throw new Error('File does not exist.');
+    localStorage.removeItem(DATA + path);
+  },
+});
 
 export const FileOpener = {
   async open({ filePath, contentType }: { filePath: string; contentType?: string }) {
