@@ -57,11 +57,11 @@ export interface ServiceClientDeps {
   timeoutMs?: number;
 }
 
-function isEnvelope(v: unknown): v is ServiceResponse {
+export function isEnvelope(v: unknown): v is ServiceResponse {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function parseJson(text: string): unknown {
+export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
@@ -141,48 +141,36 @@ export class ServiceClient {
     failure?: OnFailure,
   ): Promise<void> {
     const reply = await this.sendUpload(path, file);
-    switch (reply.kind) {
-      case 'unreachable':
+    if (reply.kind === 'ok') this.guard(() => success(reply.data as T));
+    // The sign-in page has been asked for; nothing more to say.
+    else if (reply.kind === 'signed-out') this.deps.platform.ui.loading.hide();
+    else
+      this.failUpload(
         // No reply at all: the platform's own text says why.
-        return this.failUpload(reply.text, failure);
-      case 'bad-reply':
-        return this.failUpload(NETWORK_ERROR_TEXT, failure);
-      case 'signed-out':
-        this.deps.platform.ui.loading.hide();
-        return;
-      case 'refused':
-        return this.failUpload(typeof failToast === 'function' ? failToast(reply.msg) : failToast, failure);
-      case 'ok':
-        this.guard(() => success(reply.data as T));
-    }
+        reply.kind === 'unreachable'
+          ? reply.text
+          : reply.kind === 'bad-reply'
+            ? NETWORK_ERROR_TEXT
+            : typeof failToast === 'function'
+              ? failToast(reply.msg)
+              : failToast,
+        failure,
+      );
   }
 
   /**
    * The upload itself, reporting nothing: how it ended, for callers that decide themselves what to
    * say (a queue that keeps the picture when the service cannot be reached). `code` -1 still hands
-   * over to sign-in.
+   * over to sign-in. Its code loads with the first upload, not with the first screen.
    */
   async sendUpload(path: string, file: PickedFile): Promise<UploadReply> {
-    const { platform, store } = this.deps;
     this.begin();
     try {
-      const res = await platform.http.upload({
-        url: this.deps.apiRoot() + path,
-        fieldName: 'image',
-        file,
-        formData: { token: store.text('token') },
-        timeoutMs: this.deps.timeoutMs ?? REQUEST_TIMEOUT_MS,
-      });
-      if ('errMsg' in res) return { kind: 'unreachable', text: res.errMsg || UPLOAD_FAILED_TEXT };
-      const body = parseJson(res.bodyText);
-      if (!isEnvelope(body)) return { kind: 'bad-reply' };
-      if (body.code === -1) {
-        this.deps.doLogin(1);
-        return { kind: 'signed-out' };
-      }
-      if (body.code === 0 || body.code === '0')
-        return { kind: 'refused', msg: typeof body.msg === 'string' ? body.msg : '' };
-      return { kind: 'ok', data: body.data };
+      const { sendUpload } = await import('./upload');
+      return await sendUpload(this.deps, path, file);
+    } catch {
+      // The upload's code could not be loaded (no network): as an upload without a reply.
+      return { kind: 'unreachable', text: UPLOAD_FAILED_TEXT };
     } finally {
       this.end();
     }

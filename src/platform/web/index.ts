@@ -258,18 +258,18 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
         return true;
       },
       onFullscreenChange(player, handler) {
-        const el = player as FullscreenVideo;
-        const onChange = () => handler(document.fullscreenElement === el);
-        // iOS plays full screen in its own player, which reports on the element.
-        const onBegin = () => handler(true);
-        const onEnd = () => handler(false);
-        document.addEventListener('fullscreenchange', onChange);
-        el.addEventListener('webkitbeginfullscreen', onBegin);
-        el.addEventListener('webkitendfullscreen', onEnd);
+        // Listening starts once its code is in; a player gone before that never listens.
+        let off: (() => void) | null = null;
+        let gone = false;
+        import('./after-tap').then(
+          (m) => {
+            if (!gone) off = m.onFullscreenChange(player as HTMLVideoElement, handler);
+          },
+          () => undefined,
+        );
         return () => {
-          document.removeEventListener('fullscreenchange', onChange);
-          el.removeEventListener('webkitbeginfullscreen', onBegin);
-          el.removeEventListener('webkitendfullscreen', onEnd);
+          gone = true;
+          off?.();
         };
       },
     },
@@ -284,17 +284,11 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
           await navigator.clipboard.writeText(text);
           return true;
         } catch {
-          // Older browsers and insecure origins: fall back to a selected text area.
-          const area = document.createElement('textarea');
-          area.value = text;
-          area.setAttribute('readonly', '');
-          area.style.position = 'fixed';
-          area.style.opacity = '0';
-          document.body.appendChild(area);
-          area.select();
-          const ok = document.execCommand('copy');
-          area.remove();
-          return ok;
+          // Older browsers and insecure origins: a selected text area.
+          return import('./after-tap').then(
+            (m) => m.copyBySelection(text),
+            () => false,
+          );
         }
       },
     },
