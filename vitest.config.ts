@@ -9,6 +9,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/lint/*.test.ts'],
     server: { deps: { inline: ['vant'] } },
     testTimeout: 20000,
-    hookTimeout: 20000,
+    // A sandbox's start or close can take long while npm test runs the other stages beside this one.
+    hookTimeout: 60000,
   },
 });

@@ -409,15 +409,6 @@ const MIGRATIONS: Migration[] = [
   );
   `,
   `
-  -- Every picture admitted to recognition, read or not: the daily cap counts these.
-  CREATE TABLE picture_admissions (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    admitted_at INTEGER NOT NULL
-  );
-  CREATE INDEX picture_admissions_user_time ON picture_admissions(user_id, admitted_at);
-  `,
-  `
   -- The journal: a declared month's vouchers as posted, never changed afterwards.
   CREATE TABLE journal_months (
     book_id INTEGER NOT NULL REFERENCES books(id) ON DELETE CASCADE,
@@ -524,7 +515,6 @@ export const USER_TABLES = [
   'bank_lines',
   'bank_files',
   'uploads',
-  'picture_admissions',
   'bills',
   'month_status',
   'staff_selections',

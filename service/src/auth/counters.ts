@@ -10,6 +10,7 @@ export class AbuseCounters {
   private readonly count;
   private readonly insert;
   private readonly expired;
+  private readonly takeOne;
 
   constructor(
     db: DB,
@@ -20,6 +21,11 @@ export class AbuseCounters {
     );
     this.insert = db.prepare('INSERT INTO abuse_counts (key, at, expires_at) VALUES (?, ?, ?)');
     this.expired = db.prepare('DELETE FROM abuse_counts WHERE expires_at <= ?');
+    // Counted and recorded in one statement, so that requests side by side cannot both pass the cap.
+    this.takeOne = db.prepare(
+      `INSERT INTO abuse_counts (key, at, expires_at)
+       SELECT ?, ?, ? WHERE (SELECT COUNT(*) FROM abuse_counts WHERE key = ? AND at > ? AND expires_at > ?) < ?`,
+    );
   }
 
   private keyOf(kind: string, subject: string): string {
@@ -35,6 +41,12 @@ export class AbuseCounters {
   /** Counts one use, kept until `expiresAt`. */
   record(kind: string, subject: string, now: number, expiresAt: number): void {
     this.insert.run(this.keyOf(kind, subject), now, expiresAt);
+  }
+
+  /** Counts one use when fewer than `cap` were made after `since`; false when the cap is reached. */
+  take(kind: string, subject: string, since: number, now: number, expiresAt: number, cap: number): boolean {
+    const key = this.keyOf(kind, subject);
+    return this.takeOne.run(key, now, expiresAt, key, since, now, cap).changes === 1;
   }
 
   sweep(now: number): void {

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fixture } from '../../test-support/fixtures/index.js';
-import { startSandbox, uploadPicture, type Sandbox } from '../../test-support/index.js';
+import { apiCalls, startSandbox, uploadPicture, type Sandbox } from '../../test-support/index.js';
 import { receiptOcr } from './ocr.js';
 
 // A small daily allowance, so that its last place can be raced for.
@@ -13,12 +13,11 @@ beforeAll(async () => {
 afterAll(() => sb.close());
 
 let mobiles = 13900002000;
-async function owner() {
-  const mobile = String(++mobiles);
+async function owner(mobile = String(++mobiles)) {
   const { token } = await sb.login(mobile);
   await sb.giveBook(mobile, { tax_status: 2 });
   const upload = (path: string, picture: Buffer) => uploadPicture(sb.apiRoot, path, token, picture);
-  return { token, upload };
+  return { token, upload, mobile };
 }
 
 const CAP = `今日识别的图片已达上限（${PER_DAY} 张），请明天再试`;
@@ -33,6 +32,18 @@ describe('admission to recognition', () => {
     ]);
     expect(race.filter((r) => r.code === 1)).toHaveLength(1);
     expect(race.find((r) => r.code !== 1)).toMatchObject({ code: 0, msg: CAP });
+  });
+
+  it('keeps the allowance with the number when the account is deleted and made again', async () => {
+    const first = await owner();
+    for (const picture of ['vatDigital', 'vatPaper'] as const)
+      expect((await first.upload('upload/zzs_bill_v2', fixture(picture))).code).toBe(1);
+    expect((await apiCalls(sb.apiRoot, first.token).postForm('user/cancel')).code).toBe(1);
+    const again = await owner(first.mobile);
+    expect(await again.upload('upload/zzs_bill_v2', fixture('vatDigital'))).toMatchObject({
+      code: 0,
+      msg: CAP,
+    });
   });
 
   it('counts refused and timed-out recognitions toward the allowance', async () => {

@@ -7,13 +7,15 @@ import {
   type Json,
   type FileSandbox,
 } from '../../test-support/index.js';
+import { AbuseCounters } from '../auth/counters.js';
 import { MAX_STORED_PICTURE_BYTES } from './limits.js';
 
 // Where recognised pictures go: kept while a bill is booked from them, and bounded per account.
+const COUNTER_KEY = 'pictures-test-counter-key';
 let sb: FileSandbox;
 beforeAll(async () => {
   // A sweep every 50 ms, so that the test sees the timer at work.
-  sb = await startOnDataFile({ settings: { sweepSeconds: 0.05 } });
+  sb = await startOnDataFile({ settings: { sweepSeconds: 0.05, counterKey: COUNTER_KEY } });
 });
 afterAll(() => sb.close());
 
@@ -27,18 +29,19 @@ async function owner() {
     uploadPicture(sb.apiRoot, p, token, fixture(name));
   const bills = async () =>
     (await api.get('user.bill/lists', { page: 1, month: '2026-11' })).data.list.data as Json[];
-  return { api, upload, bills, userId: user_id as number };
+  return { api, upload, bills, mobile, userId: user_id as number };
 }
 
 const served = async (address: string) => (await fetch(address)).status;
 
 describe('a bill’s picture', () => {
   it('goes with the bill, without giving the day’s recognition back', async () => {
-    const { api, upload, bills, userId } = await owner();
-    // The day's other 199 recognitions.
+    const { api, upload, bills, mobile, userId } = await owner();
+    // The day's other 199 recognitions, counted by the number.
     sb.withDb((db) => {
-      const add = db.prepare('INSERT INTO picture_admissions (user_id, admitted_at) VALUES (?, ?)');
-      for (let i = 0; i < 199; i++) add.run(userId, sb.clock.now());
+      const counters = new AbuseCounters(db, COUNTER_KEY);
+      const now = sb.clock.now();
+      for (let i = 0; i < 199; i++) counters.record('pictures-day', mobile, now, now + 86400 * 1000);
     });
     const read = (await upload('upload/zzs_bill_v2', 'vatDigital')).data;
     expect((await api.postJson('bill/zzs_add_v2', read)).code).toBe(1);

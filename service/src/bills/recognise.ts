@@ -44,7 +44,7 @@ function recognition<T>(
   const queue = RECOGNITION_QUEUES[kind];
   const account = `user:${user.id}`;
   queue.check(account);
-  admitUpload(ctx.db, user.id, now, ctx.settings.picturesPerDay);
+  admitUpload(ctx.db, ctx.counters, user, now, ctx.settings.picturesPerDay);
   return queue.run(account, async () => read(await openPicture(bytes)));
 }
 

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { randomToken, Refusal } from '../api.js';
+import { randomToken, Refusal, type User } from '../api.js';
+import type { AbuseCounters } from '../auth/counters.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
 import { chinaDate, chinaMidnight } from '../month/calendar.js';
@@ -41,31 +42,31 @@ export function fileAddress(ctx: Ctx, req: FastifyRequest): (name: string) => st
 }
 
 /**
- * Admits one picture to recognition against the user's daily allowance, or refuses it. The count
- * and the admission are one statement, so parallel uploads cannot all pass the last place; every
- * admitted picture counts, whether it is then read, refused or timed out. Also drops the user's
+ * Admits one picture to recognition against the daily allowance of the user's number, or refuses it.
+ * The count and the admission are one statement, so parallel uploads cannot all pass the last place;
+ * every admitted picture counts, whether it is then read, refused or timed out, and the count is kept
+ * by number, so that deleting the account and signing up again renews nothing. Also drops the user's
  * stale unbooked pictures.
  */
-export function admitUpload(db: DB, userId: number, now: number, perDay: number): void {
+export function admitUpload(
+  db: DB,
+  counters: AbuseCounters,
+  user: Pick<User, 'id' | 'mobile'>,
+  now: number,
+  perDay: number,
+): void {
   db.prepare('DELETE FROM uploads WHERE user_id = ? AND booked = 0 AND created_at < ?').run(
-    userId,
+    user.id,
     now - UNBOOKED_UPLOAD_TTL_MS,
   );
-  const c = chinaDate(now);
   // A picture that could not be kept takes no place of the day's allowance.
-  assertPictureRoom(db, userId, 0);
+  assertPictureRoom(db, user.id, 0);
+  const c = chinaDate(now);
   const midnight = chinaMidnight(c.y, c.m, c.d);
-  db.prepare('DELETE FROM picture_admissions WHERE user_id = ? AND admitted_at < ?').run(
-    userId,
-    midnight - 86400 * 1000,
-  );
-  const admitted = db
-    .prepare(
-      `INSERT INTO picture_admissions (user_id, admitted_at)
-       SELECT ?, ? WHERE (SELECT COUNT(*) FROM picture_admissions WHERE user_id = ? AND admitted_at >= ?) < ?`,
-    )
-    .run(userId, now, userId, midnight, perDay).changes;
-  if (admitted === 0) throw new Refusal(`今日识别的图片已达上限（${perDay} 张），请明天再试`);
+  if (
+    !counters.take('pictures-day', user.mobile, midnight - 1, now, chinaMidnight(c.y, c.m, c.d + 1), perDay)
+  )
+    throw new Refusal(`今日识别的图片已达上限（${perDay} 张），请明天再试`);
 }
 
 /**
