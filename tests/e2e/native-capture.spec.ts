@@ -1,28 +1,24 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join, normalize } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { pageTitle, sandboxBook, sandboxLogin, toast, topPage, type SignedInUser } from './support';
+import { NATIVE_SHELL_ORIGIN } from './native-build';
 
-// The native shell (dist-native/) served from https://localhost as the WebView serves it; the capture
-// queue lives in the app's data directory, which the device fake keeps across launches.
+// The native shell (dist-native/), served beside this worker's sandbox from the origin it lets in as
+// the phone app's; the capture queue lives in the app's data directory, which the device fake keeps
+// across launches.
 
-const APP_ORIGIN = 'https://localhost';
-const DIST = 'dist-native';
+const APP_ORIGIN = NATIVE_SHELL_ORIGIN;
 const INDEX = 'device:data:capture/index.json';
 
 async function launchSignedIn(page: Page, user: SignedInUser): Promise<void> {
-  await page.context().route(`${APP_ORIGIN}/**`, async (route) => {
-    const { pathname } = new URL(route.request().url());
-    const file = normalize(join(DIST, decodeURIComponent(pathname === '/' ? '/index.html' : pathname)));
-    if (!file.startsWith(DIST) || !existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({ path: file });
-  });
   await page.addInitScript(
     ([token, userId]) => {
       if (sessionStorage.getItem('e2e-installed')) return;
       sessionStorage.setItem('e2e-installed', '1');
+      // Launched before: the first launch after an install would clear the token.
+      localStorage.setItem('device:prefs:quillet-installed', '1');
       localStorage.setItem('device:prefs:quillet:consent-accepted', '1');
       localStorage.setItem('device:secure:quillet:token', JSON.stringify(token));
       localStorage.setItem('device:prefs:quillet:user_id', JSON.stringify(userId));

@@ -181,34 +181,39 @@ async function takePicture(
     const format = photo.format || 'jpeg';
     return { base64: photo.base64String, type: `image/${format}`, name: `photo.${format}` };
   } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    if (CANCELLED.test(message)) return null;
-    if (CAMERA_DENIED.test(message))
-      void ui.modal({
-        title: '无法使用相机',
-        content: `Quillet 没有相机权限。请在${settingsPath(os)}中允许使用相机${forScan ? '后再扫码' : '；也可以从相册选择图片'}。`,
-        showCancel: false,
-        confirmText: '知道了',
-      });
-    else if (PHOTOS_DENIED.test(message))
-      void ui.modal({
-        title: '无法打开相册',
-        content: `Quillet 没有相册权限。请在${os === 'ios' ? '「设置 → Quillet → 照片」' : settingsPath(os)}中允许访问照片。`,
-        showCancel: false,
-        confirmText: '知道了',
-      });
-    else if (source === 'camera')
-      void ui.modal({
-        title: forScan ? '无法扫码' : '无法使用相机',
-        content: forScan
-          ? '这台手机没有可用的相机，无法扫码登录电脑端。'
-          : '这台手机没有可用的相机，请从相册选择图片。',
-        showCancel: false,
-        confirmText: '知道了',
-      });
-    else ui.toast({ text: '无法打开相册' });
+    sayWhyNoPicture(e, source, ui, os, forScan);
     return null;
   }
+}
+
+/** What the owner is told when no picture came: nothing for a cancel, how to allow a refused one. */
+function sayWhyNoPicture(e: unknown, source: 'camera' | 'album', ui: UI, os: Os, forScan = false): void {
+  const message = e instanceof Error ? e.message : String(e);
+  if (CANCELLED.test(message)) return;
+  if (CAMERA_DENIED.test(message))
+    void ui.modal({
+      title: '无法使用相机',
+      content: `Quillet 没有相机权限。请在${settingsPath(os)}中允许使用相机${forScan ? '后再扫码' : '；也可以从相册选择图片'}。`,
+      showCancel: false,
+      confirmText: '知道了',
+    });
+  else if (PHOTOS_DENIED.test(message))
+    void ui.modal({
+      title: '无法打开相册',
+      content: `Quillet 没有相册权限。请在${os === 'ios' ? '「设置 → Quillet → 照片」' : settingsPath(os)}中允许访问照片。`,
+      showCancel: false,
+      confirmText: '知道了',
+    });
+  else if (source === 'camera')
+    void ui.modal({
+      title: forScan ? '无法扫码' : '无法使用相机',
+      content: forScan
+        ? '这台手机没有可用的相机，无法扫码登录电脑端。'
+        : '这台手机没有可用的相机，请从相册选择图片。',
+      showCancel: false,
+      confirmText: '知道了',
+    });
+  else ui.toast({ text: '无法打开相册' });
 }
 
 /**
@@ -323,7 +328,7 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
       },
       async pickImages({ limit }) {
         try {
-          const { photos } = await Camera.pickImages({ quality: 85, width: 2000, limit });
+          const { photos } = await own(() => Camera.pickImages({ quality: 85, width: 2000, limit }));
           const picked = [];
           for (const photo of photos.slice(0, limit)) {
             const data = await fetch(photo.webPath).then((r) => r.blob());
@@ -336,8 +341,9 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
             });
           }
           return picked;
-        } catch {
-          // The user closed the album.
+        } catch (e) {
+          // A cancel says nothing; a refused album says how to allow it.
+          sayWhyNoPicture(e, 'album', web.ui, os);
           return [];
         }
       },

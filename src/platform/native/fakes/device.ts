@@ -349,7 +349,13 @@ export const Camera = {
       if (chosen.length === 0) throw new Error(CAMERA_CANCELLED);
       return {
         photos: chosen.slice(0, options.limit || undefined).map((p) => ({
-          webPath: `data:image/${p.format};base64,${p.base64String}`,
+          // The real plugin's webPath is a file the WebView serves from the app's own origin; a blob
+          // of this document is the nearest the page can make.
+          webPath: URL.createObjectURL(
+            new Blob([Uint8Array.from(atob(p.base64String), (c) => c.charCodeAt(0))], {
+              type: `image/${p.format}`,
+            }),
+          ),
           format: p.format,
         })),
       };
