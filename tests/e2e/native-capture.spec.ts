@@ -3,29 +3,15 @@ import { fileURLToPath } from 'node:url';
 import { expect, test, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { pageTitle, sandboxBook, sandboxLogin, toast, topPage, type SignedInUser } from './support';
-import { NATIVE_SHELL_ORIGIN } from './native-build';
+import { launch } from './native-launch';
 
 // The native shell (dist-native/), served beside this worker's sandbox from the origin it lets in as
 // the phone app's; the capture queue lives in the app's data directory, which the device fake keeps
 // across launches.
-
-const APP_ORIGIN = NATIVE_SHELL_ORIGIN;
 const INDEX = 'device:data:capture/index.json';
 
 async function launchSignedIn(page: Page, user: SignedInUser): Promise<void> {
-  await page.addInitScript(
-    ([token, userId]) => {
-      if (sessionStorage.getItem('e2e-installed')) return;
-      sessionStorage.setItem('e2e-installed', '1');
-      // Launched before: the first launch after an install would clear the token.
-      localStorage.setItem('device:prefs:quillet-installed', '1');
-      localStorage.setItem('device:prefs:quillet:consent-accepted', '1');
-      localStorage.setItem('device:secure:quillet:token', JSON.stringify(token));
-      localStorage.setItem('device:prefs:quillet:user_id', JSON.stringify(userId));
-    },
-    [user.token, user.user_id] as const,
-  );
-  await page.goto(`${APP_ORIGIN}/`);
+  await launch(page, { consented: true, user });
   await expect(pageTitle(page)).toHaveText('首页');
 }
 

@@ -8,26 +8,12 @@ import {
   topPage,
   type SignedInUser,
 } from './support';
-import { NATIVE_SHELL_ORIGIN } from './native-build';
+import { launch } from './native-launch';
 
 // The deadline reminders on the native shell (dist-native/), whose fake notification plugin keeps
 // what is scheduled as the phone would. The shell is served beside this worker's sandbox.
 
-const APP_ORIGIN = NATIVE_SHELL_ORIGIN;
-
 async function launchSignedIn(page: Page, user: SignedInUser): Promise<void> {
-  await page.addInitScript(
-    ([token, userId]) => {
-      if (sessionStorage.getItem('e2e-installed')) return;
-      sessionStorage.setItem('e2e-installed', '1');
-      // Launched before: the first launch after an install would clear the token.
-      localStorage.setItem('device:prefs:quillet-installed', '1');
-      localStorage.setItem('device:prefs:quillet:consent-accepted', '1');
-      localStorage.setItem('device:secure:quillet:token', JSON.stringify(token));
-      localStorage.setItem('device:prefs:quillet:user_id', JSON.stringify(userId));
-    },
-    [user.token, user.user_id] as const,
-  );
   // The sandbox runs on the machine's date, where this month's deadline may have passed: its own
   // calendar reply, six days before the deadline.
   await page.route('**/api/book/account_week?*', async (route) => {
@@ -36,7 +22,7 @@ async function launchSignedIn(page: Page, user: SignedInUser): Promise<void> {
     body.data.left_date = 6;
     await route.fulfill({ response: res, json: body });
   });
-  await page.goto(`${APP_ORIGIN}/`);
+  await launch(page, { consented: true, user });
   await expect(tabBar(page)).toBeVisible();
 }
 
