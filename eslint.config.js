@@ -27,9 +27,9 @@ const rooms = {
       create(context) {
         const from = path.dirname(context.filename);
         const check = (node) => {
-          const spec = node.source?.value;
-          if (typeof spec !== 'string' || !spec.startsWith('.')) return;
-          const target = path.relative(ROOT, path.resolve(from, spec));
+          const imported = node.source?.value;
+          if (typeof imported !== 'string' || !imported.startsWith('.')) return;
+          const target = path.relative(ROOT, path.resolve(from, imported));
           for (const { dir, message } of context.options[0] ?? []) {
             if (target === dir || target.startsWith(`${dir}/`))
               context.report({ node: node.source, message });

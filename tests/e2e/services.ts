@@ -15,19 +15,19 @@ export function e2eWorkers(env: NodeJS.ProcessEnv = process.env): number {
  * E2E_PORT (default 8797) and the ports after it.
  */
 export function e2ePorts(workers: number, env: NodeJS.ProcessEnv = process.env): number[] {
-  const spec = env.E2E_PORTS?.trim();
+  const given = env.E2E_PORTS?.trim();
   let ports: number[];
-  if (spec) {
-    const range = /^(\d+)-(\d+)$/.exec(spec);
+  if (given) {
+    const range = /^(\d+)-(\d+)$/.exec(given);
     ports = range
       ? Array.from({ length: Number(range[2]) - Number(range[1]) + 1 }, (_, i) => Number(range[1]) + i)
-      : spec.split(',').map((p) => Number(p.trim()));
+      : given.split(',').map((p) => Number(p.trim()));
   } else {
     const first = Number(env.E2E_PORT || 8797);
     ports = Array.from({ length: workers }, (_, i) => first + i);
   }
   if (ports.some((p) => !Number.isInteger(p) || p < 1 || p > 65535))
-    throw new Error(`E2E_PORTS: not a list of ports: ${spec}`);
+    throw new Error(`E2E_PORTS: not a list of ports: ${given}`);
   if (ports.length < workers)
     throw new Error(`${workers} e2e workers need ${workers} ports; E2E_PORTS gives ${ports.length}`);
   return ports.slice(0, workers);

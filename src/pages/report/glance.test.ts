@@ -3,7 +3,7 @@ import { apiCalls, startSandbox, type Sandbox } from '../../../service/test-supp
 import { createTestApp } from '../../platform/testing/harness';
 import { spyHttp } from '../../platform/testing/http-spy';
 import { OFFLINE_TEXT } from '../../platform/web/http';
-import { axisTop, monthKind, taxOfRecord } from './glance';
+import { axisTop, chartColumns, monthKind, taxOfRecord, type GlanceMonth } from './glance';
 import type { ReportPage } from './report';
 
 let sb: Sandbox;
@@ -102,4 +102,28 @@ describe('figures', () => {
     [[12, 9], 20],
     [[100], 100],
   ])('axis of %o tops at %s', (values, top) => expect(axisTop(values)).toBe(top));
+
+  const month = (income: number | null, expense: number | null): GlanceMonth =>
+    ({ month: '2026-11', issued: 0, received: 0, income, expense, tax: 0 }) as GlanceMonth;
+  it.each([
+    ['an empty month: no bars, read as 无', month(0, 0), { bars: 0, unknown: 0, all: false, none: true }],
+    [
+      'a failed month: no bars, read as 未知',
+      month(null, null),
+      { bars: 0, unknown: 0, all: true, none: false },
+    ],
+    [
+      'one figure failed: its bar marked, the other drawn',
+      month(500, null),
+      { bars: 1, unknown: 1, all: false, none: false },
+    ],
+    [
+      'a zero beside a figure: only the figure drawn',
+      month(0, 800),
+      { bars: 1, unknown: 0, all: false, none: false },
+    ],
+  ])('%s', (_, m, shape) => {
+    const [c] = chartColumns([m], ['income', 'expense'], 1000);
+    expect({ bars: c.bars.length, unknown: c.unknown.length, all: c.all, none: c.none }).toEqual(shape);
+  });
 });

@@ -175,3 +175,55 @@ export function shortMoney(v: number): string {
   if (v >= 10000) return `${+(v / 10000).toFixed(1)}万`;
   return String(Math.round(v));
 }
+
+/** The chart's drawing box: width, height and the room above the tallest bar. */
+export const CHART = { W: 330, H: 150, TOP: 14 } as const;
+
+export interface ChartBar {
+  x: number;
+  y: number;
+  h: number;
+  color: string;
+}
+
+export interface ChartColumn {
+  m: GlanceMonth;
+  barW: number;
+  bars: ChartBar[];
+  /** Where a "?" stands for a figure whose request failed, beside figures that are known. */
+  unknown: number[];
+  /** Every figure of the view unknown: the month reads 未知. */
+  all: boolean;
+  /** Every figure of the view 0: the month reads 无, with no bars. */
+  none: boolean;
+  cx: number;
+}
+
+/**
+ * The bars of each month for the figures of one view, scaled to `top`. A zero draws nothing and an
+ * unknown figure is marked, never drawn: an empty or failed month must not read as a line at 0.
+ */
+export function chartColumns(months: GlanceMonth[], keys: readonly FigureKey[], top: number): ChartColumn[] {
+  const { W, H, TOP } = CHART;
+  const colW = W / Math.max(1, months.length);
+  const n = keys.length;
+  return months.map((m, i) => {
+    const barW = Math.min(16, (colW - 14) / n);
+    const left = i * colW + (colW - barW * n - 2 * (n - 1)) / 2;
+    const bars: ChartBar[] = [];
+    const unknown: number[] = [];
+    keys.forEach((k, j) => {
+      const v = m[k];
+      const x = left + j * (barW + 2);
+      if (v === null) {
+        if (keys.some((o) => m[o] !== null)) unknown.push(x + barW / 2);
+      } else if (v > 0 && top > 0) {
+        const h = Math.max(2, (v / top) * (H - TOP));
+        bars.push({ x, y: H - h, h, color: FIGURES.find((f) => f.key === k)!.color });
+      }
+    });
+    const all = keys.every((k) => m[k] === null);
+    const none = keys.every((k) => m[k] === 0);
+    return { m, barW, bars, unknown, all, none, cx: i * colW + colW / 2 };
+  });
+}
