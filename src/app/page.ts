@@ -136,6 +136,7 @@ export abstract class Page<S extends object = Record<string, unknown>> {
 
   private navTapRunning = false;
   private navigations: Array<Promise<void>> = [];
+  private readonly backsLater = new Map<string, () => void>();
 
   /**
    * Runs the action of a control that navigates (push, replace, back), through `go`. Until the action
@@ -170,7 +171,19 @@ export abstract class Page<S extends object = Record<string, unknown>> {
     back: (n = 1) => this.navigated(this.platform.nav.back(n)),
     backLater: (key, ms) => {
       void this.navigated(
-        new Promise((resolve) => this.timers.timeout(key, () => resolve(this.platform.nav.back(1)), ms)),
+        new Promise((resolve) => {
+          // A back asked again replaces the first, whose wait ends here, so that no tap waits for it.
+          this.backsLater.get(key)?.();
+          this.backsLater.set(key, resolve);
+          this.timers.timeout(
+            key,
+            () => {
+              this.backsLater.delete(key);
+              resolve(this.platform.nav.back(1));
+            },
+            ms,
+          );
+        }),
       );
     },
   };

@@ -200,6 +200,23 @@ describe('the queue of kept pictures', () => {
     expect(t.platform.loadingVisible).toBeNull();
   });
 
+  it('a store that fills during a batch: those kept are sent once, the first of the rest as it is', async () => {
+    const { t, spy } = await owner();
+    const vm = await t.open<ScanPage>('pages/bill/scan');
+    t.platform.captureStore.roomFor = 1;
+    t.platform.imagesAnswers.push([picture('receiptTaxi'), picture('receiptPair'), picture('unreadable')]);
+    await vm.choosePic();
+    await vm.queueIdle();
+    await t.settle();
+    // One kept and sent from the queue, one sent as it is; the third is left to choose again.
+    expect(spy.to('upload/bill')).toHaveLength(2);
+    expect(t.platform.toasts.map((x) => x.text)).toContain(`${STORE_FAILED_TEXT}，其余 1 张请稍后重新选择`);
+    t.platform.goOnline();
+    await vm.queueIdle();
+    expect(spy.to('upload/bill')).toHaveLength(2);
+    expect(t.platform.loadingVisible).toBeNull();
+  });
+
   it('sign-out and account deletion remove the account’s pictures; the count shows before', async () => {
     for (const action of ['logout', 'cancelAccount'] as const) {
       const { t, spy, user_id } = await owner();

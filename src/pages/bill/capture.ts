@@ -184,32 +184,39 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     // Cancelled, or the page went away while the chooser was open.
     if (files.length === 0 || this.gone) return;
     this.lastSource = source;
-    let kept = true;
+    let unstored: PickedFile[] = [];
     // Kept and sent as one turn of the queue, so that nothing else is sent in between.
     await this.run(async () => {
       let added: string[];
       try {
-        added = await this.keep(files);
+        ({ added, unstored } = await this.keep(files));
       } catch {
-        kept = false;
+        unstored = files;
         return;
       }
       if (added.length > 0) await this.sendBatch(added);
     });
-    if (kept) return;
-    this.toast(STORE_FAILED_TEXT);
-    for (const file of files) if (!this.gone) await this.detectBill(file);
+    if (unstored.length === 0 || this.gone) return;
+    // The phone could not keep them: the first is sent as it is (one result panel at a time), and
+    // the owner is told how many are left to choose again.
+    this.toast(
+      unstored.length > 1
+        ? `${STORE_FAILED_TEXT}，其余 ${unstored.length - 1} 张请稍后重新选择`
+        : STORE_FAILED_TEXT,
+    );
+    await this.detectBill(unstored[0]);
   }
 
   /** Stores the new pictures as waiting; one already kept, sent or booked is skipped with a word. */
-  private async keep(files: PickedFile[]): Promise<string[]> {
+  private async keep(files: PickedFile[]): Promise<{ added: string[]; unstored: PickedFile[] }> {
     const { user, book, month } = this.where();
     const store = this.platform.captureStore;
     const kept = (await store.list()).filter((p) => p.user === user);
     let unsent = kept.filter((p) => p.status !== 'booked').length;
     const added: string[] = [];
+    let unstored: PickedFile[] = [];
     let twice = 0;
-    for (const taken of files) {
+    for (const [i, taken] of files.entries()) {
       let prepared;
       try {
         prepared = await this.platform.pictures.prepare(taken);
@@ -240,7 +247,15 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
       };
       this.claimed.add(hash);
       this.previews.set(hash, taken.previewUrl);
-      await store.put(picture, file.data);
+      try {
+        await store.put(picture, file.data);
+      } catch {
+        // Storage refused or full: this one and the rest are not kept; those before it are.
+        this.claimed.delete(hash);
+        this.previews.delete(hash);
+        unstored = files.slice(i);
+        break;
+      }
       kept.push(picture);
       if (!old) unsent++;
       added.push(hash);
@@ -250,7 +265,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
         twice === files.length && files.length === 1 ? '这张图片已上传过' : `${twice} 张图片已上传过，已跳过`,
       );
     await this.refresh();
-    return added;
+    return { added, unstored };
   }
 
   /** Sends the waiting pictures that may go now, quietly; busy or offline tries again later. */
@@ -290,6 +305,8 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     const outcome = { recognised: [] as string[] };
     try {
       for (const [i, hash] of hashes.entries()) {
+        // A closed page sends no more: the queue goes on from the next page show.
+        if (this.gone) break;
         const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'waiting');
         if (!p) continue;
         const text = hashes.length > 1 ? `识别中 ${i + 1}/${hashes.length}` : '识别中';
@@ -480,13 +497,18 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   async retry(hash: string): Promise<void> {
     const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'refused');
     if (!p) return;
+    try {
+      await this.platform.captureStore.put({
+        ...p,
+        status: 'waiting',
+        reason: undefined,
+        takenAt: this.platform.clock.now(),
+      });
+    } catch {
+      this.toast(STORE_FAILED_TEXT);
+      return;
+    }
     this.claimed.add(hash);
-    await this.platform.captureStore.put({
-      ...p,
-      status: 'waiting',
-      reason: undefined,
-      takenAt: this.platform.clock.now(),
-    });
     await this.run(() => this.sendBatch([hash]));
   }
 

@@ -49,16 +49,13 @@ export function monthLabel(month: string): string {
   return m ? `${Number(m[1])}月` : month;
 }
 
-/** Amounts in yuan as the service sends them (numbers or texts); anything unreadable counts as unknown. */
-const amount = (v: unknown): number | null => decimalOf(v);
-
 /** The sum of a tax record's lines; a record without lines declared nothing. */
 export function taxOfRecord(record: unknown): number | null {
   const lines = (record as { tax_identification?: unknown })?.tax_identification;
   if (!Array.isArray(lines)) return 0;
   let cents = 0;
   for (const line of lines) {
-    const price = amount((line as { price?: unknown })?.price);
+    const price = decimalOf((line as { price?: unknown })?.price);
     if (price === null) return null;
     cents += Math.round(price * 100);
   }
@@ -85,17 +82,17 @@ const ENDPOINTS: ReadonlyArray<{
   {
     path: 'user.bill/lists',
     fields: { is_zzs: 1 },
-    take: (d) => ({ issued: amount(d?.outgoing_price), received: amount(d?.incoming_price) }),
+    take: (d) => ({ issued: decimalOf(d?.outgoing_price), received: decimalOf(d?.incoming_price) }),
   },
   {
     path: 'user.bank_bill/lists',
     fields: { invoicing: 2 },
-    take: (d) => ({ income: amount(d?.total_price) }),
+    take: (d) => ({ income: decimalOf(d?.total_price) }),
   },
   {
     path: 'user.bank_bill/lists',
     fields: { invoicing: 1 },
-    take: (d) => ({ expense: amount(d?.total_price) }),
+    take: (d) => ({ expense: decimalOf(d?.total_price) }),
   },
 ];
 

@@ -5,7 +5,7 @@ import { signedInApp } from '../../platform/testing/accounts';
 import { createTestApp, type TestApp } from '../../platform/testing/harness';
 import { spyHttp } from '../../platform/testing/http-spy';
 import type { UserIndexPage } from '../user/index';
-import { PERMISSION_TEXT, type SettingPage } from './setting';
+import type { SettingPage } from './setting';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -179,7 +179,7 @@ describe('截止提醒', () => {
     expect(vm.state.reminder).toBe(false);
     await t.settle();
     // Showing the page only reads the permission: it is never asked at launch or on show.
-    expect([n.prompts, vm.reminderNote]).toEqual([0, PERMISSION_TEXT.prompt]);
+    expect([n.prompts, vm.reminderNote]).toEqual([0, '开启时将请求通知权限']);
 
     n.answer = 'denied';
     await vm.switchReminder(true);
@@ -195,7 +195,7 @@ describe('截止提醒', () => {
     await t.settle();
     await vm.switchReminder(true);
     expect([vm.state.reminder, t.app.store.get('deadline_reminder')]).toEqual([true, 1]);
-    expect(vm.reminderNote).toBe(PERMISSION_TEXT.granted);
+    expect(vm.reminderNote).toBe('已允许通知：截止前 3 天和 1 天的 9:00 提醒');
   });
 
   it('turning it off takes back what is scheduled', async () => {
