@@ -1,33 +1,16 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { createHash, randomBytes } from 'node:crypto';
 import type { Ctx } from './context.js';
+import { Refusal, SignInNeeded } from './domain/errors.js';
+import { text } from './domain/fields.js';
+import type { AuthMode, Fields, User } from './domain/types.js';
 
-/** A refusal the user should read: answered as `code` 0 with this text. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message);
-  }
-}
-
-/** The session is missing or gone: answered as `code` -1. */
-export class SignInNeeded extends Error {
-  constructor() {
-    super('请先登录');
-  }
-}
-
-export type Fields = Record<string, unknown>;
-
-export interface User {
-  id: number;
-  mobile: string;
-  nickname: string;
-  created_at: number;
-  /** The session the request came with, when it came with one. */
-  session?: number;
-}
-
-export type AuthMode = 'public' | 'optional' | 'required';
+// The routes' one import: the wrapper and the envelope, with the domain's errors, types and field
+// readers they translate and read.
+export { Refusal, SignInNeeded } from './domain/errors.js';
+export type { AuthMode, Fields, User } from './domain/types.js';
+export { flagOf, has, intOf, requireInt, text } from './domain/fields.js';
+export { cents, yuan } from './domain/money.js';
+export { hashToken, randomToken } from './domain/tokens.js';
 
 export interface Call {
   f: Fields;
@@ -47,62 +30,8 @@ export function askerOf(call: Pick<Call, 'user' | 'req'>): string {
 
 export type Handler = (call: Call) => unknown | Promise<unknown>;
 
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
-export function randomToken(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url');
-}
-
 export function envelope(code: number, msg: string, data: unknown) {
   return { code, msg, data };
-}
-
-// Field readers: the app sends texts, numbers, and JSON values; flags may come as "1".
-export function text(f: Fields, name: string): string {
-  const v = f[name];
-  if (v === undefined || v === null) return '';
-  if (Array.isArray(v)) return v.length ? String(v[v.length - 1]) : '';
-  if (typeof v === 'object') return '';
-  return String(v);
-}
-
-export function has(f: Fields, name: string): boolean {
-  return f[name] !== undefined && f[name] !== null;
-}
-
-export function intOf(f: Fields, name: string): number | null {
-  const t = text(f, name).trim();
-  if (!/^-?\d{1,15}$/.test(t)) return null;
-  return Number(t);
-}
-
-export function requireInt(f: Fields, name: string, msg: string): number {
-  const n = intOf(f, name);
-  if (n === null) throw new Refusal(msg);
-  return n;
-}
-
-export function flagOf(f: Fields, name: string): 0 | 1 | null {
-  const v = f[name];
-  if (v === true || v === 1 || v === '1' || v === 'true') return 1;
-  if (v === false || v === 0 || v === '0' || v === 'false') return 0;
-  return null;
-}
-
-/** Decimal yuan text to cents; null when it is not a plain amount with at most two decimals. */
-export function cents(value: string): number | null {
-  const t = value.trim();
-  if (!/^\d{1,12}(\.\d{1,2})?$/.test(t)) return null;
-  const [i, d = ''] = t.split('.');
-  return Number(i) * 100 + Number(d.padEnd(2, '0'));
-}
-
-export function yuan(c: number | bigint): string {
-  const v = typeof c === 'bigint' ? c : BigInt(Math.round(c));
-  const a = v < 0n ? -v : v;
-  return `${v < 0n ? '-' : ''}${a / 100n}.${String(a % 100n).padStart(2, '0')}`;
 }
 
 function collectFields(req: FastifyRequest): Fields {
@@ -173,5 +102,5 @@ export function answerError(ctx: Ctx, req: FastifyRequest, err: unknown) {
 
 /** Scheme and host as the app sees them: the configured public origin, else the request's own. */
 export function originOf(publicOrigin: string | undefined, req: FastifyRequest): string {
-  return publicOrigin ?? `${req.protocol}://${req.host}`;
+  return publicOrigin || `${req.protocol}://${req.host}`;
 }

@@ -1,4 +1,4 @@
-import { Refusal } from './api.js';
+import { Refusal } from './domain/errors.js';
 
 export interface FairQueueLimits {
   /** Jobs running at once over all accounts. */

@@ -1,5 +1,5 @@
 import { Worker, type ResourceLimits, type TransferListItem } from 'node:worker_threads';
-import { Refusal } from './api.js';
+import { Refusal } from './domain/errors.js';
 
 interface Job {
   resolve: (reply: unknown) => void;

@@ -9,7 +9,7 @@ import { createBook, type BookRow } from '../src/books/books.js';
 import type { Ctx } from '../src/context.js';
 import { openDatabase, type DB } from '../src/db.js';
 import { removeBill } from '../src/bills/folder.js';
-import { chinaMidnight, shiftPeriod } from '../src/month/calendar.js';
+import { chinaMidnight, shiftPeriod } from '../src/domain/calendar.js';
 import { advance } from '../src/month/status.js';
 import { statementInput, voucherInput } from '../src/reports/month-data.js';
 import { closeMonths, vouchersOf } from '../src/reports/journal.js';

@@ -1,7 +1,7 @@
 import nodemailer from 'nodemailer';
 import type { DB } from '../db.js';
 import type { SmtpSettings } from '../settings.js';
-import { isoChina } from '../month/calendar.js';
+import { isoChina } from '../domain/calendar.js';
 
 export interface OutboxItem {
   id: number;

@@ -1,5 +1,7 @@
 import type { DB } from '../db.js';
-import { hashToken, randomToken, SignInNeeded, type AuthMode, type User } from '../api.js';
+import { SignInNeeded } from '../domain/errors.js';
+import { hashToken, randomToken } from '../domain/tokens.js';
+import type { AuthMode, User } from '../domain/types.js';
 
 const DAY = 86400 * 1000;
 

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { hashToken, Refusal } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { hashToken } from '../domain/tokens.js';
 import type { Ctx } from '../context.js';
-import { chinaDate, chinaMidnight, dayKey } from '../month/calendar.js';
+import { chinaDate, chinaMidnight, dayKey } from '../domain/calendar.js';
 
 export type CodePurpose = 'login' | 'legal';
 

@@ -1,6 +1,7 @@
-import { Refusal, type User } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import type { User } from '../domain/types.js';
 import type { Ctx } from '../context.js';
-import { formatDateTime } from '../month/calendar.js';
+import { formatDateTime } from '../domain/calendar.js';
 import { SIGN_IN_MOBILE } from './sms-codes.js';
 
 export function userInfo(u: User) {

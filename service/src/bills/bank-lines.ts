@@ -1,9 +1,10 @@
-import { Refusal, yuan } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { yuan } from '../domain/money.js';
 import { whereOf, type ListFilter } from './filter.js';
 import { PAGE_SIZE } from './limits.js';
 import type { BookRow } from '../books/books.js';
 import { sumCents, type DB } from '../db.js';
-import { formatDateTime, periodCn } from '../month/calendar.js';
+import { formatDateTime, periodCn } from '../domain/calendar.js';
 import type { StatementLine } from '../pc/statement.js';
 
 // Bank statement files and their lines: the only module that reads or writes these two tables.

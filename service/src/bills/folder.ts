@@ -1,9 +1,11 @@
-import { Refusal, text, type Fields } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { text } from '../domain/fields.js';
+import type { Fields } from '../domain/types.js';
 import { ownBook, type BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { assertOpen, statusRow } from '../month/status.js';
 import { closeMonths } from '../reports/journal.js';
-import { currentPeriod, shiftPeriod } from '../month/calendar.js';
+import { currentPeriod, shiftPeriod } from '../domain/calendar.js';
 import { billAmountCents, MAX_TYPE_NAME_CHARS } from './limits.js';
 import { assertRoomFor, deleteBill, hasInvoice, insertBill, ownBill } from './store.js';
 import { markBooked, ownUpload } from './uploads.js';

@@ -1,4 +1,5 @@
-import { cents, Refusal } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { cents } from '../domain/money.js';
 
 // Limits of the bill folder; the README's limits table names each of them.
 

@@ -1,7 +1,7 @@
 import { createRequire } from 'node:module';
 import type { Sharp } from 'sharp';
 import { createWorker, OEM, type Worker } from 'tesseract.js';
-import { Refusal } from '../api.js';
+import { Refusal } from '../domain/errors.js';
 import { greyPixels, uprightSize, type Pixels } from './picture.js';
 
 const require = createRequire(import.meta.url);

@@ -1,5 +1,5 @@
 import sharp, { type Sharp } from 'sharp';
-import { Refusal } from '../api.js';
+import { Refusal } from '../domain/errors.js';
 import { MAX_PICTURE_PIXELS, MAX_PROGRESSIVE_PIXELS, PROGRESSIVE_REFUSAL } from './limits.js';
 
 export type PictureType = 'jpeg' | 'png' | 'webp';

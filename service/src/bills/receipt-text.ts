@@ -1,4 +1,4 @@
-import { cents } from '../api.js';
+import { cents } from '../domain/money.js';
 import { MAX_BILL_CENTS } from './limits.js';
 
 // The kinds of receipt the service books, with words that give each away, most telling first.

@@ -1,6 +1,7 @@
-import type { FastifyRequest } from 'fastify';
 import type { Sharp } from 'sharp';
-import { Refusal, yuan, type User } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { yuan } from '../domain/money.js';
+import type { User } from '../domain/types.js';
 import { requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { FairQueue } from '../fair-queue.js';
@@ -54,7 +55,8 @@ export async function recogniseInvoice(
   user: User,
   bytes: Buffer,
   now: number,
-  req: FastifyRequest,
+  /** The service's origin as the phone sees it, for the stored picture's address. */
+  origin: string,
 ) {
   const { code, jpeg } = await recognition(ctx, user, bytes, now, 'zzs', async (img) => {
     const found = await findInvoiceCode(img);
@@ -63,7 +65,7 @@ export async function recogniseInvoice(
   });
   ctx.auth.recheck(user, ctx.clock.now());
   const name = saveUpload(ctx.db, user.id, 'zzs', jpeg, [code], ctx.clock.now());
-  return invoiceReply(code, fileAddress(ctx, req)(name));
+  return invoiceReply(code, fileAddress(origin)(name));
 }
 
 /** The receipts on a picture, by OCR: one entry per receipt with its kind and amount. */
@@ -72,7 +74,8 @@ export async function recogniseReceipts(
   user: User,
   bytes: Buffer,
   now: number,
-  req: FastifyRequest,
+  /** The service's origin as the phone sees it, for the stored picture's address. */
+  origin: string,
 ) {
   const { entries, jpeg } = await recognition(ctx, user, bytes, now, 'receipt', async (img) => {
     const texts = await receiptOcr().read(img);
@@ -83,7 +86,7 @@ export async function recogniseReceipts(
   });
   ctx.auth.recheck(user, ctx.clock.now());
   const name = saveUpload(ctx.db, user.id, 'receipt', jpeg, entries, ctx.clock.now());
-  const filePath = fileAddress(ctx, req)(name);
+  const filePath = fileAddress(origin)(name);
   return entries.map((e) => ({
     type: e.type,
     price: yuan(e.detectCents),

@@ -1,6 +1,6 @@
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
-import { currentPeriod } from '../month/calendar.js';
+import { currentPeriod } from '../domain/calendar.js';
 import { billAmountCents } from './limits.js';
 import { insertBill } from './store.js';
 import { closeMonths } from '../reports/journal.js';

@@ -1,6 +1,7 @@
-import { Refusal, yuan } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { yuan } from '../domain/money.js';
 import { sumCents, type DB } from '../db.js';
-import { formatDateTime } from '../month/calendar.js';
+import { formatDateTime } from '../domain/calendar.js';
 import { whereOf, type ListFilter } from './filter.js';
 import { MAX_BILLS_PER_MONTH, PAGE_SIZE } from './limits.js';
 import { dropUnusedUpload } from './uploads.js';

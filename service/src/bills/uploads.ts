@@ -1,9 +1,10 @@
-import type { FastifyRequest } from 'fastify';
-import { randomToken, Refusal, type User } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { randomToken } from '../domain/tokens.js';
+import type { User } from '../domain/types.js';
 import type { AbuseCounters } from '../auth/counters.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
-import { chinaDate, chinaMidnight } from '../month/calendar.js';
+import { chinaDate, chinaMidnight } from '../domain/calendar.js';
 import { MAX_STORED_PICTURE_BYTES, MAX_STORED_PICTURE_BYTES_TEXT, UNBOOKED_UPLOAD_TTL_MS } from './limits.js';
 
 export type UploadKind = 'receipt' | 'zzs';
@@ -35,9 +36,8 @@ export function nameInAddress(address: string): string {
   return IN_ADDRESS.exec(address.trim())?.[1] ?? '';
 }
 
-/** Absolute address of a stored picture as the phone sees the service. */
-export function fileAddress(ctx: Ctx, req: FastifyRequest): (name: string) => string {
-  const origin = ctx.settings.publicOrigin || `${req.protocol}://${req.host}`;
+/** Absolute address of a stored picture, from the service's origin as the phone sees it. */
+export function fileAddress(origin: string): (name: string) => string {
   return (name) => `${origin}${FILE_ROUTE}${name}`;
 }
 

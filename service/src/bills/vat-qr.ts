@@ -1,5 +1,5 @@
 import type { Sharp } from 'sharp';
-import { yuan } from '../api.js';
+import { yuan } from '../domain/money.js';
 import { billAmountCents } from './limits.js';
 import { uprightSize } from './picture.js';
 import { qrThread } from './qr-thread.js';

@@ -1,6 +1,6 @@
-import { Refusal } from '../api.js';
+import { Refusal } from '../domain/errors.js';
 import type { DB } from '../db.js';
-import { currentPeriod, formatDateTime } from '../month/calendar.js';
+import { currentPeriod, formatDateTime } from '../domain/calendar.js';
 import { selectedIds } from '../staff/selection.js';
 import { chosenJson, staffJson, staffOf } from '../staff/staff.js';
 

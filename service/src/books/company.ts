@@ -1,4 +1,6 @@
-import { type Fields, intOf, Refusal, text } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { intOf, text } from '../domain/fields.js';
+import type { Fields } from '../domain/types.js';
 import { redeemedRecently } from '../auth/sms-codes.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';

@@ -1,7 +1,8 @@
-import { type Fields, intOf, Refusal, text } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { IDCARD, intOf, text } from '../domain/fields.js';
+import type { Fields } from '../domain/types.js';
 import { OTHER_MOBILE } from '../auth/sms-codes.js';
 import type { Ctx } from '../context.js';
-import { IDCARD } from '../staff/staff.js';
 import { assessTaxKinds, TAX_VERIFIED, type BookRow } from './books.js';
 
 /**

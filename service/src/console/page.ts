@@ -3,7 +3,7 @@ import type { BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { html, page } from '../content/html.js';
 import { liveStatus, STAGE } from '../month/status.js';
-import { periodCn } from '../month/calendar.js';
+import { periodCn } from '../domain/calendar.js';
 
 const STAGE_TEXT: Record<number, string> = {
   [STAGE.collecting]: '资料收集中',

@@ -1,4 +1,5 @@
-import { Refusal, yuan } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { yuan } from '../domain/money.js';
 import { bankLineCount } from '../bills/bank-lines.js';
 import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';

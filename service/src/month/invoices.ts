@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { DB } from '../db.js';
 import type { BookRow } from '../books/books.js';
-import { parsePeriod, pad2 } from './calendar.js';
+import { parsePeriod, pad2 } from '../domain/calendar.js';
 
 // The sandbox tax bureau's invoice records: every company has the same invoices for a given month
 // on every fresh database, derived from its credit code.

@@ -1,4 +1,5 @@
-import { Refusal, yuan } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { yuan } from '../domain/money.js';
 import { bankFileCount, bankLineCount } from '../bills/bank-lines.js';
 import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
 import { invoiceFigures } from '../reports/ledger.js';
@@ -6,7 +7,7 @@ import { declaredBills, postMonth } from '../reports/journal.js';
 import { payrollStaff } from '../staff/selection.js';
 import type { Ctx } from '../context.js';
 import { sumCents, type DB } from '../db.js';
-import { currentPeriod } from './calendar.js';
+import { currentPeriod } from '../domain/calendar.js';
 import { monthTaxes } from './taxes.js';
 
 export interface StatusRow {

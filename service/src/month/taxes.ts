@@ -1,4 +1,4 @@
-import { yuan } from '../api.js';
+import { yuan } from '../domain/money.js';
 
 export interface InvoiceFigures {
   amount_cents: number; // excluding tax

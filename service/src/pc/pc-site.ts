@@ -6,7 +6,7 @@ import { ownBook, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { html, page, type Html } from '../content/html.js';
 import { liveStatus, STAGE } from '../month/status.js';
-import { currentPeriod, formatDateTime, periodCn } from '../month/calendar.js';
+import { currentPeriod, formatDateTime, periodCn } from '../domain/calendar.js';
 import {
   dropPending,
   pendingOf,

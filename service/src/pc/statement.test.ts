@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { yuan } from '../api.js';
+import { yuan } from '../domain/money.js';
 import { LAYOUTS, UNKNOWN_LAYOUT, type Layout } from '../../test-support/statements/layouts.js';
 import { statementBytes } from '../../test-support/statements/make-statements.js';
 import {

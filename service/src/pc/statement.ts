@@ -1,9 +1,9 @@
 import { parse } from 'csv-parse/sync';
 import iconv from 'iconv-lite';
 import { Worker } from 'node:worker_threads';
-import { cents, yuan } from '../api.js';
+import { cents, yuan } from '../domain/money.js';
 import { MAX_LINE_CENTS } from '../bills/bank-lines.js';
-import { isValidDate, parsePeriod, periodCn } from '../month/calendar.js';
+import { isValidDate, parsePeriod, periodCn } from '../domain/calendar.js';
 
 // A bank's own export, read as it comes: CSV (UTF-8 or GBK), .xlsx or .xls; the table is found below
 // the bank's title lines, its columns are known by name, and what cannot be known is asked.

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { Refusal } from '../api.js';
+import { Refusal } from '../domain/errors.js';
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { FairQueue } from '../fair-queue.js';

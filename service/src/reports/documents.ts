@@ -1,7 +1,8 @@
-import { Refusal, randomToken } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { randomToken } from '../domain/tokens.js';
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
-import { periodCn } from '../month/calendar.js';
+import { periodCn } from '../domain/calendar.js';
 import type { StatementKind } from './statements.js';
 
 export type DocumentKind = StatementKind | 'voucher';

@@ -1,7 +1,7 @@
-import { Refusal } from '../api.js';
+import { Refusal } from '../domain/errors.js';
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
-import { currentPeriod, lastDayOf, periodCn, shiftPeriod } from '../month/calendar.js';
+import { currentPeriod, lastDayOf, periodCn, shiftPeriod } from '../domain/calendar.js';
 import { STAGE } from '../month/status.js';
 import {
   billIdOf,

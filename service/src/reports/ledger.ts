@@ -1,10 +1,10 @@
-import { Refusal } from '../api.js';
+import { Refusal } from '../domain/errors.js';
 import type { BookRow } from '../books/books.js';
 import { payrollStaff } from '../staff/selection.js';
 import { staffOf } from '../staff/staff.js';
 import type { DB } from '../db.js';
 import { monthTaxes, wageTaxCents, type InvoiceFigures } from '../month/taxes.js';
-import { lastDayOf, pad2, parsePeriod, periodCn } from '../month/calendar.js';
+import { lastDayOf, pad2, parsePeriod, periodCn } from '../domain/calendar.js';
 
 // The books of a month, kept the way a bookkeeper under the small-enterprise accounting standard
 // keeps them: one voucher per bill and bank line, the month's salaries and taxes accrued at month

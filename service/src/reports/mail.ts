@@ -1,4 +1,4 @@
-import { Refusal } from '../api.js';
+import { Refusal } from '../domain/errors.js';
 import type { AbuseCounters } from '../auth/counters.js';
 import type { Outbox } from '../auth/outbox.js';
 import { MAILS_PER_DAY, MAX_ATTACHMENT_BYTES, type DocumentStore, type StoredDocument } from './documents.js';

@@ -1,5 +1,5 @@
-import { Refusal } from '../api.js';
-import { currentPeriod, parsePeriod, periodOf } from '../month/calendar.js';
+import { Refusal } from '../domain/errors.js';
+import { currentPeriod, parsePeriod, periodOf } from '../domain/calendar.js';
 
 /** Years the report centre offers: the current accounting period's year and the three before it. */
 export function reportYears(now: number) {

@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import type { BookRow } from '../books/books.js';
-import { parsePeriod } from '../month/calendar.js';
+import { parsePeriod } from '../domain/calendar.js';
 import { CASH_LINE, Ledger, type AccountTotal } from './ledger.js';
 
 // The three statements in the layouts of the small-enterprise accounting standard (会小企01–03表).

@@ -1,7 +1,7 @@
 import PDFDocument from 'pdfkit';
 import { existsSync } from 'node:fs';
 import type { BookRow } from '../books/books.js';
-import { parsePeriod, periodCn } from '../month/calendar.js';
+import { parsePeriod, periodCn } from '../domain/calendar.js';
 import { capitalAmount } from './capitals.js';
 import { accountTitle, type Voucher } from './ledger.js';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { api, intOf, Refusal, SignInNeeded, text, type Fields } from '../api.js';
+import { api, intOf, originOf, Refusal, SignInNeeded, text, type Fields } from '../api.js';
 import { requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { listBankLines } from '../bills/bank-lines.js';
@@ -10,7 +10,7 @@ import { qrThread } from '../bills/qr-thread.js';
 import { recogniseInvoice, recogniseReceipts } from '../bills/recognise.js';
 import { listBills } from '../bills/store.js';
 import { fileAddress, FILE_ROUTE, pictureFor } from '../bills/uploads.js';
-import { currentPeriod, isValidDate, parsePeriod } from '../month/calendar.js';
+import { currentPeriod, isValidDate, parsePeriod } from '../domain/calendar.js';
 
 function period(f: Fields, name: string, now: number): string {
   const t = text(f, name).trim();
@@ -80,7 +80,7 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
       startDate: dateBound(f, 'start_date'),
       endDate: dateBound(f, 'end_date'),
     };
-    return listBills(db, book.id, filter, pageOf(f), fileAddress(ctx, req));
+    return listBills(db, book.id, filter, pageOf(f), fileAddress(originOf(ctx.settings.publicOrigin, req)));
   });
 
   api(app, ctx, 'user.bank_bill/lists', { auth: 'required' }, ({ f, user, now }) => {
@@ -123,7 +123,13 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
       { auth: 'required', fields: readUploadForm, noTokenRefusal: '登录已失效，请重新登录后上传' },
       async ({ f, user, now, req }) => {
         try {
-          return await recognise(ctx, user!, f.image as Buffer, now, req);
+          return await recognise(
+            ctx,
+            user!,
+            f.image as Buffer,
+            now,
+            originOf(ctx.settings.publicOrigin, req),
+          );
         } catch (err) {
           // The session ended while the picture was being read.
           if (err instanceof SignInNeeded) throw new Refusal('登录已失效，请重新登录后上传');

@@ -3,7 +3,7 @@ import { api, flagOf, has, Refusal } from '../api.js';
 import { bankFileOf } from '../bills/bank-lines.js';
 import { currentBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
-import { accountWeek } from '../month/calendar.js';
+import { accountWeek } from '../domain/calendar.js';
 import { collectBills, editFlow, FLOW_FIELDS, withdraw } from '../month/flow.js';
 import { liveStatus, STAGE, STARTING_STATUS, statusJson } from '../month/status.js';
 

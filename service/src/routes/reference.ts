@@ -3,7 +3,7 @@ import { api, intOf } from '../api.js';
 import { ownBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { liveStatus, STAGE, type StatusRow } from '../month/status.js';
-import { parsePeriod, periodCn } from '../month/calendar.js';
+import { parsePeriod, periodCn } from '../domain/calendar.js';
 
 export function referenceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { api, intOf, Refusal, text } from '../api.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
-import { currentPeriod, isValidDate } from '../month/calendar.js';
+import { currentPeriod, isValidDate } from '../domain/calendar.js';
 import { selectedIds, selectStaff } from '../staff/selection.js';
 import {
   cardTypes,

@@ -1,8 +1,8 @@
-import { Refusal } from '../api.js';
+import { Refusal } from '../domain/errors.js';
 import type { BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
-import { lastDayOf } from '../month/calendar.js';
+import { lastDayOf } from '../domain/calendar.js';
 import { liveStatus } from '../month/status.js';
 import { staffOf, type StaffRow } from './staff.js';
 

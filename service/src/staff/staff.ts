@@ -1,9 +1,12 @@
-import { cents, type Fields, intOf, Refusal, text, yuan } from '../api.js';
+import { Refusal } from '../domain/errors.js';
+import { IDCARD, intOf, text } from '../domain/fields.js';
+import { cents, yuan } from '../domain/money.js';
+import type { Fields } from '../domain/types.js';
 import { OTHER_MOBILE } from '../auth/sms-codes.js';
 import { ownBook, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
-import { currentPeriod, isValidDate } from '../month/calendar.js';
+import { currentPeriod, isValidDate } from '../domain/calendar.js';
 import { closeMonths } from '../reports/journal.js';
 import { assertSalaryOpen, selectedIds } from './selection.js';
 
@@ -32,7 +35,6 @@ export interface StaffRow {
   created_at: number;
 }
 
-export const IDCARD = /^(\d{15}|\d{17}[\dX])$/;
 const SOCIAL_BASES = ['age_base', 'medical_base', 'outwork_base', 'injury_base', 'birth_base'] as const;
 
 // Shanghai-like limits of the monthly contribution bases.
