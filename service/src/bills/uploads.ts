@@ -2,7 +2,6 @@ import { Refusal } from '../domain/errors.js';
 import { randomToken } from '../domain/tokens.js';
 import type { User } from '../domain/types.js';
 import type { AbuseCounters } from '../auth/counters.js';
-import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
 import { chinaDate, chinaMidnight } from '../domain/calendar.js';
 import { MAX_STORED_PICTURE_BYTES, MAX_STORED_PICTURE_BYTES_TEXT, UNBOOKED_UPLOAD_TTL_MS } from './limits.js';
