@@ -13,6 +13,7 @@ import { Outbox } from './auth/outbox.js';
 import { createLimiters } from './auth/rate-limit.js';
 import { AbuseCounters } from './auth/counters.js';
 import { sweepStale } from './sweep.js';
+import { upperFloors } from './upper-floors.js';
 import { pcRoutes } from './pc/pc-site.js';
 import { siteRoutes } from './content/help-site.js';
 import { securityHooks } from './content/security.js';
@@ -96,6 +97,7 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
     limiters: createLimiters(),
     counters: new AbuseCounters(db, settings.counterKey),
     pace: { seconds: settings.paceSeconds },
+    upper: upperFloors,
   };
   const sweeper = setInterval(() => sweepStale(ctx, app.log), settings.sweepSeconds * 1000);
   sweeper.unref();

@@ -9,6 +9,7 @@ import { createBook, type BookRow } from '../src/books/books.js';
 import type { Ctx } from '../src/context.js';
 import { openDatabase, type DB } from '../src/db.js';
 import { removeBill } from '../src/bills/folder.js';
+import { upperFloors } from '../src/upper-floors.js';
 import { chinaMidnight, shiftPeriod } from '../src/domain/calendar.js';
 import { advance } from '../src/month/status.js';
 import { statementInput, voucherInput } from '../src/reports/month-data.js';
@@ -106,7 +107,12 @@ export async function checkScenario(s: Scenario, tally: Tally): Promise<void> {
   const db: DB = openDatabase(':memory:');
   try {
     let now = 0;
-    const ctx = { db, pace: { seconds: 30 }, clock: { now: () => now } } as unknown as Ctx;
+    const ctx = {
+      db,
+      pace: { seconds: 30 },
+      clock: { now: () => now },
+      upper: upperFloors,
+    } as unknown as Ctx;
     const user = Number(
       db.prepare("INSERT INTO users (mobile, nickname, created_at) VALUES ('13900000000', 'p', 0)").run()
         .lastInsertRowid,
@@ -248,7 +254,7 @@ export async function checkScenario(s: Scenario, tally: Tally): Promise<void> {
       }
       if (m.deleteOldBill && oldBills.length > 0) {
         try {
-          removeBill(db, user, oldBills.shift()!, now);
+          removeBill(ctx, user, oldBills.shift()!, now);
         } catch {
           // A bill of a declared month stays: its deletion is refused.
         }

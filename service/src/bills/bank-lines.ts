@@ -5,7 +5,6 @@ import { PAGE_SIZE } from './limits.js';
 import type { BookRow } from '../books/books.js';
 import { sumCents, type DB } from '../db.js';
 import { formatDateTime, periodCn } from '../domain/calendar.js';
-import type { StatementLine } from '../pc/statement.js';
 
 // Bank statement files and their lines: the only module that reads or writes these two tables.
 
@@ -21,6 +20,15 @@ export interface BankFile {
   file_name: string;
   line_count: number;
   created_at: number;
+}
+
+/** One line of a bank statement as the statement reader gives it. */
+export interface StatementLine {
+  invoicing: 1 | 2; // 2 income, 1 expense
+  other_name: string;
+  bill_date: string;
+  price_cents: number;
+  zhaiyao: string;
 }
 
 /** Stores an uploaded statement whole: the file and every line, or nothing when the month's limits refuse it. */

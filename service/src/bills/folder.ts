@@ -2,9 +2,7 @@ import { Refusal } from '../domain/errors.js';
 import { text } from '../domain/fields.js';
 import type { Fields } from '../domain/types.js';
 import { ownBook, type BookRow } from '../books/books.js';
-import type { DB } from '../db.js';
-import { assertOpen, statusRow } from '../month/status.js';
-import { closeMonths } from '../reports/journal.js';
+import type { Ctx } from '../context.js';
 import { currentPeriod, shiftPeriod } from '../domain/calendar.js';
 import { billAmountCents, MAX_TYPE_NAME_CHARS } from './limits.js';
 import { assertRoomFor, deleteBill, hasInvoice, insertBill, ownBill } from './store.js';
@@ -17,13 +15,6 @@ export function lastSixMonths(now: number): string[] {
   return [0, 1, 2, 3, 4, 5].map((i) => shiftPeriod(p, -i));
 }
 
-/** Bills of a period change only while its invoices are open and its declaration is not submitted. */
-function assertBillsOpen(db: DB, bookId: number, period: string, now: number): void {
-  const r = statusRow(db, bookId, period, now);
-  assertOpen(r);
-  if (r.complete_bill === 1) throw new Refusal('本月票据已提交，如需修改请先撤回');
-}
-
 export interface RecognisedReceipt {
   type: string;
   detectCents: number;
@@ -31,13 +22,14 @@ export interface RecognisedReceipt {
 }
 
 /** Books one recognised receipt of the user's picture, with the amount as the user confirmed it. */
-export function bookReceipt(db: DB, userId: number, book: BookRow, f: Fields, now: number): number {
+export function bookReceipt(ctx: Ctx, userId: number, book: BookRow, f: Fields, now: number): number {
+  const db = ctx.db;
   const cents = billAmountCents(f.price, '票据金额');
   const typeName = text(f, 'type_name').trim();
   if (!typeName || [...typeName].length > MAX_TYPE_NAME_CHARS) throw new Refusal('票据类型不正确');
   const period = currentPeriod(now);
   return db.transaction(() => {
-    assertBillsOpen(db, book.id, period, now);
+    ctx.upper.assertBillsOpen(db, book.id, period, now);
     assertRoomFor(db, book.id, period);
     const up = ownUpload(db, userId, 'receipt', text(f, 'file_path'));
     const entries = JSON.parse(up.result) as RecognisedReceipt[];
@@ -81,7 +73,8 @@ export function bookReceipt(db: DB, userId: number, book: BookRow, f: Fields, no
  * Books the invoice that the service itself read from the user's picture. The body is the
  * recognition reply sent back; it must still say what was recognised, and each picture books once.
  */
-export function bookInvoice(db: DB, userId: number, book: BookRow, f: Fields, now: number): number {
+export function bookInvoice(ctx: Ctx, userId: number, book: BookRow, f: Fields, now: number): number {
+  const db = ctx.db;
   billAmountCents(f['发票金额'], '发票金额');
   const period = currentPeriod(now);
   return db.transaction(() => {
@@ -92,7 +85,7 @@ export function bookInvoice(db: DB, userId: number, book: BookRow, f: Fields, no
       if (text(f, k).trim() !== expected[k]) throw new Refusal('发票信息与识别结果不一致，请重新识别');
     }
     if (up.booked > 0) throw new Refusal('该发票已入账');
-    assertBillsOpen(db, book.id, period, now);
+    ctx.upper.assertBillsOpen(db, book.id, period, now);
     assertRoomFor(db, book.id, period);
     const digital = code.number.length === 20;
     if (
@@ -139,12 +132,13 @@ export function bookInvoice(db: DB, userId: number, book: BookRow, f: Fields, no
   })();
 }
 
-export function removeBill(db: DB, userId: number, id: number | null, now: number): void {
+export function removeBill(ctx: Ctx, userId: number, id: number | null, now: number): void {
+  const db = ctx.db;
   db.transaction(() => {
     const bill = ownBill(db, userId, id);
-    assertBillsOpen(db, bill.book_id, bill.period, now);
+    ctx.upper.assertBillsOpen(db, bill.book_id, bill.period, now);
     // A bill of a closed month is reversed in the open month, not taken out of the closed one.
-    closeMonths(db, ownBook(db, userId, bill.book_id), now);
+    ctx.upper.closeMonths(db, ownBook(db, userId, bill.book_id), now);
     deleteBill(db, bill);
   })();
 }

@@ -1,9 +1,8 @@
 import type { BookRow } from '../books/books.js';
-import type { DB } from '../db.js';
+import type { Ctx } from '../context.js';
 import { currentPeriod } from '../domain/calendar.js';
 import { billAmountCents } from './limits.js';
 import { insertBill } from './store.js';
-import { closeMonths } from '../reports/journal.js';
 
 export interface SampleBills {
   count: number;
@@ -15,11 +14,12 @@ export interface SampleBills {
 }
 
 /** Bills put straight into a book (sandbox control API), for lists longer than a page and full months. */
-export function addSampleBills(db: DB, book: BookRow, s: SampleBills, now: number): number {
+export function addSampleBills(ctx: Ctx, book: BookRow, s: SampleBills, now: number): number {
+  const db = ctx.db;
   const cents = billAmountCents(s.price);
   const period = s.period || currentPeriod(now);
   // Bills put into a closed month are booked in the open month, as a late bill would be.
-  closeMonths(db, book, now);
+  ctx.upper.closeMonths(db, book, now);
   db.transaction(() => {
     for (let i = 0; i < s.count; i++) {
       const n = String(10000000 + i);

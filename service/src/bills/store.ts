@@ -167,3 +167,47 @@ export function insertBill(db: DB, b: NewBill, now: number): number {
     .run({ ...b, items: JSON.stringify(b.items ?? []), raw: JSON.stringify(b.raw ?? {}), created_at: now });
   return Number(r.lastInsertRowid);
 }
+
+/** A bill as the month's books and taxes read it. */
+export interface MonthBill {
+  id: number;
+  is_zzs: number;
+  invoicing: number;
+  type_name: string;
+  total_cents: number;
+  amount_cents: number;
+  tax_cents: number;
+  bill_status: string;
+  bill_date: string;
+  buyer_name: string;
+  seller_name: string;
+  created_at: number;
+}
+
+const MONTH_BILL_COLUMNS = `id, is_zzs, invoicing, type_name, total_cents, amount_cents, tax_cents, bill_status, bill_date,
+         buyer_name, seller_name, created_at`;
+
+/**
+ * The month's bookable bills: returned ones (status 5) and cancelled invoices (bill status 02) are
+ * left out. The books and the declared taxes both count these, red-letter ones negative.
+ */
+export function monthBills(db: DB, bookId: number, period: string): MonthBill[] {
+  return db
+    .prepare(
+      `SELECT ${MONTH_BILL_COLUMNS}
+       FROM bills WHERE book_id = ? AND period = ? AND status != 5 AND bill_status != '02' ORDER BY bill_date, id`,
+    )
+    .all(bookId, period) as MonthBill[];
+}
+
+/** The book's bills of these ids that are still bookable, whatever their month. */
+export function bookableBills(db: DB, bookId: number, ids: number[]): MonthBill[] {
+  if (ids.length === 0) return [];
+  const placeholders = ids.map(() => '?').join(',');
+  return db
+    .prepare(
+      `SELECT ${MONTH_BILL_COLUMNS}
+       FROM bills WHERE book_id = ? AND id IN (${placeholders}) AND status != 5 AND bill_status != '02'`,
+    )
+    .all(bookId, ...ids) as MonthBill[];
+}

@@ -1,8 +1,6 @@
 import { Refusal } from '../domain/errors.js';
 import type { DB } from '../db.js';
 import { currentPeriod, formatDateTime } from '../domain/calendar.js';
-import { selectedIds } from '../staff/selection.js';
-import { chosenJson, staffJson, staffOf } from '../staff/staff.js';
 
 export interface BookRow {
   id: number;
@@ -114,10 +112,15 @@ export function taxKinds(db: DB, bookId: number) {
     .all(bookId);
 }
 
-export function bookJson(db: DB, b: BookRow, now: number) {
+/** A book's staff as its reply lists them: everyone, and this month's choice. */
+export interface BookStaffJson {
+  staff: unknown[];
+  select_staff: unknown[];
+}
+
+/** A book as the app reads it; its staff come from the staff room (`bookJson` in `staff/selection.ts`). */
+export function bookRecordJson(db: DB, b: BookRow, now: number, people: BookStaffJson) {
   const period = currentPeriod(now);
-  const staff = staffOf(db, b.id);
-  const sel = selectedIds(db, b.id, period);
   const bank =
     b.bank_id > 0
       ? (db.prepare('SELECT id, name FROM banks WHERE id = ?').get(b.bank_id) as object | undefined)
@@ -131,8 +134,8 @@ export function bookJson(db: DB, b: BookRow, now: number) {
     is_auto_zero_submit: b.is_auto_zero_submit,
     current_month: period,
     tax_status: b.tax_status,
-    staff: staff.map((s) => staffJson(s, sel.has(s.id))),
-    select_staff: staff.filter((s) => sel.has(s.id)).map(chosenJson),
+    staff: people.staff,
+    select_staff: people.select_staff,
     province: b.province,
     city: b.city,
     district: b.district,

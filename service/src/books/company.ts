@@ -5,7 +5,7 @@ import { redeemedRecently } from '../auth/sms-codes.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
 import { regionOf, type RegisterCompany } from '../seed/register.js';
-import { bookJson, createBook } from './books.js';
+import { bookRecordJson, createBook } from './books.js';
 
 // Opening a company's book: the business register, the legal representative's code check, creation.
 
@@ -114,6 +114,7 @@ export function createCompanyBook(ctx: Ctx, uid: number, f: Fields, now: number)
       },
       now,
     );
-    return { detail: bookJson(db, book, now) };
+    // A book just opened has no staff yet.
+    return { detail: bookRecordJson(db, book, now, { staff: [], select_staff: [] }) };
   })();
 }

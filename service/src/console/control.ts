@@ -1,19 +1,13 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Fields, Refusal } from '../api.js';
 import { addSampleBills } from '../bills/samples.js';
-import {
-  assessTaxKinds,
-  bookJson,
-  createBook,
-  markInUse,
-  TAX_VERIFIED,
-  type BookRow,
-} from '../books/books.js';
+import { assessTaxKinds, createBook, markInUse, TAX_VERIFIED, type BookRow } from '../books/books.js';
 import { addHelpArticle } from '../content/content.js';
 import type { Ctx } from '../context.js';
 import { USER_TABLES } from '../db.js';
 import { advance, afterItemsChanged, liveStatus, setStage, STAGE, statusJson } from '../month/status.js';
 import { recentChannels, signIn, userByMobile } from '../auth/users.js';
+import { bookJson } from '../staff/selection.js';
 import { insertStaff, MAX_STAFF } from '../staff/staff.js';
 import { fictionalCompany, regionOf, type RegisterCompany } from '../seed/register.js';
 
@@ -352,7 +346,7 @@ export function controlRoutes(app: FastifyInstance, ctx: Ctx): void {
       guard(() => {
         const b = req.body;
         const added = addSampleBills(
-          ctx.db,
+          ctx,
           bookById(ctx, req.params.bookId),
           {
             count: b.count ?? 1,

@@ -3,10 +3,11 @@ import { yuan } from '../domain/money.js';
 import { bankLineCount } from '../bills/bank-lines.js';
 import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
-import { monthBills } from '../reports/ledger.js';
+import { monthBills } from '../bills/store.js';
+import type { DB } from '../db.js';
 import { payrollStaff, selectedIds } from '../staff/selection.js';
 import { collectInvoices } from './invoices.js';
-import { afterItemsChanged, assertOpen, liveStatus, type StatusRow } from './status.js';
+import { afterItemsChanged, assertOpen, liveStatus, statusRow, type StatusRow } from './status.js';
 
 // The month's three items (salaries, bills, bank) as the owner marks them done or withdraws them.
 
@@ -61,6 +62,20 @@ export function editFlow(ctx: Ctx, book: BookRow, field: FlowField, value: 0 | 1
     }
     afterItemsChanged(ctx, r, now);
   })();
+}
+
+/** The chosen staff may not change once the month's salaries have been submitted. */
+export function assertSalaryOpen(ctx: Ctx, book: BookRow, now: number): string {
+  const r = liveStatus(ctx, book, now);
+  if (r.complete_staff === 1) throw new Refusal('本月工资信息已提交，请先撤回后再修改');
+  return r.period;
+}
+
+/** Bills of a period change only while its invoices are open and its declaration is not submitted. */
+export function assertBillsOpen(db: DB, bookId: number, period: string, now: number): void {
+  const r = statusRow(db, bookId, period, now);
+  assertOpen(r);
+  if (r.complete_bill === 1) throw new Refusal('本月票据已提交，如需修改请先撤回');
 }
 
 const WITHDRAWN = { complete_staff: '工资信息', complete_bill: '票据信息' } as const;

@@ -2,13 +2,10 @@ import { Refusal } from '../domain/errors.js';
 import { yuan } from '../domain/money.js';
 import { bankFileCount, bankLineCount } from '../bills/bank-lines.js';
 import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
-import { invoiceFigures } from '../reports/ledger.js';
-import { declaredBills, postMonth } from '../reports/journal.js';
 import { payrollStaff } from '../staff/selection.js';
 import type { Ctx } from '../context.js';
 import { sumCents, type DB } from '../db.js';
 import { currentPeriod } from '../domain/calendar.js';
-import { monthTaxes } from './taxes.js';
 
 export interface StatusRow {
   book_id: number;
@@ -59,6 +56,14 @@ export function statusRow(db: DB, bookId: number, period: string, now: number): 
     .get(bookId, period) as StatusRow;
 }
 
+/** The stored stage of a month, or null before its status is first read. */
+export function monthStage(db: DB, bookId: number, period: string): number | null {
+  const row = db
+    .prepare('SELECT stage FROM month_status WHERE book_id = ? AND period = ?')
+    .get(bookId, period) as { stage: number } | undefined;
+  return row ? row.stage : null;
+}
+
 function isReady(r: StatusRow): boolean {
   return r.complete_staff === 1 && r.complete_bill === 1 && r.complete_bank === 1;
 }
@@ -69,23 +74,11 @@ function saveStage(db: DB, r: StatusRow, now: number): void {
   ).run(r.stage, r.stage_at, r.tax_result, now, r.book_id, r.period);
 }
 
-/** The month's taxes from the same invoices and payroll as its vouchers. */
-export function computeTaxResult(db: DB, book: BookRow, period: string, now: number): string {
-  const bills = declaredBills(db, book, period, now);
-  const lines = monthTaxes(
-    book.type,
-    invoiceFigures(bills, 2),
-    invoiceFigures(bills, 1),
-    payrollStaff(db, book.id, period),
-  );
-  return JSON.stringify(lines);
-}
-
 /** Moves one stage on; submission posts the month to the journal, the result computes its taxes. */
-function stepOn(db: DB, book: BookRow, r: StatusRow, now: number): void {
+function stepOn(ctx: Ctx, book: BookRow, r: StatusRow, now: number): void {
   r.stage += 1;
-  if (r.stage === STAGE.submitted) postMonth(db, book, r.period, now);
-  if (r.stage === STAGE.result) r.tax_result = computeTaxResult(db, book, r.period, now);
+  if (r.stage === STAGE.submitted) ctx.upper.postMonth(ctx.db, book, r.period, now);
+  if (r.stage === STAGE.result) r.tax_result = ctx.upper.taxResult(ctx.db, book, r.period, now);
 }
 
 /**
@@ -103,7 +96,7 @@ export function catchUp(ctx: Ctx, book: BookRow, r: StatusRow, now: number): Sta
       changed = true;
       break;
     }
-    stepOn(ctx.db, book, r, now);
+    stepOn(ctx, book, r, now);
     r.stage_at += pace;
     changed = true;
   }
@@ -151,7 +144,7 @@ export function advance(ctx: Ctx, book: BookRow, now: number): StatusRow {
       ).run(now, r.book_id, r.period);
       Object.assign(r, { complete_staff: 1, complete_bill: 1, complete_bank: 1 });
     }
-    stepOn(db, book, r, now);
+    stepOn(ctx, book, r, now);
     r.stage_at = now;
     saveStage(db, r, now);
     return r;
@@ -161,8 +154,8 @@ export function advance(ctx: Ctx, book: BookRow, now: number): StatusRow {
 export function setStage(ctx: Ctx, book: BookRow, r: StatusRow, stage: number, now: number): void {
   r.stage = Math.max(0, Math.min(LAST_STAGE, stage));
   r.stage_at = r.stage === STAGE.collecting ? null : now;
-  if (r.stage >= STAGE.submitted) postMonth(ctx.db, book, r.period, now);
-  r.tax_result = r.stage >= STAGE.result ? computeTaxResult(ctx.db, book, r.period, now) : '[]';
+  if (r.stage >= STAGE.submitted) ctx.upper.postMonth(ctx.db, book, r.period, now);
+  r.tax_result = r.stage >= STAGE.result ? ctx.upper.taxResult(ctx.db, book, r.period, now) : '[]';
   saveStage(ctx.db, r, now);
 }
 

@@ -2,19 +2,11 @@ import { parse } from 'csv-parse/sync';
 import iconv from 'iconv-lite';
 import { Worker } from 'node:worker_threads';
 import { cents, yuan } from '../domain/money.js';
-import { MAX_LINE_CENTS } from '../bills/bank-lines.js';
+import { MAX_LINE_CENTS, type StatementLine } from '../bills/bank-lines.js';
 import { isValidDate, parsePeriod, periodCn } from '../domain/calendar.js';
 
 // A bank's own export, read as it comes: CSV (UTF-8 or GBK), .xlsx or .xls; the table is found below
 // the bank's title lines, its columns are known by name, and what cannot be known is asked.
-
-export interface StatementLine {
-  invoicing: 1 | 2; // 2 income, 1 expense
-  other_name: string;
-  bill_date: string;
-  price_cents: number;
-  zhaiyao: string;
-}
 
 export class StatementError extends Error {}
 

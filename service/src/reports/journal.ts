@@ -2,17 +2,19 @@ import { Refusal } from '../domain/errors.js';
 import type { BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { currentPeriod, lastDayOf, periodCn, shiftPeriod } from '../domain/calendar.js';
-import { STAGE } from '../month/status.js';
+import { bookableBills, monthBills, type MonthBill } from '../bills/store.js';
+import { monthStage, STAGE } from '../month/status.js';
+import { monthTaxes } from '../month/taxes.js';
+import { payrollStaff } from '../staff/selection.js';
 import {
   billIdOf,
-  monthBills,
+  invoiceFigures,
   monthVouchers,
   periodsUpTo,
   sourceVouchers,
   totalsOf,
   type AccountKey,
   type AccountTotal,
-  type BillRow,
   type Voucher,
   type VoucherLine,
 } from './ledger.js';
@@ -134,10 +136,10 @@ function bookedLines(db: DB, bookId: number, source: string) {
  * gone (deleted, returned, cancelled, changed) is reversed; one of a closed month that the journal
  * does not hold is booked late. `bills` are the bills so booked, whose VAT the open month declares.
  */
-function corrections(db: DB, book: BookRow, open: string): { drafts: Draft[]; bills: BillRow[] } {
+function corrections(db: DB, book: BookRow, open: string): { drafts: Draft[]; bills: MonthBill[] } {
   const date = lastDayOf(open);
   const drafts: Draft[] = [];
-  const bills: BillRow[] = [];
+  const bills: MonthBill[] = [];
   const late = db
     .prepare(`SELECT source, period FROM (${LIVE_SOURCES}) WHERE source NOT IN (${BOOKED_SOURCES})`)
     .all({ book: book.id }) as Array<{ source: string; period: string }>;
@@ -221,7 +223,7 @@ export function vouchersOf(db: DB, book: BookRow, period: string, now: number): 
 }
 
 /** The bills whose VAT the month declares: those its vouchers book, late ones included. */
-export function declaredBills(db: DB, book: BookRow, period: string, now: number): BillRow[] {
+export function declaredBills(db: DB, book: BookRow, period: string, now: number): MonthBill[] {
   const posted = postedPeriods(db, book.id);
   if (posted.has(period)) {
     const ids = (
@@ -233,18 +235,23 @@ export function declaredBills(db: DB, book: BookRow, period: string, now: number
     )
       .map((r) => billIdOf(r.source))
       .filter((id) => id !== null);
-    const placeholders = ids.map(() => '?').join(',');
-    return ids.length === 0
-      ? []
-      : (db
-          .prepare(
-            `SELECT * FROM bills WHERE book_id = ? AND id IN (${placeholders}) AND status != 5 AND bill_status != '02'`,
-          )
-          .all(book.id, ...ids) as BillRow[]);
+    return bookableBills(db, book.id, ids);
   }
   const own = monthBills(db, book.id, period);
   if (period !== openPeriod(db, book.id, now, posted)) return own;
   return [...own, ...corrections(db, book, period).bills];
+}
+
+/** The month's taxes from the same invoices and payroll as its vouchers, as the status keeps them. */
+export function taxResult(db: DB, book: BookRow, period: string, now: number): string {
+  const bills = declaredBills(db, book, period, now);
+  const lines = monthTaxes(
+    book.type,
+    invoiceFigures(bills, 2),
+    invoiceFigures(bills, 1),
+    payrollStaff(db, book.id, period),
+  );
+  return JSON.stringify(lines);
 }
 
 /**
@@ -321,10 +328,8 @@ export function monthsToClose(db: DB, book: BookRow, now: number): string[] {
   const posted = postedPeriods(db, book.id);
   const current = currentPeriod(now);
   const out = monthsThrough(db, book, shiftPeriod(current, -1), posted);
-  const stage = db
-    .prepare('SELECT stage FROM month_status WHERE book_id = ? AND period = ?')
-    .get(book.id, current) as { stage: number } | undefined;
-  if (stage && stage.stage >= STAGE.submitted)
+  const stage = monthStage(db, book.id, current);
+  if (stage !== null && stage >= STAGE.submitted)
     out.push(...monthsThrough(db, book, current, new Set([...posted, ...out])));
   return out;
 }

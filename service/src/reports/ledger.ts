@@ -1,5 +1,6 @@
 import { Refusal } from '../domain/errors.js';
 import type { BookRow } from '../books/books.js';
+import { monthBills, type MonthBill } from '../bills/store.js';
 import { payrollStaff } from '../staff/selection.js';
 import { staffOf } from '../staff/staff.js';
 import type { DB } from '../db.js';
@@ -64,21 +65,6 @@ export interface Voucher {
 /** Figures beyond this are refused rather than summed: every total stays an exact integer. */
 const CEILING_CENTS = 1e15;
 
-export interface BillRow {
-  id: number;
-  is_zzs: number;
-  invoicing: number;
-  type_name: string;
-  total_cents: number;
-  amount_cents: number;
-  tax_cents: number;
-  bill_status: string;
-  bill_date: string;
-  buyer_name: string;
-  seller_name: string;
-  created_at: number;
-}
-
 interface BankRow {
   id: number;
   file_id: number;
@@ -110,26 +96,12 @@ const cr = entry('credit');
 const inPeriod = (date: string, period: string) => (date.startsWith(`${period}-`) ? date : lastDayOf(period));
 
 /** Red-letter invoices reverse their amounts, whichever sign they were stored with. */
-function signed(b: BillRow, cents: number): number {
+function signed(b: MonthBill, cents: number): number {
   return b.bill_status === '03' ? -Math.abs(cents) : cents;
 }
 
-/**
- * The month's bookable bills: returned ones (status 5) and cancelled invoices (bill status 02) are
- * left out. The books and the declared taxes both count these, red-letter ones negative.
- */
-export function monthBills(db: DB, bookId: number, period: string): BillRow[] {
-  return db
-    .prepare(
-      `SELECT id, is_zzs, invoicing, type_name, total_cents, amount_cents, tax_cents, bill_status, bill_date,
-         buyer_name, seller_name, created_at
-       FROM bills WHERE book_id = ? AND period = ? AND status != 5 AND bill_status != '02' ORDER BY bill_date, id`,
-    )
-    .all(bookId, period) as BillRow[];
-}
-
 /** The VAT figures of bookable invoices, issued (`invoicing` 2) or received (1), signed. */
-export function invoiceFigures(bills: BillRow[], invoicing: 1 | 2): InvoiceFigures[] {
+export function invoiceFigures(bills: MonthBill[], invoicing: 1 | 2): InvoiceFigures[] {
   return bills
     .filter((b) => b.is_zzs === 1 && b.invoicing === invoicing)
     .map((b) => ({ amount_cents: signed(b, b.amount_cents), tax_cents: signed(b, b.tax_cents) }));
@@ -148,7 +120,7 @@ function monthBankLines(db: DB, bookId: number, period: string): BankRow[] {
 const vatSub = (book: BookRow, column: string) =>
   book.type === 3 ? `应交增值税（${column}）` : '应交增值税';
 
-function billVoucher(book: BookRow, b: BillRow, period: string) {
+function billVoucher(book: BookRow, b: MonthBill, period: string) {
   const total = signed(b, b.total_cents);
   const amount = signed(b, b.amount_cents);
   const tax = signed(b, b.tax_cents);
@@ -284,11 +256,11 @@ type Draft = Omit<Voucher, 'no'>;
  * A voucher's source: the row's kind and id with what it says, so that a row replaced under the
  * same id reads as another source. `journal.ts` builds the same text in SQL.
  */
-function sourceOf(kind: 'bill', row: BillRow): string;
+function sourceOf(kind: 'bill', row: MonthBill): string;
 function sourceOf(kind: 'bank', row: BankRow): string;
-function sourceOf(kind: 'bill' | 'bank', row: BillRow | BankRow): string {
+function sourceOf(kind: 'bill' | 'bank', row: MonthBill | BankRow): string {
   if (kind === 'bill') {
-    const b = row as BillRow;
+    const b = row as MonthBill;
     return `bill:${b.id}:${b.created_at}:${b.total_cents}:${b.amount_cents}:${b.tax_cents}:${b.bill_date}:${b.bill_status}`;
   }
   const l = row as BankRow;
@@ -310,10 +282,10 @@ export function sourceVouchers(
   book: BookRow,
   period: string,
   wanted: (source: string) => boolean = () => true,
-): { bills: BillRow[]; drafts: Draft[]; sources: string[] } {
+): { bills: MonthBill[]; drafts: Draft[]; sources: string[] } {
   const drafts: Draft[] = [];
   const sources: string[] = [];
-  const bills: BillRow[] = [];
+  const bills: MonthBill[] = [];
   for (const b of monthBills(db, book.id, period)) {
     const source = sourceOf('bill', b);
     sources.push(source);
@@ -343,7 +315,7 @@ export function monthVouchers(
   book: BookRow,
   period: string,
   extra: Draft[] = [],
-  extraBills: BillRow[] = [],
+  extraBills: MonthBill[] = [],
 ): Voucher[] {
   const own = sourceVouchers(db, book, period);
   const drafts = [...own.drafts, ...extra];

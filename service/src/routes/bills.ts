@@ -99,16 +99,16 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   api(app, ctx, 'bill/add', { auth: 'required' }, ({ f, user, now }) => {
     const book = requireCurrentBook(db, user!.id);
-    return { id: bookReceipt(db, user!.id, book, f, now) };
+    return { id: bookReceipt(ctx, user!.id, book, f, now) };
   });
 
   api(app, ctx, 'bill/zzs_add_v2', { auth: 'required' }, ({ f, user, now }) => {
     const book = requireCurrentBook(db, user!.id);
-    return { id: bookInvoice(db, user!.id, book, f, now) };
+    return { id: bookInvoice(ctx, user!.id, book, f, now) };
   });
 
   api(app, ctx, 'bill/del', { auth: 'required' }, ({ f, user, now }) => {
-    removeBill(db, user!.id, intOf(f, 'id'), now);
+    removeBill(ctx, user!.id, intOf(f, 'id'), now);
     return {};
   });
 

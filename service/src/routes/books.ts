@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { api, has, intOf, Refusal } from '../api.js';
 import {
   bankExists,
-  bookJson,
   booksOf,
   editBook,
   importSubjects,
@@ -12,6 +11,7 @@ import {
   setAutoZeroSubmit,
 } from '../books/books.js';
 import { checkTaxLogin } from '../books/tax-logins.js';
+import { bookJson } from '../staff/selection.js';
 import type { Ctx } from '../context.js';
 import { assertZeroMonth } from '../month/flow.js';
 

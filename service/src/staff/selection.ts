@@ -1,18 +1,20 @@
 import { Refusal } from '../domain/errors.js';
-import type { BookRow } from '../books/books.js';
+import { bookRecordJson, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
-import { lastDayOf } from '../domain/calendar.js';
-import { liveStatus } from '../month/status.js';
-import { staffOf, type StaffRow } from './staff.js';
+import { currentPeriod, lastDayOf } from '../domain/calendar.js';
+import { chosenJson, selectedIds, staffJson, staffOf, type StaffRow } from './staff.js';
 
-export function selectedIds(db: DB, bookId: number, period: string): Set<number> {
-  const rows = db
-    .prepare('SELECT staff_id FROM staff_selections WHERE book_id = ? AND period = ?')
-    .all(bookId, period) as Array<{
-    staff_id: number;
-  }>;
-  return new Set(rows.map((r) => r.staff_id));
+export { selectedIds } from './staff.js';
+
+/** A book as the app reads it, with its staff and this month's choice among them. */
+export function bookJson(db: DB, b: BookRow, now: number) {
+  const staff = staffOf(db, b.id);
+  const sel = selectedIds(db, b.id, currentPeriod(now));
+  return bookRecordJson(db, b, now, {
+    staff: staff.map((s) => staffJson(s, sel.has(s.id))),
+    select_staff: staff.filter((s) => sel.has(s.id)).map(chosenJson),
+  });
 }
 
 /** Whether a person was on the staff during the period: hired by its end, not left before its start. */
@@ -30,18 +32,11 @@ export function payrollStaff(db: DB, bookId: number, period: string): StaffRow[]
   return staffOf(db, bookId).filter((s) => sel.has(s.id) && employedIn(s, period));
 }
 
-/** The chosen staff may not change once the month's salaries have been submitted. */
-export function assertSalaryOpen(ctx: Ctx, book: BookRow, now: number): string {
-  const r = liveStatus(ctx, book, now);
-  if (r.complete_staff === 1) throw new Refusal('本月工资信息已提交，请先撤回后再修改');
-  return r.period;
-}
-
 /** Replaces this month's chosen staff; only people of the book who are in service. */
 export function selectStaff(ctx: Ctx, book: BookRow, ids: number[], now: number): void {
   const db = ctx.db;
   db.transaction(() => {
-    const period = assertSalaryOpen(ctx, book, now);
+    const period = ctx.upper.assertSalaryOpen(ctx, book, now);
     const own = new Map(staffOf(db, book.id).map((s) => [s.id, s]));
     for (const id of ids) {
       const s = own.get(id);

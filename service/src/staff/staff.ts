@@ -7,8 +7,6 @@ import { ownBook, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
 import { currentPeriod, isValidDate } from '../domain/calendar.js';
-import { closeMonths } from '../reports/journal.js';
-import { assertSalaryOpen, selectedIds } from './selection.js';
 
 export interface StaffRow {
   id: number;
@@ -228,6 +226,16 @@ export function staffJson(s: StaffRow, selected: boolean) {
   };
 }
 
+/** The people chosen for a month's payroll. */
+export function selectedIds(db: DB, bookId: number, period: string): Set<number> {
+  const rows = db
+    .prepare('SELECT staff_id FROM staff_selections WHERE book_id = ? AND period = ?')
+    .all(bookId, period) as Array<{
+    staff_id: number;
+  }>;
+  return new Set(rows.map((r) => r.staff_id));
+}
+
 export function staffOf(db: DB, bookId: number): StaffRow[] {
   return db.prepare('SELECT * FROM staff WHERE book_id = ? ORDER BY id').all(bookId) as StaffRow[];
 }
@@ -237,10 +245,10 @@ export function updateStaff(ctx: Ctx, book: BookRow, staff: StaffRow, v: StaffVa
   const db = ctx.db;
   db.transaction(() => {
     // Closed months keep the figures they were paid with.
-    closeMonths(db, book, now);
+    ctx.upper.closeMonths(db, book, now);
     const declared = DECLARED_FIELDS.some((k) => String(v[k]) !== String(staff[k]));
     if (declared && selectedIds(db, book.id, currentPeriod(now)).has(staff.id)) {
-      assertSalaryOpen(ctx, book, now);
+      ctx.upper.assertSalaryOpen(ctx, book, now);
     }
     db.prepare(
       `UPDATE staff SET name = @name, sex = @sex, card_type = @card_type, idcard = @idcard, nation = @nation, mobile = @mobile,
@@ -263,11 +271,11 @@ export function setStaffStatus(
 ): void {
   const db = ctx.db;
   db.transaction(() => {
-    closeMonths(db, book, now);
+    ctx.upper.closeMonths(db, book, now);
     if (status === 2) {
       const period = currentPeriod(now);
       if (selectedIds(db, book.id, period).has(staff.id)) {
-        assertSalaryOpen(ctx, book, now);
+        ctx.upper.assertSalaryOpen(ctx, book, now);
         db.prepare('DELETE FROM staff_selections WHERE book_id = ? AND period = ? AND staff_id = ?').run(
           book.id,
           period,
@@ -282,9 +290,10 @@ export function setStaffStatus(
 export function deleteStaff(ctx: Ctx, book: BookRow, staff: StaffRow, now: number): void {
   const db = ctx.db;
   db.transaction(() => {
-    if (selectedIds(db, book.id, currentPeriod(now)).has(staff.id)) assertSalaryOpen(ctx, book, now);
+    if (selectedIds(db, book.id, currentPeriod(now)).has(staff.id))
+      ctx.upper.assertSalaryOpen(ctx, book, now);
     // The months that paid them are posted first: a deletion changes no closed month.
-    closeMonths(db, book, now);
+    ctx.upper.closeMonths(db, book, now);
     db.prepare('DELETE FROM staff WHERE id = ?').run(staff.id);
   })();
 }
