@@ -65,6 +65,12 @@ const FASTIFY = {
   message: 'The domain knows no HTTP: routes/ translate between Fastify and the domain.',
 };
 
+const SERVICE_NOT_APP = { dir: 'src', message: "The service does not use the app's code." };
+const DOMAIN_NOT_HTTP = ['service/src/api.js', 'service/src/api.ts', 'service/src/routes'].map((dir) => ({
+  dir,
+  message: 'The domain knows no HTTP: take its errors and types from service/src/domain/.',
+}));
+
 const BROWSER_GLOBALS = [
   { name: 'window', message: 'Reach the browser through the Platform.' },
   { name: 'document', message: 'Reach the browser through the Platform.' },
@@ -158,12 +164,9 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { patterns: [FASTIFY] }] },
   },
   {
-    // Known exceptions, until the domain has its own request types:
+    // Small sites of their own (pages, forms and the routes that serve them), registered by app.ts;
+    // their domain lives in the rooms beside them.
     files: [
-      // build a picture's URL from the request's host
-      'service/src/bills/recognise.ts',
-      'service/src/bills/uploads.ts',
-      // small sites of their own (pages, forms and their routes), registered by app.ts
       'service/src/content/help-site.ts',
       'service/src/content/security.ts',
       'service/src/pc/pc-site.ts',
@@ -190,8 +193,20 @@ export default tseslint.config(
     files: ['service/**/*.ts'],
     // The PC site's tests check its pages with the app's own sanitiser and confirmation steps.
     ignores: ['service/src/pc/pc-site.test.ts'],
-    rules: {
-      'rooms/no-import-of': ['error', [{ dir: 'src', message: "The service does not use the app's code." }]],
-    },
+    rules: { 'rooms/no-import-of': ['error', [SERVICE_NOT_APP]] },
+  },
+  {
+    // The domain raises its own errors (domain/errors.ts); the API wrapper and the routes translate.
+    plugins: { rooms },
+    files: ['service/src/*/**/*.ts'],
+    ignores: [
+      'service/src/routes/**',
+      'service/src/web/**',
+      '**/*.test.ts',
+      'service/src/pc/pc-site.ts',
+      'service/src/console/page.ts',
+      'service/src/console/control.ts',
+    ],
+    rules: { 'rooms/no-import-of': ['error', [SERVICE_NOT_APP, ...DOMAIN_NOT_HTTP]] },
   },
 );

@@ -56,6 +56,18 @@ const CASES: Array<{ fixture: string; as: string; rule: string; says: RegExp[] }
     says: [/knows no HTTP/],
   },
   {
+    fixture: 'domain-api.ts',
+    as: 'service/src/books/x.ts',
+    rule: 'rooms/no-import-of',
+    says: [/take its errors and types from service\/src\/domain/],
+  },
+  {
+    fixture: 'domain-fastify.ts',
+    as: 'service/src/bills/uploads.ts',
+    rule: 'no-restricted-imports',
+    says: [/knows no HTTP/],
+  },
+  {
     fixture: 'service-app.ts',
     as: 'service/src/books/x.ts',
     rule: 'rooms/no-import-of',
@@ -75,6 +87,8 @@ describe('the boundaries the linter keeps', () => {
   it.each([
     { fixture: 'pure-vue.ts', as: 'src/app/page.ts' },
     { fixture: 'domain-fastify.ts', as: 'service/src/routes/x.ts' },
+    { fixture: 'domain-api.ts', as: 'service/src/routes/x.ts' },
+    { fixture: 'domain-api.ts', as: 'service/src/pc/pc-site.ts' },
     { fixture: 'service-own.ts', as: 'service/src/books/x.ts' },
     { fixture: 'app-service.ts', as: 'src/platform/testing/x.ts' },
   ])('$fixture at $as passes', async ({ fixture: name, as }) => {
