@@ -552,3 +552,10 @@ export function sumCents(
     .get(params) as { n: bigint; hi: bigint; lo: bigint };
   return { n: Number(row.n), cents: row.hi * 1_000_000n + row.lo };
 }
+
+/** Deletes every user's data, keeping the reference tables (the sandbox's reset). */
+export function deleteUserData(db: DB): void {
+  db.transaction(() => {
+    for (const t of USER_TABLES) db.prepare(`DELETE FROM ${t}`).run();
+  })();
+}

@@ -1,5 +1,6 @@
 import { Refusal } from '../domain/errors.js';
 import type { DB } from '../db.js';
+import { bankBrief } from '../seed/lookups.js';
 import { currentPeriod, formatDateTime } from '../domain/calendar.js';
 
 export interface BookRow {
@@ -45,11 +46,29 @@ export function isAutoArea(province: string): boolean {
 
 /** The user's book, or a refusal that does not tell whether someone else's book exists. */
 export function ownBook(db: DB, userId: number, bookId: number | null): BookRow {
-  if (bookId === null) throw new Refusal('账套不存在');
-  const row = db.prepare('SELECT * FROM books WHERE id = ? AND user_id = ?').get(bookId, userId) as
-    BookRow | undefined;
+  const row = bookId === null ? undefined : userBook(db, userId, bookId);
   if (!row) throw new Refusal('账套不存在');
   return row;
+}
+
+/** The user's book, or nothing when it is someone else's or gone. */
+export function userBook(db: DB, userId: number, bookId: number): BookRow | undefined {
+  return db.prepare('SELECT * FROM books WHERE id = ? AND user_id = ?').get(bookId, userId) as
+    BookRow | undefined;
+}
+
+/** Any book by its id, whoever owns it (the sandbox's control API). */
+export function bookOfId(db: DB, bookId: number): BookRow | undefined {
+  return db.prepare('SELECT * FROM books WHERE id = ?').get(bookId) as BookRow | undefined;
+}
+
+/** The newest books of every user, with the owner's number (the sandbox console). */
+export function latestBooks(db: DB, limit: number): Array<BookRow & { owner: string }> {
+  return db
+    .prepare(
+      'SELECT b.*, u.mobile AS owner FROM books b JOIN users u ON u.id = b.user_id ORDER BY b.id DESC LIMIT ?',
+    )
+    .all(limit) as Array<BookRow & { owner: string }>;
 }
 
 export function currentBook(db: DB, userId: number): BookRow | null {
@@ -62,10 +81,6 @@ export function currentBook(db: DB, userId: number): BookRow | null {
 
 export function booksOf(db: DB, userId: number): BookRow[] {
   return db.prepare('SELECT * FROM books WHERE user_id = ? ORDER BY id').all(userId) as BookRow[];
-}
-
-export function bankExists(db: DB, bankId: number): boolean {
-  return db.prepare('SELECT 1 FROM banks WHERE id = ?').get(bankId) !== undefined;
 }
 
 /** Applies the given settings; false when there was nothing to change. */
@@ -85,6 +100,27 @@ export function editBook(db: DB, book: BookRow, patch: { shebei_type?: number; b
 /** Copies the standard chart of accounts into the book. */
 export function importSubjects(db: DB, book: BookRow): void {
   db.prepare('UPDATE books SET is_import = 1 WHERE id = ?').run(book.id);
+}
+
+/** The settings the sandbox's control API may set on a book, and the kind of each. */
+export const BOOK_FIELDS: Record<string, 'int' | 'text'> = {
+  name: 'text',
+  type: 'int',
+  tax_status: 'int',
+  province: 'text',
+  city: 'text',
+  district: 'text',
+  is_import: 'int',
+  is_auto_zero_submit: 'int',
+  shebei_type: 'int',
+  bank_id: 'int',
+  legal_name: 'text',
+};
+
+/** Sets one of `BOOK_FIELDS`; the column name comes from that fixed table, never from a request. */
+export function setBookField(db: DB, bookId: number, field: string, value: number | string): void {
+  if (!BOOK_FIELDS[field]) throw new Error(`no book field ${field}`);
+  db.prepare(`UPDATE books SET ${field} = ? WHERE id = ?`).run(value, bookId);
 }
 
 export function setAutoZeroSubmit(db: DB, book: BookRow, value: 0 | 1): void {
@@ -121,10 +157,7 @@ export interface BookStaffJson {
 /** A book as the app reads it; its staff come from the staff room (`bookJson` in `staff/selection.ts`). */
 export function bookRecordJson(db: DB, b: BookRow, now: number, people: BookStaffJson) {
   const period = currentPeriod(now);
-  const bank =
-    b.bank_id > 0
-      ? (db.prepare('SELECT id, name FROM banks WHERE id = ?').get(b.bank_id) as object | undefined)
-      : undefined;
+  const bank = b.bank_id > 0 ? bankBrief(db, b.bank_id) : undefined;
   return {
     id: b.id,
     name: b.name,
@@ -200,6 +233,10 @@ export function createBook(db: DB, userId: number, nb: NewBook, now: number): Bo
   })();
 }
 
+export function clearTaxKinds(db: DB, bookId: number): void {
+  db.prepare('DELETE FROM book_tax_kinds WHERE book_id = ?').run(bookId);
+}
+
 /** The tax kinds the tax bureau assesses for a verified company. */
 export function assessTaxKinds(db: DB, b: BookRow): void {
   const vat = b.type === 3 ? '6%' : '1%';
@@ -211,7 +248,7 @@ export function assessTaxKinds(db: DB, b: BookRow): void {
     ['个人所得税', '工资薪金所得', '月报', '', '3%-45%'],
   ];
   db.transaction(() => {
-    db.prepare('DELETE FROM book_tax_kinds WHERE book_id = ?').run(b.id);
+    clearTaxKinds(db, b.id);
     const ins = db.prepare(
       'INSERT INTO book_tax_kinds (book_id, tax_cat_name, tax_item, tax_deadline, tax_percent, tax_unit, sort) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );

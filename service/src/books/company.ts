@@ -4,7 +4,8 @@ import type { Fields } from '../domain/types.js';
 import { redeemedRecently } from '../auth/sms-codes.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
-import { regionOf, type RegisterCompany } from '../seed/register.js';
+import { registerByCode } from '../seed/lookups.js';
+import { regionOf } from '../seed/register.js';
 import { bookRecordJson, createBook } from './books.js';
 
 // Opening a company's book: the business register, the legal representative's code check, creation.
@@ -12,31 +13,6 @@ import { bookRecordJson, createBook } from './books.js';
 const LEGAL_CHECK_TTL = 30 * 60 * 1000;
 /** How long the same code passes the check again after a creation was refused. */
 const RECHECK_MS = 10 * 60 * 1000;
-
-export type RegisterRow = RegisterCompany & { id: number };
-
-export function registerByName(db: DB, name: string): RegisterRow | undefined {
-  return db.prepare('SELECT * FROM register_companies WHERE name = ?').get(name) as RegisterRow | undefined;
-}
-
-export function registerByCode(db: DB, creditNo: string): RegisterRow | undefined {
-  return db.prepare('SELECT * FROM register_companies WHERE credit_no = ?').get(creditNo) as
-    RegisterRow | undefined;
-}
-
-/** Up to ten companies whose name holds the keyword as plain text. */
-export function searchRegister(db: DB, keyword: string) {
-  // instr() keeps the keyword a plain substring: no LIKE wildcards from the input.
-  return db
-    .prepare('SELECT name, credit_no FROM register_companies WHERE instr(name, ?) > 0 ORDER BY id LIMIT 10')
-    .all(keyword);
-}
-
-export function isKnownLegalName(db: DB, legalName: string): boolean {
-  return (
-    db.prepare('SELECT 1 FROM register_companies WHERE oper_name = ? LIMIT 1').get(legalName) !== undefined
-  );
-}
 
 /** Remembers that this user proved the legal representative's mobile, for a while. */
 export function recordLegalCheck(

@@ -1,37 +1,36 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Fields, Refusal } from '../api.js';
 import { addSampleBills } from '../bills/samples.js';
-import { assessTaxKinds, createBook, markInUse, TAX_VERIFIED, type BookRow } from '../books/books.js';
+import {
+  assessTaxKinds,
+  BOOK_FIELDS,
+  bookOfId,
+  booksOf,
+  clearTaxKinds,
+  createBook,
+  markInUse,
+  setBookField,
+  TAX_VERIFIED,
+  type BookRow,
+} from '../books/books.js';
 import { addHelpArticle } from '../content/content.js';
 import type { Ctx } from '../context.js';
-import { USER_TABLES } from '../db.js';
-import { advance, afterItemsChanged, liveStatus, setStage, STAGE, statusJson } from '../month/status.js';
+import { deleteUserData } from '../db.js';
+import {
+  advance,
+  afterItemsChanged,
+  liveStatus,
+  setStage,
+  setStatusFlags,
+  STAGE,
+  STATUS_FLAGS,
+  statusJson,
+} from '../month/status.js';
 import { recentChannels, signIn, userByMobile } from '../auth/users.js';
 import { bookJson } from '../staff/selection.js';
 import { insertStaff, MAX_STAFF } from '../staff/staff.js';
+import { firstCompanyOutside } from '../seed/lookups.js';
 import { fictionalCompany, regionOf, type RegisterCompany } from '../seed/register.js';
-
-const BOOK_PATCH: Record<string, 'int' | 'text'> = {
-  name: 'text',
-  type: 'int',
-  tax_status: 'int',
-  province: 'text',
-  city: 'text',
-  district: 'text',
-  is_import: 'int',
-  is_auto_zero_submit: 'int',
-  shebei_type: 'int',
-  bank_id: 'int',
-  legal_name: 'text',
-};
-const STATUS_FLAGS = [
-  'complete_staff',
-  'complete_bill',
-  'complete_bank',
-  'no_bank',
-  'is_collect_bill',
-  'is_sb_notice',
-];
 
 class BadRequest extends Error {}
 
@@ -89,16 +88,12 @@ export function addSampleStaff(ctx: Ctx, book: BookRow, count: number, now: numb
 export function giveBook(ctx: Ctx, f: Fields, now: number): BookRow {
   const db = ctx.db;
   const user = userByMobile(ctx, mobileOf(f), now);
-  let company = db
-    .prepare(
-      'SELECT * FROM register_companies WHERE credit_no NOT IN (SELECT code FROM books WHERE user_id = ?) ORDER BY id LIMIT 1',
-    )
-    .get(user.id) as RegisterCompany | undefined;
-  if (!company) {
-    const n =
-      (db.prepare('SELECT COUNT(*) AS n FROM books WHERE user_id = ?').get(user.id) as { n: number }).n + 1;
-    company = fictionalCompany(n);
-  }
+  const own = booksOf(db, user.id);
+  const company: RegisterCompany =
+    firstCompanyOutside(
+      db,
+      own.map((b) => b.code),
+    ) ?? fictionalCompany(own.length + 1);
   const type = f.type !== undefined ? Number(f.type) : company.taxpayer_kind === 1 ? 2 : 3;
   if (![1, 2, 3].includes(type)) throw new BadRequest('type must be 1, 2 or 3');
   const taxStatus = f.tax_status !== undefined ? Number(f.tax_status) : 0;
@@ -135,7 +130,7 @@ export function giveBook(ctx: Ctx, f: Fields, now: number): BookRow {
 }
 
 function bookById(ctx: Ctx, id: number): BookRow {
-  const book = ctx.db.prepare('SELECT * FROM books WHERE id = ?').get(id) as BookRow | undefined;
+  const book = bookOfId(ctx.db, id);
   if (!book) throw new BadRequest('no such book');
   return book;
 }
@@ -148,17 +143,16 @@ export function patchBook(ctx: Ctx, book: BookRow, f: Fields): BookRow {
         if (flag(v)) markInUse(db, book.user_id, book.id);
         continue;
       }
-      const kind = BOOK_PATCH[k];
+      const kind = BOOK_FIELDS[k];
       if (!kind) throw new BadRequest(`field ${k} cannot be patched`);
       const value = kind === 'int' ? Number(v) : String(v ?? '');
       if (kind === 'int' && !Number.isInteger(value)) throw new BadRequest(`${k} must be an integer`);
-      // The column name comes from the fixed table above.
-      db.prepare(`UPDATE books SET ${k} = ? WHERE id = ?`).run(value, book.id);
+      setBookField(db, book.id, k, value);
     }
     const fresh = bookById(ctx, book.id);
     if (f.tax_status !== undefined) {
       if (Number(f.tax_status) === TAX_VERIFIED) assessTaxKinds(db, fresh);
-      else db.prepare('DELETE FROM book_tax_kinds WHERE book_id = ?').run(book.id);
+      else clearTaxKinds(db, book.id);
     }
   })();
   return bookById(ctx, book.id);
@@ -169,13 +163,8 @@ export function patchStatus(ctx: Ctx, book: BookRow, f: Fields, now: number) {
   return db.transaction(() => {
     const r = liveStatus(ctx, book, now);
     for (const [k, v] of Object.entries(f)) {
-      if (STATUS_FLAGS.includes(k)) {
-        db.prepare(`UPDATE month_status SET ${k} = ?, updated_at = ? WHERE book_id = ? AND period = ?`).run(
-          flag(v),
-          now,
-          r.book_id,
-          r.period,
-        );
+      if ((STATUS_FLAGS as readonly string[]).includes(k)) {
+        setStatusFlags(db, r, { [k]: flag(v) }, now);
       } else if (!['stage', 'complete_zz', 'complete_sz', 'complete_sb', 'sb_step'].includes(k)) {
         throw new BadRequest(`field ${k} cannot be patched`);
       }
@@ -199,9 +188,7 @@ export function patchStatus(ctx: Ctx, book: BookRow, f: Fields, now: number) {
 }
 
 export function resetAll(ctx: Ctx): void {
-  ctx.db.transaction(() => {
-    for (const t of USER_TABLES) ctx.db.prepare(`DELETE FROM ${t}`).run();
-  })();
+  deleteUserData(ctx.db);
 }
 
 // Union types: coercion only applies when neither fits, so 1 stays 1 and true stays true.
@@ -249,7 +236,7 @@ const SCHEMAS = {
     params: idParams('id'),
     body: bodyOf({
       ...Object.fromEntries(
-        Object.entries(BOOK_PATCH).map(([k, kind]) => [
+        Object.entries(BOOK_FIELDS).map(([k, kind]) => [
           k,
           kind === 'int' ? { type: 'integer' } : { type: 'string', maxLength: 100 },
         ]),

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { BookRow } from '../books/books.js';
+import { latestBooks } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { html, page } from '../content/html.js';
 import { liveStatus, STAGE } from '../month/status.js';
@@ -20,11 +20,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/sandbox/', async (_req, reply) => {
     const now = ctx.clock.now();
     const items = ctx.outbox.list(50);
-    const books = ctx.db
-      .prepare(
-        'SELECT b.*, u.mobile AS owner FROM books b JOIN users u ON u.id = b.user_id ORDER BY b.id DESC LIMIT 100',
-      )
-      .all() as Array<BookRow & { owner: string }>;
+    const books = latestBooks(ctx.db, 100);
     const rows = books.map((b) => {
       const r = liveStatus(ctx, b, now);
       const flags = [

@@ -7,7 +7,14 @@ import { monthBills } from '../bills/store.js';
 import type { DB } from '../db.js';
 import { payrollStaff, selectedIds } from '../staff/selection.js';
 import { collectInvoices } from './invoices.js';
-import { afterItemsChanged, assertOpen, liveStatus, statusRow, type StatusRow } from './status.js';
+import {
+  afterItemsChanged,
+  assertOpen,
+  liveStatus,
+  setStatusFlags,
+  statusRow,
+  type StatusRow,
+} from './status.js';
 
 // The month's three items (salaries, bills, bank) as the owner marks them done or withdraws them.
 
@@ -19,16 +26,6 @@ export const FLOW_FIELDS = [
   'is_sb_notice',
 ] as const;
 export type FlowField = (typeof FLOW_FIELDS)[number];
-
-function setFlags(ctx: Ctx, r: StatusRow, patch: Partial<Record<string, number>>, now: number): void {
-  for (const [k, v] of Object.entries(patch)) {
-    // Column names come from the fixed list above, never from the request.
-    if (!(FLOW_FIELDS as readonly string[]).includes(k) && k !== 'is_collect_bill') continue;
-    ctx.db
-      .prepare(`UPDATE month_status SET ${k} = ?, updated_at = ? WHERE book_id = ? AND period = ?`)
-      .run(v, now, r.book_id, r.period);
-  }
-}
 
 function checkCompletable(ctx: Ctx, book: BookRow, r: StatusRow, field: FlowField): void {
   if (field === 'complete_staff') {
@@ -48,17 +45,18 @@ export function editFlow(ctx: Ctx, book: BookRow, field: FlowField, value: 0 | 1
   ctx.db.transaction(() => {
     const r = liveStatus(ctx, book, now);
     if (field === 'is_sb_notice') {
-      setFlags(ctx, r, { is_sb_notice: value }, now);
+      setStatusFlags(ctx.db, r, { is_sb_notice: value }, now);
       return;
     }
     assertOpen(r);
     if (value === 1) checkCompletable(ctx, book, r, field);
     if (field === 'no_bank') {
       // "No bank movements" stands in for the bank item; "had movements" reopens it.
-      if (value === 1) setFlags(ctx, r, { no_bank: 1, complete_bank: 1 }, now);
-      else setFlags(ctx, r, r.no_bank === 1 ? { no_bank: 0, complete_bank: 0 } : { no_bank: 0 }, now);
+      if (value === 1) setStatusFlags(ctx.db, r, { no_bank: 1, complete_bank: 1 }, now);
+      else
+        setStatusFlags(ctx.db, r, r.no_bank === 1 ? { no_bank: 0, complete_bank: 0 } : { no_bank: 0 }, now);
     } else {
-      setFlags(ctx, r, { [field]: value }, now);
+      setStatusFlags(ctx.db, r, { [field]: value }, now);
     }
     afterItemsChanged(ctx, r, now);
   })();
@@ -86,7 +84,7 @@ export function withdraw(ctx: Ctx, book: BookRow, field: keyof typeof WITHDRAWN,
     const r = liveStatus(ctx, book, now);
     if (r[field] !== 1) throw new Refusal(`本月${WITHDRAWN[field]}尚未提交`);
     assertOpen(r);
-    setFlags(ctx, r, { [field]: 0 }, now);
+    setStatusFlags(ctx.db, r, { [field]: 0 }, now);
     afterItemsChanged(ctx, r, now);
   })();
 }
@@ -100,7 +98,7 @@ export function collectBills(ctx: Ctx, book: BookRow, now: number): number {
     const r = liveStatus(ctx, book, now);
     if (r.complete_bill === 1) throw new Refusal('本月发票已提交，如需重新获取请先撤回');
     const n = collectInvoices(ctx.db, book, r.period, now);
-    setFlags(ctx, r, { is_collect_bill: 1 }, now);
+    setStatusFlags(ctx.db, r, { is_collect_bill: 1 }, now);
     return n;
   })();
 }

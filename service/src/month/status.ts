@@ -5,7 +5,7 @@ import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
 import { payrollStaff } from '../staff/selection.js';
 import type { Ctx } from '../context.js';
 import { sumCents, type DB } from '../db.js';
-import { currentPeriod } from '../domain/calendar.js';
+import { currentPeriod, parsePeriod, periodCn } from '../domain/calendar.js';
 
 export interface StatusRow {
   book_id: number;
@@ -62,6 +62,35 @@ export function monthStage(db: DB, bookId: number, period: string): number | nul
     .prepare('SELECT stage FROM month_status WHERE book_id = ? AND period = ?')
     .get(bookId, period) as { stage: number } | undefined;
   return row ? row.stage : null;
+}
+
+/** The month's flags, set by the owner's actions (and the sandbox's control API). */
+export const STATUS_FLAGS = [
+  'complete_staff',
+  'complete_bill',
+  'complete_bank',
+  'no_bank',
+  'is_collect_bill',
+  'is_sb_notice',
+] as const;
+export type StatusFlag = (typeof STATUS_FLAGS)[number];
+
+export function setStatusFlags(
+  db: DB,
+  r: StatusRow,
+  patch: Partial<Record<string, number>>,
+  now: number,
+): void {
+  for (const [k, v] of Object.entries(patch)) {
+    // Column names come from the fixed list above, never from the request.
+    if (!(STATUS_FLAGS as readonly string[]).includes(k)) continue;
+    db.prepare(`UPDATE month_status SET ${k} = ?, updated_at = ? WHERE book_id = ? AND period = ?`).run(
+      v,
+      now,
+      r.book_id,
+      r.period,
+    );
+  }
 }
 
 function isReady(r: StatusRow): boolean {
@@ -214,4 +243,18 @@ export function statusJson(ctx: Ctx, book: BookRow, r: StatusRow) {
     bill_status: r.complete_bill,
     plus: plusOf(ctx, book, r),
   };
+}
+
+/** The book's declared months, newest first (two years): each with its taxes once its result is in. */
+export function taxRecords(db: DB, bookId: number) {
+  const rows = db
+    .prepare('SELECT * FROM month_status WHERE book_id = ? ORDER BY period DESC LIMIT 24')
+    .all(bookId) as StatusRow[];
+  return rows.map((r) => ({
+    month: periodCn(r.period),
+    period: r.period,
+    m: parsePeriod(r.period)!.m,
+    status: r.stage >= STAGE.result ? 1 : 0,
+    tax_identification: r.stage >= STAGE.result ? JSON.parse(r.tax_result) : [],
+  }));
 }

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, has, intOf, Refusal } from '../api.js';
 import {
-  bankExists,
   booksOf,
   editBook,
   importSubjects,
@@ -11,6 +10,7 @@ import {
   setAutoZeroSubmit,
 } from '../books/books.js';
 import { checkTaxLogin } from '../books/tax-logins.js';
+import { bankExists } from '../seed/lookups.js';
 import { bookJson } from '../staff/selection.js';
 import type { Ctx } from '../context.js';
 import { assertZeroMonth } from '../month/flow.js';

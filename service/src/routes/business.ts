@@ -1,15 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { api, askerOf, Refusal, text } from '../api.js';
 import { checkCode, OTHER_MOBILE, sendCode } from '../auth/sms-codes.js';
-import {
-  confirmedAgain,
-  createCompanyBook,
-  isKnownLegalName,
-  recordLegalCheck,
-  registerByCode,
-  registerByName,
-  searchRegister,
-} from '../books/company.js';
+import { confirmedAgain, createCompanyBook, recordLegalCheck } from '../books/company.js';
+import { isKnownLegalName, registerByCode, registerByName, searchRegister } from '../seed/lookups.js';
 import type { Ctx } from '../context.js';
 
 function legalMobile(raw: string): string {

@@ -3,13 +3,12 @@ import { api, intOf, Refusal, text } from '../api.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { currentPeriod, isValidDate } from '../domain/calendar.js';
+import { cardTypes, nations } from '../seed/lookups.js';
 import { selectedIds, selectStaff } from '../staff/selection.js';
 import {
-  cardTypes,
   deleteStaff,
   insertStaff,
   INSURANCE_LIMITS,
-  nations,
   ownStaff,
   setStaffStatus,
   staffJson,

@@ -3,7 +3,8 @@ import { IDCARD, intOf, text } from '../domain/fields.js';
 import { cents, yuan } from '../domain/money.js';
 import type { Fields } from '../domain/types.js';
 import { OTHER_MOBILE } from '../auth/sms-codes.js';
-import { ownBook, type BookRow } from '../books/books.js';
+import { userBook, type BookRow } from '../books/books.js';
+import { isCardType, isNation } from '../seed/lookups.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
 import { currentPeriod, isValidDate } from '../domain/calendar.js';
@@ -86,8 +87,7 @@ export function validateStaff(ctx: Ctx, book: BookRow, f: Fields): StaffValues {
   if (blank('name')) throw new Refusal('请输入员工姓名');
   if (blank('card_type')) throw new Refusal('请选择证件类型');
   const cardType = text(f, 'card_type').trim();
-  if (!ctx.db.prepare('SELECT 1 FROM card_types WHERE name = ?').get(cardType))
-    throw new Refusal('证件类型不正确');
+  if (!isCardType(ctx.db, cardType)) throw new Refusal('证件类型不正确');
   if (blank('idcard')) throw new Refusal('请输入证件号码');
   const idcard = text(f, 'idcard').trim();
   if (!IDCARD.test(idcard)) throw new Refusal('证件号码格式不正确');
@@ -106,7 +106,7 @@ export function validateStaff(ctx: Ctx, book: BookRow, f: Fields): StaffValues {
   const applyTime = text(f, 'apply_time').trim();
   if (!isValidDate(applyTime)) throw new Refusal('入职时间格式不正确');
   const nation = text(f, 'nation').trim() || '中国';
-  if (!ctx.db.prepare('SELECT 1 FROM nations WHERE name = ?').get(nation)) throw new Refusal('国籍不正确');
+  if (!isNation(ctx.db, nation)) throw new Refusal('国籍不正确');
 
   const ins = (
     f.insurance && typeof f.insurance === 'object' && !Array.isArray(f.insurance) ? f.insurance : {}
@@ -169,11 +169,11 @@ export function ownStaff(
   staffId: number | null,
 ): { staff: StaffRow; book: BookRow } {
   if (staffId === null) throw new Refusal('员工不存在');
-  const s = ctx.db
-    .prepare('SELECT s.* FROM staff s JOIN books b ON b.id = s.book_id WHERE s.id = ? AND b.user_id = ?')
-    .get(staffId, userId) as StaffRow | undefined;
-  if (!s) throw new Refusal('员工不存在');
-  return { staff: s, book: ownBook(ctx.db, userId, s.book_id) };
+  const s = ctx.db.prepare('SELECT * FROM staff WHERE id = ?').get(staffId) as StaffRow | undefined;
+  const book = s && userBook(ctx.db, userId, s.book_id);
+  // Someone else's person is answered as one that does not exist.
+  if (!s || !book) throw new Refusal('员工不存在');
+  return { staff: s, book };
 }
 
 export function insertStaff(ctx: Ctx, bookId: number, v: StaffValues, now: number): number {
@@ -296,12 +296,4 @@ export function deleteStaff(ctx: Ctx, book: BookRow, staff: StaffRow, now: numbe
     ctx.upper.closeMonths(db, book, now);
     db.prepare('DELETE FROM staff WHERE id = ?').run(staff.id);
   })();
-}
-
-export function nations(db: DB) {
-  return db.prepare('SELECT id, name FROM nations ORDER BY sort').all();
-}
-
-export function cardTypes(db: DB) {
-  return db.prepare('SELECT id, name FROM card_types ORDER BY sort').all();
 }
