@@ -7,7 +7,7 @@ import { currentPeriod, shiftPeriod } from '../domain/calendar.js';
 import { billAmountCents, MAX_TYPE_NAME_CHARS } from './limits.js';
 import { assertRoomFor, deleteBill, hasInvoice, insertBill, ownBill } from './store.js';
 import { markBooked, ownUpload } from './uploads.js';
-import { invoiceReply, kindOf, type InvoiceCode } from './vat-qr.js';
+import { invoiceReply, kindOf, type InvoiceCode } from './invoice-qr.js';
 
 /** The current period and the five before it, newest first: the months the lists offer. */
 export function lastSixMonths(now: number): string[] {
@@ -15,7 +15,7 @@ export function lastSixMonths(now: number): string[] {
   return [0, 1, 2, 3, 4, 5].map((i) => shiftPeriod(p, -i));
 }
 
-export interface RecognisedReceipt {
+export interface RecognizedReceipt {
   type: string;
   detectCents: number;
   booked?: boolean;
@@ -32,7 +32,7 @@ export function bookReceipt(ctx: Ctx, userId: number, book: BookRow, f: Fields, 
     ctx.upper.assertBillsOpen(db, book.id, period, now);
     assertRoomFor(db, book.id, period);
     const up = ownUpload(db, userId, 'receipt', text(f, 'file_path'));
-    const entries = JSON.parse(up.result) as RecognisedReceipt[];
+    const entries = JSON.parse(up.result) as RecognizedReceipt[];
     if (entries.every((e) => e.booked)) throw new Refusal('该票据已入账');
     // The kind must be one of the picture's entries that is not booked yet.
     const entry = entries.find((e) => !e.booked && e.type === typeName);

@@ -148,12 +148,12 @@ export class ReceiptOcr {
         .normalise()
         .png()
         .toBuffer();
-      texts.push(await this.recognise(crop, deadline));
+      texts.push(await this.recognize(crop, deadline));
     }
     return texts;
   }
 
-  private async recognise(png: Buffer, deadline: number): Promise<string> {
+  private async recognize(png: Buffer, deadline: number): Promise<string> {
     if (Date.now() >= deadline) throw new Refusal('识别超时，请重试');
     const started = this.start();
     let timer: NodeJS.Timeout | undefined;

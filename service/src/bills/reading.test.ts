@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { billAmountCents } from './limits.js';
 import { readReceipts } from './receipt-text.js';
-import { parseInvoiceCode } from './vat-qr.js';
+import { parseInvoiceCode } from './invoice-qr.js';
 
 describe('receipt text', () => {
   // Texts as the OCR gives them: Han characters spaced apart, ¥ read as Y or 半.

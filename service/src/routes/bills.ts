@@ -7,7 +7,7 @@ import { bookInvoice, bookReceipt, lastSixMonths, removeBill } from '../bills/fo
 import { MAX_PICTURE_BYTES, MAX_PICTURE_BYTES_TEXT } from '../bills/limits.js';
 import { receiptOcr } from '../bills/ocr.js';
 import { qrThread } from '../bills/qr-thread.js';
-import { recogniseInvoice, recogniseReceipts } from '../bills/recognise.js';
+import { recognizeInvoice, recognizeReceipts } from '../bills/recognize.js';
 import { listBills } from '../bills/store.js';
 import { fileAddress, FILE_ROUTE, pictureFor } from '../bills/uploads.js';
 import { currentPeriod, isValidDate, parsePeriod } from '../domain/calendar.js';
@@ -115,7 +115,7 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Uploads carry the token as a form field and go through the same wrapper (and request rate) as
   // every endpoint: an expired or unknown session ends with -1 as elsewhere; an upload with no token
   // at all is refused.
-  const upload = (path: string, recognise: typeof recogniseReceipts | typeof recogniseInvoice) =>
+  const upload = (path: string, recognize: typeof recognizeReceipts | typeof recognizeInvoice) =>
     api(
       app,
       ctx,
@@ -123,7 +123,7 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
       { auth: 'required', fields: readUploadForm, noTokenRefusal: '登录已失效，请重新登录后上传' },
       async ({ f, user, now, req }) => {
         try {
-          return await recognise(
+          return await recognize(
             ctx,
             user!,
             f.image as Buffer,
@@ -139,8 +139,8 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
       },
     );
-  upload('upload/bill', recogniseReceipts);
-  upload('upload/zzs_bill_v2', recogniseInvoice);
+  upload('upload/bill', recognizeReceipts);
+  upload('upload/zzs_bill_v2', recognizeInvoice);
 
   // A stored picture: its random name is the key (an <img> sends no token); a request that does
   // carry a session gets only that user's pictures.

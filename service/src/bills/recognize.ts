@@ -5,12 +5,12 @@ import type { User } from '../domain/types.js';
 import { requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { FairQueue } from '../fair-queue.js';
-import type { RecognisedReceipt } from './folder.js';
+import type { RecognizedReceipt } from './folder.js';
 import { receiptOcr } from './ocr.js';
 import { assertPicture, openPicture, storedCopy } from './picture.js';
 import { readReceipts } from './receipt-text.js';
 import { admitUpload, fileAddress, saveUpload } from './uploads.js';
-import { findInvoiceCode, invoiceReply } from './vat-qr.js';
+import { findInvoiceCode, invoiceReply } from './invoice-qr.js';
 
 const BUSY = {
   accountBusy: '上一张图片还在识别，请稍后再上传',
@@ -50,7 +50,7 @@ function recognition<T>(
 }
 
 /** A VAT invoice from the QR code on its picture; the picture is kept only when it was read. */
-export async function recogniseInvoice(
+export async function recognizeInvoice(
   ctx: Ctx,
   user: User,
   bytes: Buffer,
@@ -69,7 +69,7 @@ export async function recogniseInvoice(
 }
 
 /** The receipts on a picture, by OCR: one entry per receipt with its kind and amount. */
-export async function recogniseReceipts(
+export async function recognizeReceipts(
   ctx: Ctx,
   user: User,
   bytes: Buffer,
@@ -81,7 +81,7 @@ export async function recogniseReceipts(
     const texts = await receiptOcr().read(img);
     const found = texts.flatMap((t) => readReceipts(t));
     if (found.length === 0) throw new Refusal('未能识别出票据金额，请拍摄清晰、完整的票据');
-    const read: RecognisedReceipt[] = found.map((r) => ({ type: r.type, detectCents: r.cents }));
+    const read: RecognizedReceipt[] = found.map((r) => ({ type: r.type, detectCents: r.cents }));
     return { entries: read, jpeg: await storedCopy(img) };
   });
   ctx.auth.recheck(user, ctx.clock.now());
