@@ -48,7 +48,12 @@ export class Auth {
    * must still be there, else the account may be gone or signed out meanwhile.
    */
   recheck(user: User, now: number): void {
-    if (user.session === undefined || !this.live.get(user.session, user.id, now)) throw new SignInNeeded();
+    if (user.session === undefined || !this.isLive(user.session, user.id, now)) throw new SignInNeeded();
+  }
+
+  /** Whether the user's session is still there and not expired. */
+  isLive(sessionId: number, userId: number, now: number): boolean {
+    return this.live.get(sessionId, userId, now) !== undefined;
   }
 
   /**

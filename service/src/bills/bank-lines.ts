@@ -166,3 +166,41 @@ export function bankMonthTotals(db: DB, bookId: number, period: string) {
     ]);
   return { income: side(2), expense: side(1) };
 }
+
+/** A bank line as the month's vouchers read it. */
+export interface MonthBankLine {
+  id: number;
+  file_id: number;
+  invoicing: number;
+  other_name: string;
+  bill_date: string;
+  price_cents: number;
+  zhaiyao: string;
+}
+
+/** The month's bookable bank lines (returned ones, status 5, left out), in date order. */
+export function monthBankLines(db: DB, bookId: number, period: string): MonthBankLine[] {
+  return db
+    .prepare(
+      `SELECT id, file_id, invoicing, other_name, bill_date, price_cents, zhaiyao FROM bank_lines
+       WHERE book_id = ? AND period = ? AND status != 5 ORDER BY bill_date, id`,
+    )
+    .all(bookId, period) as MonthBankLine[];
+}
+
+export function bookableLineCount(db: DB, bookId: number, period: string): number {
+  return (
+    db
+      .prepare('SELECT COUNT(*) AS n FROM bank_lines WHERE book_id = ? AND period = ? AND status != 5')
+      .get(bookId, period) as { n: number }
+  ).n;
+}
+
+/** The book's first period with a bank line, or null. */
+export function firstLinePeriod(db: DB, bookId: number): string | null {
+  return (
+    db.prepare('SELECT MIN(period) AS p FROM bank_lines WHERE book_id = ?').get(bookId) as {
+      p: string | null;
+    }
+  ).p;
+}

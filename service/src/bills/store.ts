@@ -1,5 +1,6 @@
 import { Refusal } from '../domain/errors.js';
 import { yuan } from '../domain/money.js';
+import { userBook } from '../books/books.js';
 import { sumCents, type DB } from '../db.js';
 import { formatDateTime } from '../domain/calendar.js';
 import { whereOf, type ListFilter } from './filter.js';
@@ -105,14 +106,8 @@ export function listBills(
 /** The user's bill, or a refusal that does not tell whether someone else's bill exists. */
 export function ownBill(db: DB, userId: number, id: number | null): BillRow {
   const row =
-    id === null
-      ? undefined
-      : (db
-          .prepare(
-            'SELECT b.* FROM bills b JOIN books k ON k.id = b.book_id WHERE b.id = ? AND k.user_id = ?',
-          )
-          .get(id, userId) as BillRow | undefined);
-  if (!row) throw new Refusal('票据不存在或已删除');
+    id === null ? undefined : (db.prepare('SELECT * FROM bills WHERE id = ?').get(id) as BillRow | undefined);
+  if (!row || !userBook(db, userId, row.book_id)) throw new Refusal('票据不存在或已删除');
   return row;
 }
 
@@ -210,4 +205,48 @@ export function bookableBills(db: DB, bookId: number, ids: number[]): MonthBill[
        FROM bills WHERE book_id = ? AND id IN (${placeholders}) AND status != 5 AND bill_status != '02'`,
     )
     .all(bookId, ...ids) as MonthBill[];
+}
+
+/** How many of the month's bills are bookable (as `monthBills` selects them). */
+export function bookableBillCount(db: DB, bookId: number, period: string): number {
+  return (
+    db
+      .prepare(
+        "SELECT COUNT(*) AS n FROM bills WHERE book_id = ? AND period = ? AND status != 5 AND bill_status != '02'",
+      )
+      .get(bookId, period) as { n: number }
+  ).n;
+}
+
+/** The sellers named on the VAT invoices the book received up to and including `period`. */
+export function supplierNames(db: DB, bookId: number, period: string): string[] {
+  const rows = db
+    .prepare(
+      "SELECT DISTINCT seller_name AS n FROM bills WHERE book_id = ? AND is_zzs = 1 AND invoicing = 1 AND period <= ? AND seller_name != ''",
+    )
+    .all(bookId, period) as Array<{ n: string }>;
+  return rows.map((r) => r.n);
+}
+
+/** The book's first period with a bill, or null. */
+export function firstBillPeriod(db: DB, bookId: number): string | null {
+  return (
+    db.prepare('SELECT MIN(period) AS p FROM bills WHERE book_id = ?').get(bookId) as { p: string | null }
+  ).p;
+}
+
+/** Whether the month holds this invoice already (as the bureau numbers it). */
+export function hasMonthInvoice(
+  db: DB,
+  bookId: number,
+  period: string,
+  inv: { bill_no: string; bill_num: string; bill_num_electron: string },
+): boolean {
+  return (
+    db
+      .prepare(
+        'SELECT 1 FROM bills WHERE book_id = ? AND period = ? AND is_zzs = 1 AND bill_no = ? AND bill_num = ? AND bill_num_electron = ?',
+      )
+      .get(bookId, period, inv.bill_no, inv.bill_num, inv.bill_num_electron) !== undefined
+  );
 }

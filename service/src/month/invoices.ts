@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { DB } from '../db.js';
 import type { BookRow } from '../books/books.js';
+import { hasMonthInvoice, insertBill } from '../bills/store.js';
 import { parsePeriod, pad2 } from '../domain/calendar.js';
 
 // The sandbox tax bureau's invoice records: every company has the same invoices for a given month
@@ -92,32 +93,33 @@ export function bureauInvoices(
 
 /** Stores the month's bureau invoices that the book does not hold yet; returns how many were new. */
 export function collectInvoices(db: DB, book: BookRow, period: string, now: number): number {
-  const exists = db.prepare(
-    `SELECT 1 FROM bills WHERE book_id = ? AND period = ? AND is_zzs = 1 AND bill_no = ? AND bill_num = ? AND bill_num_electron = ?`,
-  );
-  const ins = db.prepare(
-    `INSERT INTO bills (book_id, period, is_zzs, invoicing, source, type_name, total_cents, amount_cents, tax_cents,
-       bill_type, bill_no, bill_num, bill_num_electron, bill_status, bill_date, buyer_name, seller_name, items, created_at)
-     VALUES (?, ?, 1, ?, 'collect', '增值税发票', ?, ?, ?, ?, ?, ?, ?, '01', ?, ?, ?, ?, ?)`,
-  );
   let n = 0;
   for (const inv of bureauInvoices(book, period)) {
-    if (exists.get(book.id, period, inv.bill_no, inv.bill_num, inv.bill_num_electron)) continue;
-    ins.run(
-      book.id,
-      period,
-      inv.invoicing,
-      inv.amount_cents + inv.tax_cents,
-      inv.amount_cents,
-      inv.tax_cents,
-      inv.bill_type,
-      inv.bill_no,
-      inv.bill_num,
-      inv.bill_num_electron,
-      inv.bill_date,
-      inv.buyer_name,
-      inv.seller_name,
-      JSON.stringify(inv.items),
+    if (hasMonthInvoice(db, book.id, period, inv)) continue;
+    insertBill(
+      db,
+      {
+        book_id: book.id,
+        period,
+        is_zzs: 1,
+        invoicing: inv.invoicing,
+        source: 'collect',
+        type_name: '增值税发票',
+        file_path: '',
+        total_cents: inv.amount_cents + inv.tax_cents,
+        amount_cents: inv.amount_cents,
+        tax_cents: inv.tax_cents,
+        status: 1,
+        bill_type: inv.bill_type,
+        bill_no: inv.bill_no,
+        bill_num: inv.bill_num,
+        bill_num_electron: inv.bill_num_electron,
+        bill_status: '01',
+        bill_date: inv.bill_date,
+        buyer_name: inv.buyer_name,
+        seller_name: inv.seller_name,
+        items: inv.items,
+      },
       now,
     );
     n++;

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
 import { api, hashToken, intOf, randomToken, Refusal, text, yuan } from '../api.js';
 import { bankFilesOf, bankMonthTotals, saveStatement } from '../bills/bank-lines.js';
-import { ownBook, type BookRow } from '../books/books.js';
+import { ownBook, userBook, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { html, page, type Html } from '../content/html.js';
 import { liveStatus, STAGE } from '../month/status.js';
@@ -91,14 +91,8 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
   // phone, deleting the account or the token's expiry ends it.
   const signedBook = (s: PcSession | null, now: number): BookRow | null => {
     if (!s || !s.user_id || !s.book_id || !s.session_id) return null;
-    return (
-      (db
-        .prepare(
-          `SELECT b.* FROM books b JOIN sessions x ON x.user_id = b.user_id
-            WHERE b.id = ? AND b.user_id = ? AND x.id = ? AND x.expires_at > ?`,
-        )
-        .get(s.book_id, s.user_id, s.session_id, now) as BookRow | undefined) ?? null
-    );
+    if (!ctx.auth.isLive(s.session_id, s.user_id, now)) return null;
+    return userBook(db, s.user_id, s.book_id) ?? null;
   };
 
   /** A fresh page session with its one-time login text for the QR code. */

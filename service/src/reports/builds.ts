@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { Refusal } from '../domain/errors.js';
 import type { BookRow } from '../books/books.js';
+import { bookableLineCount } from '../bills/bank-lines.js';
+import { bookableBillCount } from '../bills/store.js';
 import type { DB } from '../db.js';
 import { FairQueue } from '../fair-queue.js';
 import { JobThread } from '../job-thread.js';
@@ -217,13 +219,7 @@ function linesOf(bytes: Buffer): DraftedRows {
 
 /** Bills and bank lines of the month that become vouchers (the ledger's own selection). */
 function countVoucherSources(db: DB, bookId: number, period: string): number {
-  const row = db
-    .prepare(
-      `SELECT (SELECT COUNT(*) FROM bills WHERE book_id = ? AND period = ? AND status != 5 AND bill_status != '02')
-            + (SELECT COUNT(*) FROM bank_lines WHERE book_id = ? AND period = ? AND status != 5) AS n`,
-    )
-    .get(bookId, period, bookId, period) as { n: number };
-  return row.n;
+  return bookableBillCount(db, bookId, period) + bookableLineCount(db, bookId, period);
 }
 
 /** What a document is built from, as a hash: any change of the book or of the month's figures changes it. */

@@ -1,5 +1,5 @@
 import { Refusal } from '../domain/errors.js';
-import type { BookRow } from '../books/books.js';
+import { bookOfId, type BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { currentPeriod, lastDayOf, periodCn, shiftPeriod } from '../domain/calendar.js';
 import { bookableBills, monthBills, type MonthBill } from '../bills/store.js';
@@ -362,7 +362,7 @@ function postSlice(db: DB, bookId: number, posting: Posting, rows: DraftedRows, 
     const { period } = posting;
     if (db.prepare('SELECT 1 FROM journal_months WHERE book_id = ? AND period = ?').get(bookId, period))
       return true;
-    if (!db.prepare('SELECT 1 FROM books WHERE id = ?').get(bookId)) throw new Refusal('账套不存在');
+    if (!bookOfId(db, bookId)) throw new Refusal('账套不存在');
     // Rows of a posting cut short (a restart) are not the month's: it is drafted and posted afresh.
     if (posting.next === 0)
       db.prepare('DELETE FROM journal_entries WHERE book_id = ? AND period = ?').run(bookId, period);

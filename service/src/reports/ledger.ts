@@ -1,8 +1,9 @@
 import { Refusal } from '../domain/errors.js';
 import type { BookRow } from '../books/books.js';
-import { monthBills, type MonthBill } from '../bills/store.js';
+import { firstLinePeriod, monthBankLines, type MonthBankLine } from '../bills/bank-lines.js';
+import { firstBillPeriod, monthBills, supplierNames, type MonthBill } from '../bills/store.js';
 import { payrollStaff } from '../staff/selection.js';
-import { staffOf } from '../staff/staff.js';
+import { firstSelectionPeriod, staffOf } from '../staff/staff.js';
 import type { DB } from '../db.js';
 import { monthTaxes, wageTaxCents, type InvoiceFigures } from '../month/taxes.js';
 import { lastDayOf, pad2, parsePeriod, periodCn } from '../domain/calendar.js';
@@ -65,16 +66,6 @@ export interface Voucher {
 /** Figures beyond this are refused rather than summed: every total stays an exact integer. */
 const CEILING_CENTS = 1e15;
 
-interface BankRow {
-  id: number;
-  file_id: number;
-  invoicing: number;
-  other_name: string;
-  bill_date: string;
-  price_cents: number;
-  zhaiyao: string;
-}
-
 export function accountTitle(l: Pick<VoucherLine, 'account' | 'sub'>): string {
   const a = ACCOUNTS[l.account];
   return l.sub ? `${a.code} ${a.name}—${l.sub}` : `${a.code} ${a.name}`;
@@ -105,15 +96,6 @@ export function invoiceFigures(bills: MonthBill[], invoicing: 1 | 2): InvoiceFig
   return bills
     .filter((b) => b.is_zzs === 1 && b.invoicing === invoicing)
     .map((b) => ({ amount_cents: signed(b, b.amount_cents), tax_cents: signed(b, b.tax_cents) }));
-}
-
-function monthBankLines(db: DB, bookId: number, period: string): BankRow[] {
-  return db
-    .prepare(
-      `SELECT id, file_id, invoicing, other_name, bill_date, price_cents, zhaiyao FROM bank_lines
-       WHERE book_id = ? AND period = ? AND status != 5 ORDER BY bill_date, id`,
-    )
-    .all(bookId, period) as BankRow[];
 }
 
 /** VAT of a small-scale taxpayer is one sub-account; the columns are a general taxpayer's. */
@@ -180,18 +162,13 @@ export interface Counterparties {
 }
 
 export function counterpartiesOf(db: DB, bookId: number, period: string): Counterparties {
-  const sellers = db
-    .prepare(
-      "SELECT DISTINCT seller_name AS n FROM bills WHERE book_id = ? AND is_zzs = 1 AND invoicing = 1 AND period <= ? AND seller_name != ''",
-    )
-    .all(bookId, period) as Array<{ n: string }>;
   return {
-    suppliers: new Set(sellers.map((r) => r.n)),
+    suppliers: new Set(supplierNames(db, bookId, period)),
     staff: new Set(staffOf(db, bookId).map((s) => s.name)),
   };
 }
 
-function bankVoucher(book: BookRow, l: BankRow, period: string, who: Counterparties) {
+function bankVoucher(book: BookRow, l: MonthBankLine, period: string, who: Counterparties) {
   const date = inPeriod(l.bill_date, period);
   const memo = l.zhaiyao ? ` ${l.zhaiyao}` : '';
   const text = `${l.other_name} ${l.zhaiyao}`;
@@ -257,13 +234,13 @@ type Draft = Omit<Voucher, 'no'>;
  * same id reads as another source. `journal.ts` builds the same text in SQL.
  */
 function sourceOf(kind: 'bill', row: MonthBill): string;
-function sourceOf(kind: 'bank', row: BankRow): string;
-function sourceOf(kind: 'bill' | 'bank', row: MonthBill | BankRow): string {
+function sourceOf(kind: 'bank', row: MonthBankLine): string;
+function sourceOf(kind: 'bill' | 'bank', row: MonthBill | MonthBankLine): string {
   if (kind === 'bill') {
     const b = row as MonthBill;
     return `bill:${b.id}:${b.created_at}:${b.total_cents}:${b.amount_cents}:${b.tax_cents}:${b.bill_date}:${b.bill_status}`;
   }
-  const l = row as BankRow;
+  const l = row as MonthBankLine;
   return `bank:${l.id}:${l.file_id}:${l.price_cents}:${l.bill_date}:${l.invoicing}`;
 }
 
@@ -461,17 +438,20 @@ export function yearToDate(period: string): string[] {
 
 /** Every period of the book up to and including `period`, from the first month that holds data. */
 export function periodsUpTo(db: DB, bookId: number, period: string): string[] {
-  const first = db
-    .prepare(
-      `SELECT MIN(period) AS p FROM (
-         SELECT period FROM bills WHERE book_id = ? UNION ALL SELECT period FROM bank_lines WHERE book_id = ?
-         UNION ALL SELECT period FROM staff_selections WHERE book_id = ?
-         UNION ALL SELECT period FROM journal_months WHERE book_id = ?)`,
-    )
-    .get(bookId, bookId, bookId, bookId) as { p: string | null };
-  if (!first.p || first.p > period) return [period];
+  const firsts = [
+    firstBillPeriod(db, bookId),
+    firstLinePeriod(db, bookId),
+    firstSelectionPeriod(db, bookId),
+    (
+      db.prepare('SELECT MIN(period) AS p FROM journal_months WHERE book_id = ?').get(bookId) as {
+        p: string | null;
+      }
+    ).p,
+  ].filter((p) => p !== null);
+  const first = firsts.length > 0 ? firsts.sort()[0] : null;
+  if (!first || first > period) return [period];
   const out: string[] = [];
-  const f = parsePeriod(first.p)!;
+  const f = parsePeriod(first)!;
   const e = parsePeriod(period)!;
   for (let i = f.y * 12 + f.m - 1; i <= e.y * 12 + e.m - 1; i++)
     out.push(`${Math.floor(i / 12)}-${pad2((i % 12) + 1)}`);

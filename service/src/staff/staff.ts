@@ -236,6 +236,15 @@ export function selectedIds(db: DB, bookId: number, period: string): Set<number>
   return new Set(rows.map((r) => r.staff_id));
 }
 
+/** The book's first period with a choice of staff, or null. */
+export function firstSelectionPeriod(db: DB, bookId: number): string | null {
+  return (
+    db.prepare('SELECT MIN(period) AS p FROM staff_selections WHERE book_id = ?').get(bookId) as {
+      p: string | null;
+    }
+  ).p;
+}
+
 export function staffOf(db: DB, bookId: number): StaffRow[] {
   return db.prepare('SELECT * FROM staff WHERE book_id = ? ORDER BY id').all(bookId) as StaffRow[];
 }
