@@ -1,8 +1,16 @@
 import { Refusal } from '../domain/errors.js';
 import type { User } from '../domain/types.js';
 import type { Ctx } from '../context.js';
+import type { DB } from '../db.js';
 import { formatDateTime } from '../domain/calendar.js';
 import { SIGN_IN_MOBILE } from './sms-codes.js';
+
+/** The mobile number of an account, or '' when it is gone. */
+export function mobileOf(db: DB, userId: number): string {
+  const row = db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as
+    { mobile: string } | undefined;
+  return row?.mobile ?? '';
+}
 
 export function userInfo(u: User) {
   return {

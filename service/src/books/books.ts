@@ -62,13 +62,9 @@ export function bookOfId(db: DB, bookId: number): BookRow | undefined {
   return db.prepare('SELECT * FROM books WHERE id = ?').get(bookId) as BookRow | undefined;
 }
 
-/** The newest books of every user, with the owner's number (the sandbox console). */
-export function latestBooks(db: DB, limit: number): Array<BookRow & { owner: string }> {
-  return db
-    .prepare(
-      'SELECT b.*, u.mobile AS owner FROM books b JOIN users u ON u.id = b.user_id ORDER BY b.id DESC LIMIT ?',
-    )
-    .all(limit) as Array<BookRow & { owner: string }>;
+/** The newest books of every user (the sandbox console). */
+export function latestBooks(db: DB, limit: number): BookRow[] {
+  return db.prepare('SELECT * FROM books ORDER BY id DESC LIMIT ?').all(limit) as BookRow[];
 }
 
 export function currentBook(db: DB, userId: number): BookRow | null {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { mobileOf } from '../auth/users.js';
 import { latestBooks } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { html, page } from '../content/html.js';
@@ -20,7 +21,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.get('/sandbox/', async (_req, reply) => {
     const now = ctx.clock.now();
     const items = ctx.outbox.list(50);
-    const books = latestBooks(ctx.db, 100);
+    const books = latestBooks(ctx.db, 100).map((b) => ({ ...b, owner: mobileOf(ctx.db, b.user_id) }));
     const rows = books.map((b) => {
       const r = liveStatus(ctx, b, now);
       const flags = [
