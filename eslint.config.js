@@ -168,7 +168,6 @@ export default tseslint.config(
     // their domain lives in the rooms beside them.
     files: [
       'service/src/content/help-site.ts',
-      'service/src/content/security.ts',
       'service/src/pc/pc-site.ts',
       'service/src/console/page.ts',
       'service/src/console/control.ts',

@@ -16,7 +16,7 @@ import { sweepStale } from './sweep.js';
 import { upperFloors } from './upper-floors.js';
 import { pcRoutes } from './pc/pc-site.js';
 import { siteRoutes } from './content/help-site.js';
-import { securityHooks } from './content/security.js';
+import { securityHooks } from './web/security.js';
 import { authRoutes } from './routes/auth.js';
 import { billRoutes } from './routes/bills.js';
 import { bookRoutes } from './routes/books.js';
