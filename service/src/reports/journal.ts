@@ -94,16 +94,6 @@ export function journalVouchers(db: DB, bookId: number, period: string): Voucher
 
 type Draft = Omit<Voucher, 'no'>;
 
-// Sources in SQL, as `sourceOf` in ledger.ts writes them.
-const LIVE_SOURCES = `
-  SELECT 'bill:' || id || ':' || created_at || ':' || total_cents || ':' || amount_cents || ':' || tax_cents
-      || ':' || bill_date || ':' || bill_status AS source, period
-    FROM bills WHERE book_id = @book AND status != 5 AND bill_status != '02'
-      AND period IN (SELECT period FROM journal_months WHERE book_id = @book)
-  UNION ALL
-  SELECT 'bank:' || id || ':' || file_id || ':' || price_cents || ':' || bill_date || ':' || invoicing, period
-    FROM bank_lines WHERE book_id = @book AND status != 5
-      AND period IN (SELECT period FROM journal_months WHERE book_id = @book)`;
 /** Sources booked and not reversed since. */
 const BOOKED_SOURCES = `
   SELECT source FROM journal_entries WHERE book_id = @book AND source != '' AND line_no = 1
@@ -140,12 +130,15 @@ function corrections(db: DB, book: BookRow, open: string): { drafts: Draft[]; bi
   const date = lastDayOf(open);
   const drafts: Draft[] = [];
   const bills: MonthBill[] = [];
-  const late = db
-    .prepare(`SELECT source, period FROM (${LIVE_SOURCES}) WHERE source NOT IN (${BOOKED_SOURCES})`)
-    .all({ book: book.id }) as Array<{ source: string; period: string }>;
-  for (const p of [...new Set(late.map((r) => r.period))].sort()) {
-    const wanted = new Set(late.filter((r) => r.period === p).map((r) => r.source));
-    const month = sourceVouchers(db, book, p, (source) => wanted.has(source));
+  const booked = (db.prepare(BOOKED_SOURCES).all({ book: book.id }) as Array<{ source: string }>).map(
+    (r) => r.source,
+  );
+  const bookedSet = new Set(booked);
+  // Every source the closed months hold now; those the journal does not hold are booked late.
+  const live = new Set<string>();
+  for (const p of [...postedPeriods(db, book.id)].sort()) {
+    const month = sourceVouchers(db, book, p, (source) => !bookedSet.has(source));
+    for (const source of month.sources) live.add(source);
     const byId = new Map(month.bills.map((b) => [b.id, b]));
     for (const d of month.drafts) {
       const summary = `补记${periodCn(p)} ${d.summary}`;
@@ -155,12 +148,8 @@ function corrections(db: DB, book: BookRow, open: string): { drafts: Draft[]; bi
       if (bill) bills.push(bill);
     }
   }
-  const gone = db
-    .prepare(
-      `SELECT source FROM (${BOOKED_SOURCES}) WHERE source NOT IN (SELECT source FROM (${LIVE_SOURCES}))`,
-    )
-    .all({ book: book.id }) as Array<{ source: string }>;
-  for (const { source } of gone) {
+  const gone = booked.filter((source) => !live.has(source));
+  for (const source of gone) {
     const lines = bookedLines(db, book.id, source);
     if (lines.length === 0) continue;
     const summary = `冲销${periodCn(lines[0].period)} ${lines[0].summary}`;

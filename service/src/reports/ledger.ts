@@ -231,7 +231,7 @@ type Draft = Omit<Voucher, 'no'>;
 
 /**
  * A voucher's source: the row's kind and id with what it says, so that a row replaced under the
- * same id reads as another source. `journal.ts` builds the same text in SQL.
+ * same id reads as another source.
  */
 function sourceOf(kind: 'bill', row: MonthBill): string;
 function sourceOf(kind: 'bank', row: MonthBankLine): string;
