@@ -204,3 +204,25 @@ export function firstLinePeriod(db: DB, bookId: number): string | null {
     }
   ).p;
 }
+
+/** A bank line's source as the books name it (see `billSource`); `LINE_SOURCE_SQL` writes the same in SQL. */
+export function lineSource(l: MonthBankLine): string {
+  return `bank:${l.id}:${l.file_id}:${l.price_cents}:${l.bill_date}:${l.invoicing}`;
+}
+
+const LINE_SOURCE_SQL = `'bank:' || id || ':' || file_id || ':' || price_cents || ':' || bill_date || ':' || invoicing`;
+
+/** The sources of the bookable bank lines of these periods, each with its period. */
+export function lineSources(
+  db: DB,
+  bookId: number,
+  periods: string[],
+): Array<{ source: string; period: string }> {
+  if (periods.length === 0) return [];
+  return db
+    .prepare(
+      `SELECT ${LINE_SOURCE_SQL} AS source, period FROM bank_lines
+       WHERE book_id = ? AND status != 5 AND period IN (${periods.map(() => '?').join(',')})`,
+    )
+    .all(bookId, ...periods) as Array<{ source: string; period: string }>;
+}

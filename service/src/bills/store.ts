@@ -250,3 +250,29 @@ export function hasMonthInvoice(
       .get(bookId, period, inv.bill_no, inv.bill_num, inv.bill_num_electron) !== undefined
   );
 }
+
+/**
+ * A bill's source as the books name it: its id with what it says, so that a bill replaced under the
+ * same id reads as another source. `BILL_SOURCE_SQL` writes the same text in SQL.
+ */
+export function billSource(b: MonthBill): string {
+  return `bill:${b.id}:${b.created_at}:${b.total_cents}:${b.amount_cents}:${b.tax_cents}:${b.bill_date}:${b.bill_status}`;
+}
+
+const BILL_SOURCE_SQL = `'bill:' || id || ':' || created_at || ':' || total_cents || ':' || amount_cents || ':' || tax_cents
+  || ':' || bill_date || ':' || bill_status`;
+
+/** The sources of the bookable bills of these periods (as `monthBills` selects them), each with its period. */
+export function billSources(
+  db: DB,
+  bookId: number,
+  periods: string[],
+): Array<{ source: string; period: string }> {
+  if (periods.length === 0) return [];
+  return db
+    .prepare(
+      `SELECT ${BILL_SOURCE_SQL} AS source, period FROM bills
+       WHERE book_id = ? AND status != 5 AND bill_status != '02' AND period IN (${periods.map(() => '?').join(',')})`,
+    )
+    .all(bookId, ...periods) as Array<{ source: string; period: string }>;
+}

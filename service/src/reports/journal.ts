@@ -2,7 +2,8 @@ import { Refusal } from '../domain/errors.js';
 import { bookOfId, type BookRow } from '../books/books.js';
 import type { DB } from '../db.js';
 import { currentPeriod, lastDayOf, periodCn, shiftPeriod } from '../domain/calendar.js';
-import { bookableBills, monthBills, type MonthBill } from '../bills/store.js';
+import { lineSources } from '../bills/bank-lines.js';
+import { billSources, bookableBills, monthBills, type MonthBill } from '../bills/store.js';
 import { monthStage, STAGE } from '../month/status.js';
 import { monthTaxes } from '../month/taxes.js';
 import { payrollStaff } from '../staff/selection.js';
@@ -134,11 +135,13 @@ function corrections(db: DB, book: BookRow, open: string): { drafts: Draft[]; bi
     (r) => r.source,
   );
   const bookedSet = new Set(booked);
+  const posted = [...postedPeriods(db, book.id)];
   // Every source the closed months hold now; those the journal does not hold are booked late.
-  const live = new Set<string>();
-  for (const p of [...postedPeriods(db, book.id)].sort()) {
-    const month = sourceVouchers(db, book, p, (source) => !bookedSet.has(source));
-    for (const source of month.sources) live.add(source);
+  const live = [...billSources(db, book.id, posted), ...lineSources(db, book.id, posted)];
+  const late = live.filter((r) => !bookedSet.has(r.source));
+  for (const p of [...new Set(late.map((r) => r.period))].sort()) {
+    const wanted = new Set(late.filter((r) => r.period === p).map((r) => r.source));
+    const month = sourceVouchers(db, book, p, (source) => wanted.has(source));
     const byId = new Map(month.bills.map((b) => [b.id, b]));
     for (const d of month.drafts) {
       const summary = `补记${periodCn(p)} ${d.summary}`;
@@ -148,7 +151,8 @@ function corrections(db: DB, book: BookRow, open: string): { drafts: Draft[]; bi
       if (bill) bills.push(bill);
     }
   }
-  const gone = booked.filter((source) => !live.has(source));
+  const liveSet = new Set(live.map((r) => r.source));
+  const gone = booked.filter((source) => !liveSet.has(source));
   for (const source of gone) {
     const lines = bookedLines(db, book.id, source);
     if (lines.length === 0) continue;

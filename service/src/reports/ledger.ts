@@ -1,7 +1,7 @@
 import { Refusal } from '../domain/errors.js';
 import type { BookRow } from '../books/books.js';
-import { firstLinePeriod, monthBankLines, type MonthBankLine } from '../bills/bank-lines.js';
-import { firstBillPeriod, monthBills, supplierNames, type MonthBill } from '../bills/store.js';
+import { firstLinePeriod, lineSource, monthBankLines, type MonthBankLine } from '../bills/bank-lines.js';
+import { billSource, firstBillPeriod, monthBills, supplierNames, type MonthBill } from '../bills/store.js';
 import { payrollStaff } from '../staff/selection.js';
 import { firstSelectionPeriod, staffOf } from '../staff/staff.js';
 import type { DB } from '../db.js';
@@ -229,19 +229,11 @@ function bankVoucher(book: BookRow, l: MonthBankLine, period: string, who: Count
 
 type Draft = Omit<Voucher, 'no'>;
 
-/**
- * A voucher's source: the row's kind and id with what it says, so that a row replaced under the
- * same id reads as another source.
- */
+/** A voucher's source: the bill's or bank line's own source text (`billSource`, `lineSource`). */
 function sourceOf(kind: 'bill', row: MonthBill): string;
 function sourceOf(kind: 'bank', row: MonthBankLine): string;
 function sourceOf(kind: 'bill' | 'bank', row: MonthBill | MonthBankLine): string {
-  if (kind === 'bill') {
-    const b = row as MonthBill;
-    return `bill:${b.id}:${b.created_at}:${b.total_cents}:${b.amount_cents}:${b.tax_cents}:${b.bill_date}:${b.bill_status}`;
-  }
-  const l = row as MonthBankLine;
-  return `bank:${l.id}:${l.file_id}:${l.price_cents}:${l.bill_date}:${l.invoicing}`;
+  return kind === 'bill' ? billSource(row as MonthBill) : lineSource(row as MonthBankLine);
 }
 
 /** The bill id of a source, or null for other sources. */
