@@ -302,13 +302,13 @@ export const staffEdit = {
 export const nationList = {
   path: 'nation/lists',
   op: 'get',
-  fields: { id: 'int?' },
+  fields: { id: 'id?' },
 } as const satisfies Endpoint;
 
 export const cardTypeList = {
   path: 'card_type/lists',
   op: 'get',
-  fields: { id: 'int?' },
+  fields: { id: 'id?' },
 } as const satisfies Endpoint;
 
 export const insuranceLimits = {
@@ -462,19 +462,19 @@ export interface Replies {
   'report.cashflow/detail': R.DocumentAddress;
   'voucher/getVoucherPdf': R.DocumentAddress;
   'report.balance_sheet/excelSendEmail': Record<string, never>;
-  'help/lists': { list?: Array<Record<string, unknown>> };
+  'help/lists': { list?: R.HelpCategory[] };
   'help/detail': R.ContentDetail;
   'danye/detail': R.ContentDetail;
-  'operate_video/lists': { lists?: Array<Record<string, unknown>> };
+  'operate_video/lists': { lists?: R.VideoEntry[] };
   'operate_video/detail': R.ContentDetail;
   'pc/login': Record<string, never>;
 }
 
-/** The request the app sends to an endpoint (the session token is added by the client). */
-export type RequestOf<E extends Endpoint> = WireFields<E['fields']>;
+/** The request the app sends to an endpoint (the session token is added by the client); for a union of entries, the request of any of them. */
+export type RequestOf<E extends Endpoint> = E extends Endpoint ? WireFields<E['fields']> : never;
 
 /** The request as the service's route reads it. */
-export type ParsedRequestOf<E extends Endpoint> = ParsedFields<E['fields']>;
+export type ParsedRequestOf<E extends Endpoint> = E extends Endpoint ? ParsedFields<E['fields']> : never;
 
 /** The reply's `data` of an endpoint. */
 export type ReplyOf<E extends Endpoint> = E['path'] extends keyof Replies ? Replies[E['path']] : never;

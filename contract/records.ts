@@ -36,6 +36,7 @@ export interface TaxLine {
 
 /** The month's completion record; every member optional until the service sends it. */
 export interface Plus {
+  period?: string;
   complete_staff?: number;
   complete_bill?: number;
   complete_bank?: number;
@@ -44,7 +45,8 @@ export interface Plus {
   is_auto_area?: number;
   is_collect_bill?: number;
   need_complete_bill?: number;
-  staff?: Array<{ name: string; sex: string }>;
+  is_sb_notice?: number;
+  staff?: Array<{ id?: number; name: string; sex: string }>;
   total_salary?: string;
   zzs_outgoing_count?: number;
   zzs_outgoing_price?: string;
@@ -56,7 +58,6 @@ export interface Plus {
   complete_sz?: number;
   complete_sb?: number;
   tax_identification?: TaxLine[];
-  [key: string]: unknown;
 }
 
 /** The month's status (`user/status`): its step, its completion record and the service's other members. */
@@ -270,7 +271,26 @@ export interface DocumentAddress {
   url?: string;
 }
 
-/** The years and months a report can be asked for. */
+/** The years a report can be asked for, and the current period's year and month (1–12). */
 export interface ReportYears {
-  data?: Record<string, unknown>;
+  data?: { years?: number[]; current_year?: number; current_month?: number };
+}
+
+export interface HelpArticleLink {
+  id: number | string;
+  title: string;
+}
+
+/** A category of the help centre with its articles. */
+export interface HelpCategory {
+  name: string;
+  child: HelpArticleLink[];
+}
+
+/** One operating video of the list. */
+export interface VideoEntry {
+  id: number | string;
+  pic: string;
+  name: string;
+  description: string;
 }

@@ -31,7 +31,7 @@ export function loadBookDetail(
   const { platform } = app;
   if (indicator) platform.ui.loading.show({ text: '加载中', mask: false });
   const hide = () => indicator && platform.ui.loading.hide();
-  return app.client._get<{ detail?: Partial<Book> }>(
+  return app.client._get(
     'user.book/detail',
     { id: app.store.text('book_id') },
     (res) => {

@@ -4,32 +4,8 @@ import type { RequestOptions } from './client';
 import { isOn, toInt } from './text';
 import type { RoutePath, RouteUrl } from './routes';
 import type { PageTimers } from './timers';
-
-/** One company book as the service sends it (members not listed are not read). */
-export interface Book {
-  id: number;
-  name: string;
-  type: number;
-  is_use: number;
-  is_import: number;
-  is_auto_zero_submit: number;
-  current_month: string;
-  tax_status: number;
-  staff: unknown[];
-  select_staff: unknown[];
-  province: string;
-  shebei_type?: number;
-  bank_id?: number;
-  bank?: { name?: string } | null;
-  code?: string;
-  legal_name?: string;
-  register_capital?: string;
-  set_time?: string;
-  address?: string;
-  scope?: string;
-  tax_identification?: Array<Record<string, unknown>>;
-  [key: string]: unknown;
-}
+import type { Book, UserDetail } from '../../contract/records';
+export type { Book } from '../../contract/records';
 
 export const BOOK_TYPE_LABELS: Record<number, string> = { 1: '零申报', 2: '小规模纳税人', 3: '一般纳税人' };
 
@@ -81,7 +57,7 @@ export function loadBooks(
   // A page load never blocks touches: the tab bar stays usable on a slow network.
   platform.ui.loading.show({ text: '加载中', mask: false });
   const token = store.text('token');
-  return client._get<{ list?: Book[] }>(
+  return client._get(
     'book/lists',
     {},
     (res) => {
@@ -163,7 +139,7 @@ export function enterPage(
 
 export interface SwitchHooks {
   /** The `user.index/detail` reply after the switch (the page applies its session-end rule). */
-  onUserDetail(data: { userInfo?: unknown; plus?: Record<string, unknown> }): void;
+  onUserDetail(data: UserDetail): void;
   /** Home tab only: run the show routine again. */
   reshow?(): void;
   closePanel(): void;

@@ -74,13 +74,32 @@ async function makeClient(apiRoot = root, token = '') {
 
 type Op = '_get' | '_post_form' | '_post_form2';
 
+/**
+ * The client with its paths unchecked: these requests go to a stub that answers by path, with
+ * envelopes the sandbox never sends.
+ */
+type StubbedClient = Record<
+  Op,
+  (
+    path: string,
+    fields?: Record<string, unknown>,
+    success?: () => void,
+    failure?: () => void,
+    options?: RequestOptions,
+  ) => Promise<void>
+> & {
+  upload(path: string, ...rest: DropFirst<Parameters<ServiceClient['upload']>>): Promise<void>;
+};
+type DropFirst<T extends unknown[]> = T extends [unknown, ...infer R] ? R : never;
+const stubbed = (client: ServiceClient) => client as unknown as StubbedClient;
+
 /** Runs one request with the page's usual pattern: indicator open, on-failure closing it. */
 async function run(op: Op, path: string, apiRoot?: string, options: RequestOptions = {}) {
   const t = await makeClient(apiRoot);
   const events: string[] = [];
   const outcomes: Outcome[] = [];
   t.platform.ui.loading.show({ text: '加载中', mask: true });
-  await t.client[op](
+  await stubbed(t.client)[op](
     path,
     {},
     () => events.push(`success:${t.platform.modals.length}`),
@@ -173,11 +192,11 @@ describe('request encoding', () => {
   it('sends the stored token on every operation, overwriting a caller’s own, and empty when signed out', async () => {
     const signedIn = await makeClient(root, 'tok-123');
     seen.length = 0;
-    await signedIn.client._get('echo', { id: 7, token: 'forged' });
-    await signedIn.client._post_form('echo', { a: '1 2' });
-    await signedIn.client._post_form2('echo', { ids: [1, 2], token: 'forged' });
+    await stubbed(signedIn.client)._get('echo', { id: 7, token: 'forged' });
+    await stubbed(signedIn.client)._post_form('echo', { a: '1 2' });
+    await stubbed(signedIn.client)._post_form2('echo', { ids: [1, 2], token: 'forged' });
     const signedOut = await makeClient(root);
-    await signedOut.client._get('echo');
+    await stubbed(signedOut.client)._get('echo');
 
     expect(seen[0]).toMatchObject({ method: 'GET', type: 'application/json' });
     expect(new URL(seen[0].url, root).searchParams.get('token')).toBe('tok-123');
@@ -193,7 +212,7 @@ describe('request encoding', () => {
   it('keeps a thrown page callback from reaching the user and closes the indicator', async () => {
     const t = await makeClient();
     t.platform.ui.loading.show({ text: '加载中' });
-    await t.client._get('code2', {}, () => {
+    await stubbed(t.client)._get('code2', {}, () => {
       throw new Error('page bug');
     });
     expect(t.platform.loadingVisible).toBeNull();
@@ -222,7 +241,7 @@ describe('upload form', () => {
     seen.length = 0;
     let ok = false;
     t.platform.ui.loading.show({ text: '正在识别' });
-    await t.client.upload(
+    await stubbed(t.client).upload(
       path,
       file,
       '识别失败，请重试',
@@ -243,14 +262,14 @@ describe('upload form', () => {
   it('shows the platform’s text when the service cannot be reached', async () => {
     const t = await makeClient(closedRoot);
     t.platform.ui.loading.show({ text: '识别中', mask: true });
-    await t.client.upload('x', file, '识别失败，请重试', () => undefined);
+    await stubbed(t.client).upload('x', file, '识别失败，请重试', () => undefined);
     expect(t.platform.toastTexts()).toEqual([OFFLINE_TEXT]);
     expect(t.platform.loadingVisible).toBeNull();
   });
 
   it('takes the caller’s toast from the reply’s msg when asked', async () => {
     const t = await makeClient();
-    await t.client.upload(
+    await stubbed(t.client).upload(
       'code0',
       file,
       (msg) => msg,

@@ -1,7 +1,9 @@
+import type { ReplyOf, RequestOf } from '../../contract/endpoints';
+import type { EndpointAt, PathOf } from '../../contract/lookup';
 import type { Platform, PickedFile } from '../platform/types';
 import type { LocalStore } from './store';
 
-export interface ServiceResponse<T = any> {
+export interface ServiceResponse<T = unknown> {
   code: unknown;
   msg?: unknown;
   data: T;
@@ -29,7 +31,7 @@ export interface RequestOptions {
    */
   onRefused?: (msg: string) => void;
 }
-export type OnSuccess<T = any> = (res: ServiceResponse<T>) => void;
+export type OnSuccess<T = unknown> = (res: ServiceResponse<T>) => void;
 export type OnFailure = (arg?: unknown) => void;
 
 export const REQUEST_TIMEOUT_MS = 60000;
@@ -45,7 +47,19 @@ export type UploadReply =
   | { kind: 'refused'; msg: string }
   | { kind: 'ok'; data: unknown };
 
+/** How a request goes: in the query of a GET, as a form, or as JSON (arrays and objects keep their shape). */
 type Op = '_get' | '_post_form' | '_post_form2';
+
+/** The arguments after the path: the entry's fields (left out when none is required), then the callbacks. */
+export type CallArgs<
+  P extends string,
+  F = RequestOf<EndpointAt<P>>,
+  S = OnSuccess<ReplyOf<EndpointAt<P>>>,
+> = object extends F
+  ? [fields?: F, success?: S, failure?: OnFailure, options?: RequestOptions]
+  : [fields: F, success?: S, failure?: OnFailure, options?: RequestOptions];
+
+type SendArgs = [fields?: Fields, success?: OnSuccess<never>, failure?: OnFailure, options?: RequestOptions];
 
 export interface ServiceClientDeps {
   platform: Platform;
@@ -87,34 +101,19 @@ export class ServiceClient {
 
   constructor(private readonly deps: ServiceClientDeps) {}
 
-  _get<T = any>(
-    path: string,
-    fields: Fields = {},
-    success?: OnSuccess<T>,
-    failure?: OnFailure,
-    options: RequestOptions = {},
-  ): Promise<void> {
-    return this.send('_get', path, fields, success, failure, options);
+  // One method per way of sending (the contract entry's `op`); the path is an entry's path, which
+  // types the fields and the reply. Each resolves once the reply has been handled.
+
+  _get<P extends PathOf<'get'>>(path: P, ...args: CallArgs<P>): Promise<void> {
+    return this.send('_get', path, args);
   }
 
-  _post_form<T = any>(
-    path: string,
-    fields: Fields = {},
-    success?: OnSuccess<T>,
-    failure?: OnFailure,
-    options: RequestOptions = {},
-  ): Promise<void> {
-    return this.send('_post_form', path, fields, success, failure, options);
+  _post_form<P extends PathOf<'form'>>(path: P, ...args: CallArgs<P>): Promise<void> {
+    return this.send('_post_form', path, args);
   }
 
-  _post_form2<T = any>(
-    path: string,
-    fields: Fields = {},
-    success?: OnSuccess<T>,
-    failure?: OnFailure,
-    options: RequestOptions = {},
-  ): Promise<void> {
-    return this.send('_post_form2', path, fields, success, failure, options);
+  _post_form2<P extends PathOf<'json'>>(path: P, ...args: CallArgs<P>): Promise<void> {
+    return this.send('_post_form2', path, args);
   }
 
   /** Modal titled "友情提示" with one button; the follow-up runs when it is closed. */
@@ -133,15 +132,15 @@ export class ServiceClient {
    * session says the same on every page; the status plays no part. A transport failure shows the
    * platform's error text, an unreadable reply a text of its own. The loading indicator never outlives the upload.
    */
-  async upload<T = any>(
-    path: string,
+  async upload<P extends PathOf<'upload'>>(
+    path: P,
     file: PickedFile,
     failToast: string | ((msg: string) => string),
-    success: (data: T) => void,
+    success: (data: ReplyOf<EndpointAt<P>>) => void,
     failure?: OnFailure,
   ): Promise<void> {
     const reply = await this.sendUpload(path, file);
-    if (reply.kind === 'ok') this.guard(() => success(reply.data as T));
+    if (reply.kind === 'ok') this.guard(() => success(reply.data as ReplyOf<EndpointAt<P>>));
     // The sign-in page has been asked for; nothing more to say.
     else if (reply.kind === 'signed-out') this.deps.platform.ui.loading.hide();
     else
@@ -163,7 +162,7 @@ export class ServiceClient {
    * say (a queue that keeps the picture when the service cannot be reached). `code` -1 still hands
    * over to sign-in. Its code loads with the first upload, not with the first screen.
    */
-  async sendUpload(path: string, file: PickedFile): Promise<UploadReply> {
+  async sendUpload(path: PathOf<'upload'>, file: PickedFile): Promise<UploadReply> {
     this.begin();
     try {
       const { sendUpload } = await import('./upload');
@@ -193,14 +192,9 @@ export class ServiceClient {
     if (failure) this.guard(failure);
   }
 
-  private async send(
-    op: Op,
-    path: string,
-    fields: Fields,
-    success: OnSuccess | undefined,
-    failure: OnFailure | undefined,
-    options: RequestOptions,
-  ): Promise<void> {
+  private async send(op: Op, path: string, args: readonly unknown[]): Promise<void> {
+    // The public methods have checked the arguments against the path's contract entry.
+    const [fields = {}, success, failure, options = {}] = args as SendArgs;
     const { platform, store } = this.deps;
     const all: Fields = { ...fields, token: store.text('token') };
     let url = this.deps.apiRoot() + path;
@@ -235,7 +229,7 @@ export class ServiceClient {
   private async handle(
     op: Op,
     res: Awaited<ReturnType<Platform['http']['request']>>,
-    success: OnSuccess | undefined,
+    success: OnSuccess<never> | undefined,
     failure: OnFailure | undefined,
     options: RequestOptions,
   ): Promise<Outcome> {
@@ -279,7 +273,8 @@ export class ServiceClient {
       return 'refused';
     }
     if (success) {
-      const ok = this.guard(() => success(body));
+      // The reply is taken to be what the endpoint's contract entry says it is.
+      const ok = this.guard(() => success(body as ServiceResponse<never>));
       if (!ok) ui.loading.hide();
     }
     return 'ok';

@@ -7,8 +7,8 @@ import type { RequestOptions } from './client';
  */
 export function loadList<T>(
   app: App,
-  path: string,
-  key: string,
+  path: 'help/lists' | 'operate_video/lists',
+  key: 'list' | 'lists',
   keep: (list: T[]) => void,
   options?: RequestOptions,
 ): Promise<void> {
@@ -16,7 +16,8 @@ export function loadList<T>(
     path,
     {},
     (res) => {
-      const list = res.data?.[key];
+      const data: Record<string, unknown> = res.data ?? {};
+      const list = data[key];
       keep(Array.isArray(list) ? list : []);
     },
     undefined,

@@ -1,4 +1,4 @@
-import type { Fields, RequestOptions } from './client';
+import type { RequestOptions } from './client';
 import { Page, type PageContext } from './page';
 import { toInt } from './text';
 
@@ -35,7 +35,8 @@ export function initialMonthList<T>(): MonthListState<T> {
  * puts the page back as it was before it (tab, month, list), so that it never stays blank.
  */
 export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListState<T>> extends Page<S> {
-  protected abstract readonly listPath: string;
+  /** The list's endpoint; its rows are the page's `T`. */
+  protected abstract readonly listPath: 'user.bill/lists' | 'user.bank_bill/lists';
   private query = 0;
 
   constructor(ctx: PageContext, initial: S) {
@@ -62,7 +63,7 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
     );
     if (!bookOk) return;
     let monthsOk = false;
-    await this.app.client._get<unknown>(
+    await this.app.client._get(
       'book/last_six_month',
       {},
       (res) => {
@@ -80,24 +81,23 @@ export abstract class MonthListPage<T, S extends MonthListState<T> = MonthListSt
   _loadData(options: RequestOptions = {}): Promise<void> {
     const query = ++this.query;
     const done = this.loading('加载中', false);
-    const fields: Fields = {
-      page: 1,
-      invoicing: this.state.active,
-      month: this.state.month,
-      start_date: '',
-      end_date: '',
-      status: '',
-    };
-    return this.app.client._get<{ list?: { total?: unknown; data?: T[] }; total_price?: unknown }>(
+    return this.app.client._get(
       this.listPath,
-      fields,
+      {
+        page: 1,
+        invoicing: this.state.active,
+        month: this.state.month,
+        start_date: '',
+        end_date: '',
+        status: '',
+      },
       (res) => {
         if (query !== this.query) return;
         done();
         const list = res.data?.list;
         this.state.list = {
           total: toInt(list?.total),
-          data: Array.isArray(list?.data) ? list.data : [],
+          data: Array.isArray(list?.data) ? (list.data as T[]) : [],
         };
         this.state.total_price = String(res.data?.total_price ?? '0');
         this.state.isLoading = false;

@@ -6,34 +6,11 @@ import { isTaxVerified, type Book } from './books';
 import type { RoutePath } from './routes';
 import type { PageTimers } from './timers';
 import { isOn, toInt } from './text';
+import type { Plus, AccountWeek } from '../../contract/records';
+export type { Plus, AccountWeek } from '../../contract/records';
 
 export const TAX_PASSWORD_ROUTE: RoutePath = 'pages/book_tax/pwd';
 export const TAX_TAB_ROUTE: RoutePath = 'pages/tax/index';
-
-/** The month's completion record; every member optional until the service sends it. */
-export interface Plus {
-  complete_staff?: number;
-  complete_bill?: number;
-  complete_bank?: number;
-  no_bank?: number;
-  all_bank_count?: number;
-  is_auto_area?: number;
-  is_collect_bill?: number;
-  need_complete_bill?: number;
-  staff?: Array<{ name: string; sex: string }>;
-  total_salary?: string;
-  zzs_outgoing_count?: number;
-  zzs_outgoing_price?: string;
-  zzs_incoming_count?: number;
-  zzs_incoming_price?: string;
-  no_zzs_count?: number;
-  no_zzs_price?: string;
-  complete_zz?: number;
-  complete_sz?: number;
-  complete_sb?: number;
-  tax_identification?: Array<{ tax_cat_name: string; tax_item: string; price: string }>;
-  [key: string]: unknown;
-}
 
 /** The status fields a page mirrors from `user/status`. */
 export interface StatusState {
@@ -54,7 +31,7 @@ export function openItemCount(plus: Plus | null | undefined): number {
 
 /** Sends `user/status` and copies every member of `data.status` into the state, `plus` whole. */
 export function loadStatus(app: App, state: StatusState, options?: RequestOptions): Promise<void> {
-  return app.client._get<{ status?: Record<string, unknown> }>(
+  return app.client._get(
     'user/status',
     {},
     (res) => {
@@ -67,13 +44,6 @@ export function loadStatus(app: App, state: StatusState, options?: RequestOption
   );
 }
 
-export interface AccountWeek {
-  current_month?: string;
-  current_month_cn?: string;
-  left_date?: number;
-  week?: Array<{ weekday: string; day: string; is_end: number | boolean }>;
-}
-
 /** Sends `book/account_week`; the home tab also stores the period (`store` true). */
 export function loadAccountWeek(
   app: App,
@@ -81,7 +51,7 @@ export function loadAccountWeek(
   store = false,
   options?: RequestOptions,
 ): Promise<void> {
-  return app.client._get<AccountWeek>(
+  return app.client._get(
     'book/account_week',
     {},
     (res) => {

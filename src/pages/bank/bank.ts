@@ -1,19 +1,8 @@
 import { initialMonthList, MonthListPage } from '../../app/month-list';
 import type { PageContext } from '../../app/page';
 import { isBlank } from '../../app/text';
-
-/** One statement line as the service sends it. */
-export interface BankLine {
-  id: number;
-  invoicing?: number | string;
-  other_name?: string;
-  bill_date?: string;
-  price?: string;
-  zhaiyao?: string;
-  status?: number | string;
-  uses?: Array<{ bank_use?: { name?: string } | null }>;
-  [key: string]: unknown;
-}
+import type { BankLine } from '../../../contract/records';
+export type { BankLine } from '../../../contract/records';
 
 export type Direction = 'income' | 'expense' | null;
 

@@ -32,7 +32,7 @@ export class BankSelectPage extends Page<BankSelectState> {
   override onLoad(): void {
     const { client } = this.app;
     this.loaded = this.loadOnOpen((options) => [
-      client._get<{ list?: unknown }>(
+      client._get(
         'bank/lists',
         {},
         (res) => {
@@ -43,7 +43,7 @@ export class BankSelectPage extends Page<BankSelectState> {
         undefined,
         options,
       ),
-      client._get<{ list?: unknown }>(
+      client._get(
         'bank/normal_lists',
         {},
         (res) => {

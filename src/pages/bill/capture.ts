@@ -1,4 +1,7 @@
-import type { Fields, RequestOptions } from '../../app/client';
+import type { RequestOptions } from '../../app/client';
+import type { billList, RequestOf } from '../../../contract/endpoints';
+import type { BillList } from '../../../contract/records';
+import type { PathOf } from '../../../contract/lookup';
 import { serviceUrl } from '../../app/config';
 import { Page, type PageContext } from '../../app/page';
 import { toInt } from '../../app/text';
@@ -43,8 +46,8 @@ export interface CaptureState<R> {
 /** The fields every capture page starts with besides its own. */
 export const CAPTURE_INITIAL = { list: null, result: [], resultShow: false, queue: [], again: false };
 
-/** What a list reply of the capture pages carries besides the list itself. */
-export type ListReply = { list?: ListPage<BillRecord> } & Record<string, unknown>;
+/** A list reply of the capture pages: the list and the month's figures. */
+export type ListReply = BillList;
 
 export const RECOGNITION_FAILED = '识别失败，请重试';
 export const DELETE_TITLE = '温馨提示';
@@ -60,10 +63,10 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   private query = 0;
 
   /** Fields of this page's `user.bill/lists` request. */
-  protected abstract listFields(month: string): Fields;
+  protected abstract listFields(month: string): RequestOf<typeof billList>;
   /** Takes the figures of a list reply besides `list`. */
   protected abstract applyFigures(data: ListReply): void;
-  protected abstract readonly uploadPath: string;
+  protected abstract readonly uploadPath: PathOf<'upload'>;
   /** The toast of a failed recognition, from the reply's `msg`. */
   protected abstract failToast(msg: string): string;
   /** Takes a recognition's data; false when it holds nothing to register (shown as a failure). */
@@ -139,7 +142,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   _loadData(options: RequestOptions = {}): Promise<void> {
     const query = ++this.query;
     const done = this.loading('加载中', false);
-    return this.app.client._get<ListReply>(
+    return this.app.client._get(
       'user.bill/lists',
       this.listFields(this.app.store.text('system_current_month')),
       (res) => {

@@ -62,7 +62,7 @@ async function pickAndCode(t: TestApp, vm: NamePage, company: { name: string }):
 
 async function booksOf(t: TestApp): Promise<Array<Record<string, any>>> {
   let list: Array<Record<string, any>> = [];
-  await t.app.client._get('book/lists', {}, (res) => (list = res.data.list));
+  await t.app.client._get('book/lists', {}, (res) => (list = res.data.list ?? []));
   return list;
 }
 

@@ -2,12 +2,9 @@ import { initialCountdown, startCountdown, type CountdownState } from '../../app
 import { Page, type PageContext, type Query } from '../../app/page';
 import { isOn } from '../../app/text';
 import { isContactMobile } from '../../app/validators';
-
-/** One suggestion of the name search. */
-export interface CompanySuggestion {
-  name: string;
-  credit_no?: string;
-}
+import type { CompanySuggestion } from '../../../contract/records';
+export type { CompanySuggestion } from '../../../contract/records';
+import type { bookCreate, RequestOf } from '../../../contract/endpoints';
 
 /** The company picked from the register, as it is stored and later sent with the creation request. */
 export interface TempCompany {
@@ -22,17 +19,6 @@ export interface TempCompany {
 }
 
 /** What `book.business/invoke` answers. */
-interface RegisterReply {
-  operName?: unknown;
-  creditNo?: unknown;
-  scope?: unknown;
-  startDate?: unknown;
-  registCapi?: unknown;
-  address?: unknown;
-  belongOrg?: unknown;
-  districtCode?: unknown;
-}
-
 export interface NameState extends CountdownState {
   name: string;
   select_book: CompanySuggestion[];
@@ -126,17 +112,13 @@ export class NamePage extends Page<NameState> {
       return Promise.resolve();
     }
     const seq = ++this.searchSeq;
-    return this.app.client._get<{ lists?: { items?: CompanySuggestion[] } }>(
-      'book/auto_complete',
-      { keyword },
-      (res) => {
-        // The box shows the suggestions of the text now in the field, never those of an older keyword.
-        if (seq <= this.shownSeq || keyword !== this.state.name) return;
-        this.shownSeq = seq;
-        const items = res.data?.lists?.items;
-        this.state.select_book = Array.isArray(items) ? items : [];
-      },
-    );
+    return this.app.client._get('book/auto_complete', { keyword }, (res) => {
+      // The box shows the suggestions of the text now in the field, never those of an older keyword.
+      if (seq <= this.shownSeq || keyword !== this.state.name) return;
+      this.shownSeq = seq;
+      const items = res.data?.lists?.items;
+      this.state.select_book = Array.isArray(items) ? items : [];
+    });
   }
 
   private dropPendingSearches(): void {
@@ -147,7 +129,7 @@ export class NamePage extends Page<NameState> {
   pickCompany(item: CompanySuggestion): Promise<void> {
     const name = str(item.name);
     const done = this.loading('请稍后', false);
-    return this.app.client._post_form<RegisterReply>(
+    return this.app.client._post_form(
       'book.business/invoke',
       { name },
       (res) => {
@@ -239,7 +221,7 @@ export class NamePage extends Page<NameState> {
     const { client } = this.app;
     const done = this.loading('请稍后', true);
     let next: Promise<void> = Promise.resolve();
-    const asked = client._post_form<RegisterReply>(
+    const asked = client._post_form(
       'book.business/invoke',
       { name: this.state.name },
       (res) => {
@@ -276,7 +258,7 @@ export class NamePage extends Page<NameState> {
   private askTaxType(): Promise<void> {
     const done = this.loading('正在提交', true);
     let next: Promise<void> = Promise.resolve();
-    const asked = this.app.client._get<{ tax_type?: unknown }>(
+    const asked = this.app.client._get(
       'book.business/tax_type2',
       { name: this.state.name, code: this.state.temp_company?.code ?? '', province: '' },
       (res) => {
@@ -292,14 +274,14 @@ export class NamePage extends Page<NameState> {
   }
 
   /** The creation request's fields, in the order the service reads them. */
-  creationFields(): Record<string, unknown> {
+  creationFields(): RequestOf<typeof bookCreate> {
     const c = this.state.temp_company;
     return {
       name: c?.name ?? '',
       code: c?.code ?? '',
       scope: c?.scope ?? '',
       legal_name: c?.legal_name ?? '',
-      district_code: this.state.districtCode,
+      district_code: String(this.state.districtCode ?? ''),
       set_time: c?.set_time ?? '',
       register_capital: c?.register_capital ?? '',
       address: c?.address ?? '',

@@ -44,7 +44,7 @@ function fill(vm: PwdPage, form: Partial<TaxForm>): void {
 
 async function taxStatus(t: TestApp): Promise<number> {
   let status = -1;
-  await t.app.client._get('book/lists', {}, (res) => (status = res.data.list[0].tax_status));
+  await t.app.client._get('book/lists', {}, (res) => (status = res.data.list![0].tax_status));
   return status;
 }
 

@@ -1,16 +1,8 @@
 import { Page, type PageContext } from '../../app/page';
 import type { RequestOptions } from '../../app/client';
 import { loadList } from '../../app/list-load';
-
-export interface HelpArticleLink {
-  id: number | string;
-  title: string;
-}
-
-export interface HelpCategory {
-  name: string;
-  child: HelpArticleLink[];
-}
+import type { HelpCategory } from '../../../contract/records';
+export type { HelpArticleLink, HelpCategory } from '../../../contract/records';
 
 export const DETAIL_ROUTE = 'pages/help/detail';
 

@@ -1,6 +1,7 @@
 import { Page, type PageContext, type Query } from '../../app/page';
 import type { RequestOptions } from '../../app/client';
 import { richText } from '../../app/sanitize';
+import type { contentPage, helpDetail, RequestOf } from '../../../contract/endpoints';
 
 export interface RichPageState {
   /** The record's rich text, fitted to the screen and cleaned; empty until it arrives. */
@@ -8,12 +9,13 @@ export interface RichPageState {
   detail: Record<string, unknown> | null;
 }
 
-export interface RichRequest {
-  path: string;
-  fields: Record<string, unknown>;
+export type RichRequest = (
+  | { path: typeof helpDetail.path; fields: RequestOf<typeof helpDetail> }
+  | { path: typeof contentPage.path; fields: RequestOf<typeof contentPage> }
+) & {
   /** The member of the record that becomes the page title. */
   titleField: string;
-}
+};
 
 /** A page that shows one rich-text record of the service (a help article, a content page). */
 export abstract class RichTextPage extends Page<RichPageState> {

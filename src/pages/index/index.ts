@@ -302,7 +302,7 @@ export class IndexPage extends Page<HomeState> {
     return this.withdraw('确定要撤回已提交的票据信息吗?', 'bill/cancel');
   }
 
-  private async withdraw(content: string, path: string): Promise<void> {
+  private async withdraw(content: string, path: 'salary/cancel' | 'bill/cancel'): Promise<void> {
     const ok = await this.platform.ui.modal({ title: '温馨提示', content });
     if (!ok) return;
     const done = this.loading('正在处理', true);

@@ -10,12 +10,6 @@ export interface LoginState extends CountdownState {
   port: 'andriod' | 'ios' | 'mini';
 }
 
-interface LoginReply {
-  token?: string;
-  user_id?: unknown;
-  userInfo?: unknown;
-}
-
 const COUNTDOWN = 'sms-countdown';
 
 export const AGREEMENT_PAGES = {
@@ -102,7 +96,7 @@ export class LoginPage extends Page<LoginState> {
       return Promise.resolve();
     }
     const done = this.loading('请稍后', true);
-    return this.app.client._post_form<LoginReply>(
+    return this.app.client._post_form(
       'user/app_login',
       { mobile, code, platform: this.state.port },
       (res) => {

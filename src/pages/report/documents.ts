@@ -1,6 +1,16 @@
 // The report centre's four documents and how their requests are put together.
-import type { Fields } from '../../app/client';
 import { toInt } from '../../app/text';
+import type {
+  balanceSheet,
+  cashFlowStatement,
+  documentsMail,
+  incomeStatement,
+  RequestOf,
+  voucherPdf,
+} from '../../../contract/endpoints';
+
+type AddressEndpoint =
+  typeof balanceSheet | typeof incomeStatement | typeof cashFlowStatement | typeof voucherPdf;
 
 export type DocumentKind = 'balance_sheet' | 'income' | 'cashflow' | 'voucher';
 export type FileType = 'xlsx' | 'pdf';
@@ -11,7 +21,7 @@ export interface ReportDocument {
   kind: DocumentKind;
   ext: FileType;
   /** The request that answers the file's address. */
-  path: string;
+  path: AddressEndpoint['path'];
   /** Field of the e-mail request that carries the address. */
   emailField: AddressField;
   icon: string;
@@ -75,14 +85,25 @@ export function stripOffset(month: unknown): number {
 }
 
 /** Fields of a document's address request; the voucher's month goes as the page holds it. */
-export function addressFields(doc: ReportDocument, year: unknown, month: unknown, bookId: unknown): Fields {
-  if (doc.kind === 'voucher') return { year, month, reset: 1, book_id: bookId };
+export function addressFields(
+  doc: ReportDocument,
+  year: unknown,
+  month: unknown,
+  bookId: unknown,
+): RequestOf<AddressEndpoint> {
+  if (doc.kind === 'voucher')
+    return { year: toInt(year), month: toInt(month), reset: 1, book_id: String(bookId ?? '') };
   return { period: reportPeriod(year, month) };
 }
 
 /** Fields of the e-mail request: the address in the document's own field, the others empty. */
-export function emailFields(doc: ReportDocument, period: string, url: string, email: string): Fields {
-  const fields: Fields = {
+export function emailFields(
+  doc: ReportDocument,
+  period: string,
+  url: string,
+  email: string,
+): RequestOf<typeof documentsMail> {
+  const fields: RequestOf<typeof documentsMail> = {
     period,
     balance_url: '',
     income_url: '',

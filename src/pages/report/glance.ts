@@ -1,5 +1,10 @@
 import type { RequestOptions, ServiceClient } from '../../app/client';
 import { decimalOf } from '../../app/validators';
+import type { bankLineList, billList } from '../../../contract/endpoints';
+import type { BillList } from '../../../contract/records';
+
+/** The month's totals a list reply carries besides the list. */
+type MonthFigures = Pick<BillList, 'outgoing_price' | 'incoming_price' | 'total_price'>;
 
 /** The five figures of a month; null: its request failed (unknown), never shown as 0. */
 export interface GlanceFigures {
@@ -74,11 +79,12 @@ function recordOf(records: unknown[], month: string): unknown {
  * The month's requests. A VAT query answers the issued and the received totals together, so one per
  * month does for both; the bank lines need one per direction.
  */
-const ENDPOINTS: ReadonlyArray<{
-  path: string;
-  fields: Record<string, unknown>;
-  take: (data: any) => Partial<GlanceFigures>;
-}> = [
+const ENDPOINTS: ReadonlyArray<
+  (
+    | { path: typeof billList.path; fields: { is_zzs: 1 } }
+    | { path: typeof bankLineList.path; fields: { invoicing: 1 | 2 } }
+  ) & { take: (data: MonthFigures | undefined) => Partial<GlanceFigures> }
+> = [
   {
     path: 'user.bill/lists',
     fields: { is_zzs: 1 },
@@ -112,7 +118,7 @@ export async function loadGlance(
   let records: unknown[] | null = null;
   const taxes = client._get(
     'book.tax/lists',
-    { id: bookId },
+    { id: String(bookId ?? '') },
     (res) => (records = Array.isArray(res.data) ? res.data : null),
     undefined,
     options,

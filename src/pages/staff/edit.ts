@@ -12,22 +12,12 @@ import {
   isYuanAmount,
 } from '../../app/validators';
 import type { StaffInsurance, StaffMember } from './select';
+import type { InsuranceLimits, NamedChoice } from '../../../contract/records';
+export type { InsuranceLimits, NamedChoice } from '../../../contract/records';
+import type { RequestOf, staffAdd, staffEdit } from '../../../contract/endpoints';
 
 /** The edited record: every field the service sent is kept and sent back. */
 export type StaffDetail = Partial<StaffMember> & Record<string, unknown>;
-
-export interface InsuranceLimits {
-  xian_bottom_base?: string;
-  xian_top_base?: string;
-  housing_bottom_base?: string;
-  housing_top_base?: string;
-  [key: string]: unknown;
-}
-
-export interface NamedChoice {
-  id?: number;
-  name: string;
-}
 
 export type SocialBase = 'age_base' | 'medical_base' | 'outwork_base' | 'injury_base' | 'birth_base';
 export type BaseName = SocialBase | 'housing_base';
@@ -221,7 +211,7 @@ export class StaffEditPage extends Page<StaffEditState> {
     const jobs: Array<Promise<void>> = [];
     if (!this.isNew) {
       jobs.push(
-        client._get<{ detail?: StaffDetail }>(
+        client._get(
           'book.staff/detail',
           { id },
           (res) => {
@@ -240,7 +230,7 @@ export class StaffEditPage extends Page<StaffEditState> {
       );
     }
     jobs.push(
-      client._get<{ list?: NamedChoice[] }>(
+      client._get(
         'nation/lists',
         { id },
         (res) => {
@@ -249,7 +239,7 @@ export class StaffEditPage extends Page<StaffEditState> {
         undefined,
         options,
       ),
-      client._get<{ list?: NamedChoice[] }>(
+      client._get(
         'card_type/lists',
         { id },
         (res) => {
@@ -258,7 +248,7 @@ export class StaffEditPage extends Page<StaffEditState> {
         undefined,
         options,
       ),
-      client._get<{ detail?: InsuranceLimits }>(
+      client._get(
         'insurance_info/detail',
         {},
         (res) => {
@@ -274,7 +264,7 @@ export class StaffEditPage extends Page<StaffEditState> {
 
   /** The current book, whose kind and province the rules depend on. */
   _loadBook(options?: RequestOptions): Promise<void> {
-    return this.app.client._get<{ detail?: Book }>(
+    return this.app.client._get(
       'user.book/current',
       {},
       (res) => {
@@ -511,9 +501,13 @@ export class StaffEditPage extends Page<StaffEditState> {
     detail.book_id = this.app.store.get('book_id');
     detail.insurance = this.state.insurance;
     const done = this.loading('正在提交');
-    return this.app.client._post_form2<{ id?: number }>(
+    // `validatedetail` has checked every field the service needs; the rest of the record goes back as it came.
+    const record = { ...detail, insurance: { ...this.state.insurance } } as RequestOf<
+      typeof staffAdd | typeof staffEdit
+    >;
+    return this.app.client._post_form2(
       path,
-      { ...detail, insurance: { ...this.state.insurance } },
+      record,
       (res) => {
         done();
         // A new record that stays on the form is edited from now on, not added a second time.

@@ -3,39 +3,8 @@ import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import { dateBounds, dateColumns } from '../../app/date-chooser';
 import { isOn, toInt } from '../../app/text';
-
-/** Identity document and social-insurance data of a staff record, as the service sends them. */
-export interface StaffInsurance {
-  age_base?: string;
-  medical_base?: string;
-  outwork_base?: string;
-  injury_base?: string;
-  birth_base?: string;
-  housing_base?: string;
-  housing_company_rate?: string | number;
-  housing_person_rate?: string | number;
-  [key: string]: unknown;
-}
-
-/** One staff record of a book. */
-export interface StaffMember {
-  id: number;
-  name: string;
-  sex: string;
-  /** 1 employed, 2 resigned. */
-  status: number;
-  /** 1 the company pays social insurance, 2 it does not. */
-  is_social_insurance: number;
-  salary: string;
-  is_select: number | boolean;
-  card_type?: string;
-  idcard?: string;
-  nation?: string;
-  mobile?: string;
-  apply_time?: string;
-  insurance?: StaffInsurance;
-  [key: string]: unknown;
-}
+import type { StaffMember } from '../../../contract/records';
+export type { StaffInsurance, StaffMember } from '../../../contract/records';
 
 export interface StaffSelectState {
   /** The current book's id, read when the page is created. */
@@ -142,7 +111,7 @@ export class StaffSelectPage extends Page<StaffSelectState> {
   }
 
   _loadData(options?: RequestOptions): Promise<void> {
-    return this.app.client._get<{ list?: StaffMember[]; in_count?: number }>(
+    return this.app.client._get(
       'book.staff/lists',
       { book_id: this.state.id },
       (res) => {

@@ -3,16 +3,10 @@ import type { Book } from '../../app/books';
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext } from '../../app/page';
 import { isOn } from '../../app/text';
+import type { TaxMonth } from '../../../contract/records';
+export type { TaxMonth } from '../../../contract/records';
 
 export const VERIFY_ROUTE = 'pages/book_tax/pwd';
-
-/** One month of `book.tax/lists`. */
-export interface TaxMonth {
-  month?: string;
-  m?: number | string;
-  status?: unknown;
-  tax_identification?: Array<{ tax_cat_name?: string; tax_item?: string; price?: string }>;
-}
 
 export interface TaxRecordsState {
   /** The current book; an empty record until it arrives. */
@@ -72,7 +66,7 @@ export class TaxRecordsPage extends Page<TaxRecordsState> {
     );
     platform.ui.loading.show({ text: '加载中', mask: false });
     const hide = () => platform.ui.loading.hide();
-    const months = client._get<unknown>(
+    const months = client._get(
       'book.tax/lists',
       { id: store.text('book_id') },
       (res) => {

@@ -2,13 +2,8 @@ import { serviceUrl } from '../../app/config';
 import type { RequestOptions } from '../../app/client';
 import { loadList } from '../../app/list-load';
 import { Page, type PageContext } from '../../app/page';
-
-export interface VideoEntry {
-  id: number | string;
-  pic: string;
-  name: string;
-  description: string;
-}
+import type { VideoEntry } from '../../../contract/records';
+export type { VideoEntry } from '../../../contract/records';
 
 export const PLAYER_ROUTE = 'pages/video/detail';
 

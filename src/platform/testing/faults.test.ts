@@ -18,7 +18,7 @@ describe('fault injection', () => {
     const faults = injectFaults(t.platform, sb.apiRoot);
     const flags: unknown[] = [];
     const read = () =>
-      t.app.client._get('book/lists', {}, (res) => flags.push(res.data.list[0].is_auto_zero_submit));
+      t.app.client._get('book/lists', {}, (res) => flags.push(res.data.list![0].is_auto_zero_submit));
     const send = (on: number) =>
       t.app.client._post_form('book/switch_auto_submit', { id: book.id, is_auto_zero_submit: on });
 
