@@ -38,6 +38,23 @@ export type NewBill = Omit<BillRow, 'id' | 'created_at' | 'raw' | 'items'> & {
   raw?: unknown;
 };
 
+/** The count and total of the month's bills of a kind (`is_zzs`), of one direction (`invoicing`) or both. */
+export function monthBillTotal(
+  db: DB,
+  bookId: number,
+  period: string,
+  isZzs: number,
+  invoicing: number | null,
+) {
+  return sumCents(
+    db,
+    'bills',
+    'total_cents',
+    'book_id = @book AND period = @period AND is_zzs = @zzs AND (@inv IS NULL OR invoicing = @inv)',
+    { book: bookId, period, zzs: isZzs, inv: invoicing },
+  );
+}
+
 function countAndSum(db: DB, bookId: number, f: ListFilter, extra = '') {
   const w = whereOf(bookId, f, extra);
   return sumCents(db, 'bills', 'total_cents', w.sql, w.args);

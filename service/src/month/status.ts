@@ -1,10 +1,11 @@
 import { Refusal } from '../domain/errors.js';
 import { yuan } from '../domain/money.js';
 import { bankFileCount, bankLineCount } from '../bills/bank-lines.js';
+import { monthBillTotal } from '../bills/store.js';
 import { isAutoArea, isTaxVerified, type BookRow } from '../books/books.js';
 import { payrollStaff } from '../staff/selection.js';
 import type { Ctx } from '../context.js';
-import { sumCents, type DB } from '../db.js';
+import type { DB } from '../db.js';
 import { currentPeriod, parsePeriod, periodCn } from '../domain/calendar.js';
 
 export interface StatusRow {
@@ -73,7 +74,6 @@ export const STATUS_FLAGS = [
   'is_collect_bill',
   'is_sb_notice',
 ] as const;
-export type StatusFlag = (typeof STATUS_FLAGS)[number];
 
 export function setStatusFlags(
   db: DB,
@@ -188,22 +188,12 @@ export function setStage(ctx: Ctx, book: BookRow, r: StatusRow, stage: number, n
   saveStage(ctx.db, r, now);
 }
 
-function sumBills(db: DB, bookId: number, period: string, isZzs: number, invoicing: number | null) {
-  return sumCents(
-    db,
-    'bills',
-    'total_cents',
-    'book_id = @book AND period = @period AND is_zzs = @zzs AND (@inv IS NULL OR invoicing = @inv)',
-    { book: bookId, period, zzs: isZzs, inv: invoicing },
-  );
-}
-
 export function plusOf(ctx: Ctx, book: BookRow, r: StatusRow) {
   const db = ctx.db;
   const chosen = payrollStaff(db, book.id, r.period);
-  const out = sumBills(db, book.id, r.period, 1, 2);
-  const inc = sumBills(db, book.id, r.period, 1, 1);
-  const rec = sumBills(db, book.id, r.period, 2, null);
+  const out = monthBillTotal(db, book.id, r.period, 1, 2);
+  const inc = monthBillTotal(db, book.id, r.period, 1, 1);
+  const rec = monthBillTotal(db, book.id, r.period, 2, null);
   return {
     period: r.period,
     complete_staff: r.complete_staff,
