@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { floorBreaches, serviceSources } from '../test-support/floors.js';
+import { openDatabase } from './db.js';
+import { floorBreaches, serviceSources, TABLE_OWNERS, tableBreaches } from '../test-support/floors.js';
 
 const sources = serviceSources(fileURLToPath(new URL('.', import.meta.url)));
 
@@ -73,5 +74,47 @@ describe('the floors of the service', () => {
       ].join('\n'),
     };
     expect(floorBreaches({ ...sources, ...plant })).toEqual([]);
+  });
+});
+
+describe('the tables of the service', () => {
+  it('each belong to one room, and no other room runs SQL on them', () => {
+    expect(tableBreaches(sources)).toEqual([]);
+  });
+
+  it('all have an owner', () => {
+    const db = openDatabase(':memory:');
+    const tables = (
+      db
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+        .all() as Array<{
+        name: string;
+      }>
+    ).map((t) => t.name);
+    db.close();
+    expect(tables.filter((t) => !(t in TABLE_OWNERS))).toEqual([]);
+  });
+
+  it.each([
+    {
+      what: 'a route',
+      file: 'routes/planted.ts',
+      sql: "db.prepare('SELECT id, name FROM banks ORDER BY sort')",
+    },
+    {
+      what: 'a join',
+      file: 'staff/planted.ts',
+      sql: "db.prepare('SELECT s.* FROM staff s JOIN books b ON b.id = s.book_id')",
+    },
+    { what: 'a write', file: 'console/planted.ts', sql: "db.prepare('UPDATE month_status SET stage = 1')" },
+    {
+      what: 'a total',
+      file: 'month/planted.ts',
+      sql: "sumCents(db, 'bills', 'total_cents', 'book_id = ?', [1])",
+    },
+  ])('are breached by $what on another room’s table', ({ file, sql }) => {
+    const breaches = tableBreaches({ ...sources, [file]: `export const q = (db: any) => ${sql};\n` });
+    expect(breaches).toHaveLength(1);
+    expect(breaches[0]).toMatch(new RegExp(`^${file} uses the table \\w+, which belongs to \\w+`));
   });
 });

@@ -182,3 +182,58 @@ export function serviceSources(srcDir: string): Record<string, string> {
   walk('');
   return out;
 }
+
+/** Each table and the one room whose functions read and write it. */
+export const TABLE_OWNERS: Readonly<Record<string, string>> = {
+  service_start: 'db.ts',
+  users: 'auth',
+  sessions: 'auth',
+  sms_codes: 'auth',
+  outbox: 'auth',
+  channel_logs: 'auth',
+  abuse_counts: 'auth',
+  banks: 'seed',
+  nations: 'seed',
+  card_types: 'seed',
+  register_companies: 'seed',
+  help_categories: 'content',
+  help_articles: 'content',
+  pages: 'content',
+  videos: 'content',
+  books: 'books',
+  book_tax_kinds: 'books',
+  tax_logins: 'books',
+  legal_checks: 'books',
+  staff: 'staff',
+  staff_selections: 'staff',
+  bills: 'bills',
+  uploads: 'bills',
+  bank_files: 'bills',
+  bank_lines: 'bills',
+  month_status: 'month',
+  journal_months: 'reports',
+  journal_entries: 'reports',
+  documents: 'reports',
+  pc_sessions: 'pc',
+  pc_uploads: 'pc',
+  pc_column_maps: 'pc',
+};
+
+// SQL that names a table, and the totals helper that takes one (`sumCents(db, 'bills', …)`).
+const TABLE_USE = /\b(?:FROM|INTO|UPDATE|JOIN|TABLE)\s+([a-z_]+)\b|sumCents\(\s*\w+,\s*'([a-z_]+)'/g;
+
+/** Every place where a room's SQL names a table of another room. `db.ts` holds the schema of all. */
+export function tableBreaches(sources: Record<string, string>): string[] {
+  const breaches: string[] = [];
+  for (const [file, source] of Object.entries(sources)) {
+    if (file === 'db.ts') continue;
+    const room = roomOf(file);
+    for (const m of source.matchAll(TABLE_USE)) {
+      const table = m[1] ?? m[2];
+      const owner = TABLE_OWNERS[table];
+      if (owner && owner !== room)
+        breaches.push(`${file} uses the table ${table}, which belongs to ${owner}`);
+    }
+  }
+  return [...new Set(breaches)];
+}
