@@ -1,14 +1,15 @@
 import type { FastifyInstance } from 'fastify';
-import { api, intOf } from '../api.js';
+import { api } from '../api.js';
 import { ownBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { liveStatus, STAGE, type StatusRow } from '../month/status.js';
 import { parsePeriod, periodCn } from '../month/calendar.js';
+import * as endpoints from '../../../contract/endpoints.js';
 
 export function referenceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
-  api(app, ctx, 'bank/lists', { auth: 'public' }, () => {
+  api(app, ctx, endpoints.bankList, { auth: 'public' }, () => {
     const banks = db.prepare('SELECT id, name, letter, is_common FROM banks ORDER BY sort').all() as Array<{
       id: number;
       name: string;
@@ -21,12 +22,12 @@ export function referenceRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { list };
   });
 
-  api(app, ctx, 'bank/normal_lists', { auth: 'public' }, () => ({
+  api(app, ctx, endpoints.bankNames, { auth: 'public' }, () => ({
     list: db.prepare('SELECT id, name FROM banks ORDER BY sort').all(),
   }));
 
-  api(app, ctx, 'book.tax/lists', { auth: 'required' }, ({ f, user, now }) => {
-    const book = ownBook(db, user!.id, intOf(f, 'id'));
+  api(app, ctx, endpoints.taxRecords, { auth: 'required' }, ({ f, user, now }) => {
+    const book = ownBook(db, user!.id, f.id);
     liveStatus(ctx, book, now);
     const rows = db
       .prepare('SELECT * FROM month_status WHERE book_id = ? ORDER BY period DESC LIMIT 24')
