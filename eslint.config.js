@@ -71,6 +71,12 @@ const DOMAIN_NOT_HTTP = ['service/src/api.js', 'service/src/api.ts', 'service/sr
   message: 'The domain knows no HTTP: take its errors and types from service/src/domain/.',
 }));
 
+const OUTSIDE_CONTRACT = {
+  regex: '^(?!\\./)',
+  message:
+    'The contract imports nothing: app and service both read it, so it stays free of either and of any package.',
+};
+
 const BROWSER_GLOBALS = [
   { name: 'window', message: 'Reach the browser through the Platform.' },
   { name: 'document', message: 'Reach the browser through the Platform.' },
@@ -184,6 +190,34 @@ export default tseslint.config(
       'rooms/no-import-of': [
         'error',
         [{ dir: 'service', message: 'The app reaches the service over HTTP only.' }],
+      ],
+    },
+  },
+  {
+    // The contract between app and service: shared by both, so it takes nothing from either, nor from
+    // Node, Vue or any package (its own files beside it only). The app reaches the service's
+    // definitions only through it; the service imports it too.
+    files: ['contract/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [OUTSIDE_CONTRACT] }] },
+  },
+  {
+    // The app takes the contract's types only: its entries' tables are the service's to read at run
+    // time, and would weigh on the first screen.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['**/*.test.ts', 'src/platform/testing/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/contract/*'],
+              allowTypeImports: true,
+              message: 'The app takes types from the contract; it sends by path.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -177,19 +177,19 @@ export const bankFileStatus = { path: 'bank_bill/status', op: 'get', fields: {} 
 
 // Bills and bank lines
 
-/** The month's bills: the receipt page asks by `month`, the VAT page by `invoke_date`. */
+/** The month's bills: the receipt page asks by `month`, the VAT page by `invoke_date` (blank: the current period). */
 export const billList = {
   path: 'user.bill/lists',
   op: 'get',
   fields: {
-    page: 'page',
+    month: 'month?',
+    invoke_date: 'month?',
     is_zzs: 'option?',
     invoicing: 'option?',
     status: 'option?',
-    month: 'month?',
-    invoke_date: 'month?',
     start_date: 'date?',
     end_date: 'date?',
+    page: 'page',
   },
 } as const satisfies Endpoint;
 
@@ -197,12 +197,12 @@ export const bankLineList = {
   path: 'user.bank_bill/lists',
   op: 'get',
   fields: {
-    page: 'page',
+    month: 'month?',
     invoicing: 'option?',
     status: 'option?',
-    month: 'month?',
     start_date: 'date?',
     end_date: 'date?',
+    page: 'page',
   },
 } as const satisfies Endpoint;
 

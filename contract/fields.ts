@@ -3,9 +3,11 @@
 /**
  * The kinds of a request field. The app sends each as the type `WireValue` gives; the service reads
  * each into the type `ParsedValue` gives before a route's handler runs.
- * - `int`: a whole number; the service reads null when it is missing or not one.
+ * - `int`: a whole number; the service reads null when it is not one (an optional one that did not
+ *   come reads as undefined).
  * - `id`: a record's id; as `int`, but the app may send the decimal text its local store keeps.
- * - `flag`: 0 or 1 (`true`/`false` and their texts too); null when missing or neither.
+ * - `flag`: 0 or 1 (`true`/`false` and their texts too); null when neither (an optional one that
+ *   did not come reads as undefined).
  * - `option`: a small number chosen from a list; blank means none; anything else is refused.
  * - `page`: a page number of a paged list, 1 when blank; outside 1–10000 refused.
  * - `text`: a text, '' when missing.
@@ -64,7 +66,14 @@ export type WireFields<T extends FieldTable> = {
   [N in Optional<T>]?: WireValues[KindOf<T[N]>];
 };
 
+/** Kinds whose absence a route tells apart from a malformed value. */
+type PresenceKind = 'int' | 'id' | 'flag';
+
+type ParsedOf<S> = S extends `${infer K extends PresenceKind}?`
+  ? ParsedValues[K] | undefined
+  : ParsedValues[KindOf<S>];
+
 /** The request as a route's handler sees it: every field read, whether it came or not. */
 export type ParsedFields<T extends FieldTable> = {
-  -readonly [N in keyof T]: ParsedValues[KindOf<T[N]>];
+  -readonly [N in keyof T]: ParsedOf<T[N]>;
 };

@@ -1,7 +1,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
+import type { Endpoint, ParsedRequestOf } from '../../contract/endpoints.js';
+import type { FieldKind, FieldSpec, FieldTable, ParsedFields } from '../../contract/fields.js';
+import { isValidDate, parsePeriod } from './domain/calendar.js';
 import { Refusal, SignInNeeded } from './domain/errors.js';
-import { text } from './domain/fields.js';
+import { flagOf, has, intOf, text } from './domain/fields.js';
 import type { AuthMode, Fields, User } from './domain/types.js';
 
 // The routes' one import: the wrapper and the envelope, with the domain's errors, types and field
@@ -12,8 +15,11 @@ export { flagOf, has, intOf, requireInt, text } from './domain/fields.js';
 export { cents, yuan } from './domain/money.js';
 export { hashToken, randomToken } from './domain/tokens.js';
 
-export interface Call {
-  f: Fields;
+export interface Call<F = Fields> {
+  /** The request's fields, read per the endpoint's contract entry. */
+  f: F;
+  /** The session token the request came with ('' without one). */
+  token: string;
   user: User | null;
   now: number;
   req: FastifyRequest;
@@ -28,7 +34,7 @@ export function askerOf(call: Pick<Call, 'user' | 'req'>): string {
   return call.user ? `user:${call.user.mobile}` : `ip:${call.req.ip}`;
 }
 
-export type Handler = (call: Call) => unknown | Promise<unknown>;
+export type Handler<F = Fields> = (call: Call<F>) => unknown | Promise<unknown>;
 
 export function envelope(code: number, msg: string, data: unknown) {
   return { code, msg, data };
@@ -43,6 +49,76 @@ function collectFields(req: FastifyRequest): Fields {
   return out;
 }
 
+/** The ids of a list field: whole numbers, or their texts. */
+function idsOf(v: unknown): number[] {
+  if (!Array.isArray(v)) throw new Refusal('参数不正确');
+  const ids = v.map((x) =>
+    typeof x === 'number' || (typeof x === 'string' && /^\d+$/.test(x)) ? Number(x) : NaN,
+  );
+  if (ids.some((n) => !Number.isSafeInteger(n))) throw new Refusal('参数不正确');
+  return ids;
+}
+
+/** Reads one field of a kind; a malformed value of a kind that refuses is answered with its text. */
+function readField(f: Fields, name: string, kind: FieldKind): unknown {
+  switch (kind) {
+    case 'int':
+    case 'id':
+      return intOf(f, name);
+    case 'flag':
+      return flagOf(f, name);
+    case 'text':
+      return text(f, name);
+    case 'option': {
+      if (text(f, name).trim() === '') return null;
+      const n = intOf(f, name);
+      if (n === null) throw new Refusal('参数不正确');
+      return n;
+    }
+    case 'page': {
+      const p = text(f, name).trim() === '' ? 1 : intOf(f, name);
+      if (p === null || p < 1 || p > 10000) throw new Refusal('页码不正确');
+      return p;
+    }
+    case 'date': {
+      const t = text(f, name).trim();
+      if (t && !isValidDate(t)) throw new Refusal('日期格式不正确');
+      return t;
+    }
+    case 'month': {
+      const t = text(f, name).trim();
+      if (t && !parsePeriod(t)) throw new Refusal('月份格式不正确');
+      return t;
+    }
+    case 'ids':
+      return idsOf(f[name]);
+    case 'record': {
+      const v = f[name];
+      return v && typeof v === 'object' && !Array.isArray(v) ? v : {};
+    }
+    case 'image': {
+      const v = f[name];
+      if (!(v instanceof Uint8Array) || v.length === 0) throw new Refusal('请选择要识别的图片');
+      return v;
+    }
+  }
+}
+
+/**
+ * The request's fields read per an entry's table, in the table's order: only the fields the table
+ * names reach the handler. An optional whole number or flag that did not come reads as undefined.
+ */
+export function parseFields<T extends FieldTable>(table: T, f: Fields): ParsedFields<T> {
+  const out: Fields = {};
+  for (const [name, spec] of Object.entries(table) as Array<[string, FieldSpec]>) {
+    const optional = spec.endsWith('?');
+    const kind = (optional ? spec.slice(0, -1) : spec) as FieldKind;
+    const presence = kind === 'int' || kind === 'id' || kind === 'flag';
+    out[name] = optional && presence && !has(f, name) ? undefined : readField(f, name, kind);
+  }
+  return out as ParsedFields<T>;
+}
+
 export interface ApiOptions {
   auth: AuthMode;
   /** Carries a password or a code: never taken from a query string, which ends up in logs. */
@@ -54,21 +130,30 @@ export interface ApiOptions {
 }
 
 /**
- * Registers an endpoint under /api/ for GET and POST alike (the app's operation decides the
- * method; the fields are the same either way), or POST only for secrets, and wraps it in the reply
- * envelope.
+ * Registers an endpoint of the contract under /api/ for GET and POST alike (the app's operation
+ * decides the method; the fields are the same either way), or POST only for secrets, and wraps it
+ * in the reply envelope. The handler gets the fields read per the entry's table; a malformed one has
+ * been refused by then, after the session and the request rate were checked.
  */
-export function api(app: FastifyInstance, ctx: Ctx, path: string, opts: ApiOptions, handler: Handler): void {
+export function api<E extends Endpoint>(
+  app: FastifyInstance,
+  ctx: Ctx,
+  endpoint: E,
+  opts: ApiOptions,
+  handler: Handler<ParsedRequestOf<E>>,
+): void {
+  const { path } = endpoint;
   const run = async (req: FastifyRequest, reply: FastifyReply) => {
     const now = ctx.clock.now();
     try {
-      const f = opts.fields ? await opts.fields(req) : collectFields(req);
+      const raw = opts.fields ? await opts.fields(req) : collectFields(req);
+      const token = text(raw, 'token');
       let user: User | null = null;
       if (opts.auth !== 'public') {
         try {
-          user = ctx.auth.resolve(text(f, 'token'), now, opts.auth);
+          user = ctx.auth.resolve(token, now, opts.auth);
         } catch (err) {
-          if (err instanceof SignInNeeded && opts.noTokenRefusal && !text(f, 'token'))
+          if (err instanceof SignInNeeded && opts.noTokenRefusal && !token)
             throw new Refusal(opts.noTokenRefusal);
           throw err;
         }
@@ -76,7 +161,8 @@ export function api(app: FastifyInstance, ctx: Ctx, path: string, opts: ApiOptio
       // Wall-clock time, not the service clock: a fair share of the service's thread per client.
       const share = user ? ctx.limiters.requestsPerAccount : ctx.limiters.requestsPerAddress;
       if (!share.take(askerOf({ user, req }), Date.now())) throw new Refusal('请求过于频繁，请稍后再试');
-      const data = await handler({ f, user, now, req, reply });
+      const f = parseFields(endpoint.fields, raw) as ParsedRequestOf<E>;
+      const data = await handler({ f, token, user, now, req, reply });
       return envelope(1, '', data ?? {});
     } catch (err) {
       return answerError(ctx, req, err);

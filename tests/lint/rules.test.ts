@@ -74,6 +74,18 @@ const CASES: Array<{ fixture: string; as: string; rule: string; says: RegExp[] }
     says: [/does not use the app/],
   },
   { fixture: 'app-service.ts', as: 'src/app/x.ts', rule: 'rooms/no-import-of', says: [/over HTTP only/] },
+  {
+    fixture: 'contract-import.ts',
+    as: 'contract/x.ts',
+    rule: 'no-restricted-imports',
+    says: [/contract imports nothing/, /contract imports nothing/, /contract imports nothing/],
+  },
+  {
+    fixture: 'app-contract-value.ts',
+    as: 'src/pages/x/x.ts',
+    rule: '@typescript-eslint/no-restricted-imports',
+    says: [/takes types from the contract/],
+  },
 ];
 
 describe('the boundaries the linter keeps', () => {
@@ -91,6 +103,10 @@ describe('the boundaries the linter keeps', () => {
     { fixture: 'domain-api.ts', as: 'service/src/pc/pc-site.ts' },
     { fixture: 'service-own.ts', as: 'service/src/books/x.ts' },
     { fixture: 'app-service.ts', as: 'src/platform/testing/x.ts' },
+    { fixture: 'contract-own.ts', as: 'contract/x.ts' },
+    { fixture: 'contract-types.ts', as: 'src/app/x.ts' },
+    { fixture: 'contract-types.ts', as: 'service/src/x.ts' },
+    { fixture: 'app-contract-value.ts', as: 'service/src/x.ts' },
   ])('$fixture at $as passes', async ({ fixture: name, as }) => {
     expect(await lintAs(name, as)).toEqual([]);
   });

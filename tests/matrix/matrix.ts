@@ -74,6 +74,11 @@ export interface MatrixReport {
 
 type AnyPage = Page<any>;
 
+/** Whether a list of contract paths holds the path a request was seen with. */
+function names(paths: readonly string[] | undefined, path: string): boolean {
+  return paths?.includes(path) ?? false;
+}
+
 /** Members of a page's state as plain data, for comparison. */
 function snapshot(vm: AnyPage): Record<string, unknown> {
   return JSON.parse(JSON.stringify(vm.state ?? {})) as Record<string, unknown>;
@@ -364,7 +369,7 @@ export class FaultMatrix {
     kind: FaultKind,
     loaded: Record<string, unknown>,
   ): Promise<string[]> {
-    if (!s.faults.hit || req.upload || kind === 'code0' || entry.background?.includes(req.path)) return [];
+    if (!s.faults.hit || req.upload || kind === 'code0' || names(entry.background, req.path)) return [];
     const vm = s.vm as AnyPage & { loadState?: { failed: boolean }; retryLoad?: () => void };
     if (!vm.loadState?.failed) return ['no quiet notice of the failed load'];
     if (kind === 'codeMinus1' || !vm.retryLoad) return [];
@@ -507,7 +512,7 @@ export class FaultMatrix {
         // The action's own requests: sent from this page, and not its reloads (tried as loads). What a
         // page sends once the action has taken the user elsewhere belongs to that page.
         const own = (r: SeenRequest) =>
-          action.requests ? action.requests.includes(r.path) : r.page === route && !loadPaths.has(r.path);
+          action.requests ? names(action.requests, r.path) : r.page === route && !loadPaths.has(r.path);
         const seen = a.faults.seen.filter(own);
         const navs = this.navigationsOf(a.t, navMark);
         report.requests.action.push(`${action.name}: ${seen.map((r) => this.key(r)).join(', ') || '(none)'}`);

@@ -4,6 +4,7 @@
 import { registerCompanies } from '../../service/src/seed/register';
 import { FIXTURES, fixture } from '../../service/test-support/fixtures';
 import type { Json, Sandbox, SignedIn } from '../../service/test-support';
+import type { PathOf } from '../../contract/lookup';
 import type { RoutePath } from '../../src/app/routes';
 import type { TestApp } from '../../src/platform/testing/harness';
 
@@ -22,7 +23,7 @@ export interface ActionEntry {
   /** The tap. Confirmations are answered with confirm. */
   run: (vm: any, c: MatrixContext) => unknown;
   /** Paths to fail; by default every request of the action that is not one of the page's loads. */
-  requests?: string[];
+  requests?: PathOf[];
   /** State members the action may change before its request and keep on failure (a closed panel). */
   mayChange?: string[];
   /** Not tapped for: sent as the user types, or a list the page loads (a tab): a GET that gets no reply stays quiet. */
@@ -53,7 +54,7 @@ export interface PageEntry {
   /** State members a failed request may set (a page's own failure notice). */
   mayChange?: string[];
   /** Requests of the load that run in the background: their failure ends quietly, without a notice. */
-  background?: string[];
+  background?: PathOf[];
 }
 
 /** A picture kept on the phone, waiting to be sent, of the page's owner, book and month. */
@@ -143,7 +144,7 @@ const withBills =
   };
 
 /** The list pages by month: their tab and month changes load the list again, as a load does. */
-const monthListActions = (list: string): ActionEntry[] => [
+const monthListActions = (list: PathOf): ActionEntry[] => [
   { name: 'switchTab', reload: true, requests: [list], run: (vm) => vm.switchTab(1) },
   { name: 'selectMonth', reload: true, requests: [list], run: (vm) => vm.selectMonth(1) },
 ];

@@ -1,6 +1,4 @@
 import { Refusal } from '../domain/errors.js';
-import { text } from '../domain/fields.js';
-import type { Fields } from '../domain/types.js';
 import { ownBook, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { currentPeriod, shiftPeriod } from '../domain/calendar.js';
@@ -21,17 +19,32 @@ export interface RecognizedReceipt {
   booked?: boolean;
 }
 
+/** A receipt entry to book: the amount as the user confirmed it, the kind, the picture it was read from. */
+export interface ReceiptEntry {
+  price: string;
+  type_name: string;
+  file_path: string;
+}
+
+/** The invoice to book: the recognition reply as it was sent back. */
+export interface InvoiceEntry {
+  发票代码: string;
+  发票号码: string;
+  发票金额: string;
+  file_path: string;
+}
+
 /** Books one recognised receipt of the user's picture, with the amount as the user confirmed it. */
-export function bookReceipt(ctx: Ctx, userId: number, book: BookRow, f: Fields, now: number): number {
+export function bookReceipt(ctx: Ctx, userId: number, book: BookRow, f: ReceiptEntry, now: number): number {
   const db = ctx.db;
   const cents = billAmountCents(f.price, '票据金额');
-  const typeName = text(f, 'type_name').trim();
+  const typeName = f.type_name.trim();
   if (!typeName || [...typeName].length > MAX_TYPE_NAME_CHARS) throw new Refusal('票据类型不正确');
   const period = currentPeriod(now);
   return db.transaction(() => {
     ctx.upper.assertBillsOpen(db, book.id, period, now);
     assertRoomFor(db, book.id, period);
-    const up = ownUpload(db, userId, 'receipt', text(f, 'file_path'));
+    const up = ownUpload(db, userId, 'receipt', f.file_path);
     const entries = JSON.parse(up.result) as RecognizedReceipt[];
     if (entries.every((e) => e.booked)) throw new Refusal('该票据已入账');
     // The kind must be one of the picture's entries that is not booked yet.
@@ -73,16 +86,16 @@ export function bookReceipt(ctx: Ctx, userId: number, book: BookRow, f: Fields, 
  * Books the invoice that the service itself read from the user's picture. The body is the
  * recognition reply sent back; it must still say what was recognised, and each picture books once.
  */
-export function bookInvoice(ctx: Ctx, userId: number, book: BookRow, f: Fields, now: number): number {
+export function bookInvoice(ctx: Ctx, userId: number, book: BookRow, f: InvoiceEntry, now: number): number {
   const db = ctx.db;
   billAmountCents(f['发票金额'], '发票金额');
   const period = currentPeriod(now);
   return db.transaction(() => {
-    const up = ownUpload(db, userId, 'zzs', text(f, 'file_path'));
+    const up = ownUpload(db, userId, 'zzs', f.file_path);
     const [code] = JSON.parse(up.result) as InvoiceCode[];
     const expected = invoiceReply(code, '');
     for (const k of ['发票代码', '发票号码', '发票金额'] as const) {
-      if (text(f, k).trim() !== expected[k]) throw new Refusal('发票信息与识别结果不一致，请重新识别');
+      if (f[k].trim() !== expected[k]) throw new Refusal('发票信息与识别结果不一致，请重新识别');
     }
     if (up.booked > 0) throw new Refusal('该发票已入账');
     ctx.upper.assertBillsOpen(db, book.id, period, now);

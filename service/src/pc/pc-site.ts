@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import QRCode from 'qrcode';
-import { api, hashToken, intOf, randomToken, Refusal, text, yuan } from '../api.js';
+import { api, hashToken, randomToken, Refusal, yuan } from '../api.js';
 import { bankFilesOf, bankMonthTotals, saveStatement } from '../bills/bank-lines.js';
 import { ownBook, userBook, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
@@ -33,6 +33,7 @@ import {
   type LineRead,
   type SheetRow,
 } from './statement.js';
+import * as endpoints from '../../../contract/endpoints.js';
 
 const LOGIN_TTL = 5 * 60 * 1000;
 const SESSION_TTL = 2 * 3600 * 1000;
@@ -609,9 +610,9 @@ export function pcRoutes(app: FastifyInstance, ctx: Ctx): void {
     return signedPage(at.book, at.s, now, { ok: true, text: '已取消，未入账任何流水' });
   });
 
-  api(app, ctx, 'pc/login', { auth: 'required', post: true }, ({ f, user, now }) => {
-    const vcode = text(f, 'vcode').trim();
-    const book = ownBook(db, user!.id, intOf(f, 'book_id'));
+  api(app, ctx, endpoints.pcLogin, { auth: 'required', post: true }, ({ f, user, now }) => {
+    const vcode = f.vcode.trim();
+    const book = ownBook(db, user!.id, f.book_id);
     if (!vcode) throw new Refusal('二维码无效，请扫描电脑上显示的二维码');
     const done = db
       .prepare(

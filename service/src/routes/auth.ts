@@ -6,49 +6,50 @@ import { checkCode, sendCode } from '../auth/sms-codes.js';
 import { logChannel, signIn, signInMobile, userInfo } from '../auth/users.js';
 import type { Ctx } from '../context.js';
 import { liveStatus, plusOf } from '../month/status.js';
+import * as endpoints from '../../../contract/endpoints.js';
 
 const PLATFORMS = new Set(['andriod', 'ios', 'mini']);
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
-  api(app, ctx, 'mobile/code', { auth: 'public' }, (call) => {
+  api(app, ctx, endpoints.signInCode, { auth: 'public' }, (call) => {
     sendCode(ctx, 'login', signInMobile(text(call.f, 'mobile')), askerOf(call), call.now);
     return {};
   });
 
-  api(app, ctx, 'user/app_login', { auth: 'public', post: true }, ({ f, now, req }) => {
-    const mobile = signInMobile(text(f, 'mobile'));
-    const code = text(f, 'code').trim();
+  api(app, ctx, endpoints.signIn, { auth: 'public', post: true }, ({ f, now, req }) => {
+    const mobile = signInMobile(f.mobile);
+    const code = f.code.trim();
     if (!code) throw new Refusal('请输入验证码');
-    const platform = text(f, 'platform');
+    const platform = f.platform;
     // Outside a transaction: a wrong try must stay counted when the refusal is thrown.
     checkCode(ctx, 'login', mobile, code, askerOf({ user: null, req }), now);
     return signIn(ctx, mobile, now, PLATFORMS.has(platform) ? platform : '');
   });
 
-  api(app, ctx, 'user.index/detail', { auth: 'optional' }, ({ user, now }) => {
+  api(app, ctx, endpoints.userDetail, { auth: 'optional' }, ({ user, now }) => {
     if (!user) return { userInfo: 0, plus: {} };
     const book = currentBook(ctx.db, user.id);
     return { userInfo: userInfo(user), plus: book ? plusOf(ctx, book, liveStatus(ctx, book, now)) : {} };
   });
 
   // Sign-out: the phone forgets its keys whatever the answer, so an unknown token is not refused.
-  api(app, ctx, 'user/logout', { auth: 'public' }, ({ f }) => {
-    ctx.auth.revoke(text(f, 'token'));
+  api(app, ctx, endpoints.signOut, { auth: 'public' }, ({ token }) => {
+    ctx.auth.revoke(token);
     return {};
   });
 
-  api(app, ctx, 'user/cancel', { auth: 'required' }, ({ user }) => {
+  api(app, ctx, endpoints.accountDelete, { auth: 'required' }, ({ user }) => {
     deleteAccount(ctx.db, user!.id);
     return {};
   });
 
-  api(app, ctx, 'channel_log/add', { auth: 'public' }, ({ f, now, req }) => {
+  api(app, ctx, endpoints.channelLog, { auth: 'public' }, ({ f, now, req }) => {
     // Anonymous rows: a client past its allowance is answered as usual and not recorded.
-    if (ctx.limiters.channelLogsPerClient.take(`ip:${req.ip}`, now)) logChannel(ctx, text(f, 'channel'), now);
+    if (ctx.limiters.channelLogsPerClient.take(`ip:${req.ip}`, now)) logChannel(ctx, f.channel, now);
     return {};
   });
 
-  api(app, ctx, 'util/common', { auth: 'public' }, () => ({
+  api(app, ctx, endpoints.commonSettings, { auth: 'public' }, () => ({
     data: {
       app_name: 'Quillet',
       version: '1.0.4',

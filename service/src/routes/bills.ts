@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { api, intOf, originOf, Refusal, SignInNeeded, text, type Fields } from '../api.js';
+import { api, originOf, Refusal, SignInNeeded, type Fields } from '../api.js';
 import { requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { listBankLines } from '../bills/bank-lines.js';
@@ -10,32 +10,13 @@ import { qrThread } from '../bills/qr-thread.js';
 import { recognizeInvoice, recognizeReceipts } from '../bills/recognize.js';
 import { listBills } from '../bills/store.js';
 import { fileAddress, FILE_ROUTE, pictureFor } from '../bills/uploads.js';
-import { currentPeriod, isValidDate, parsePeriod } from '../domain/calendar.js';
+import { currentPeriod } from '../domain/calendar.js';
+import * as endpoints from '../../../contract/endpoints.js';
 
-function period(f: Fields, name: string, now: number): string {
-  const t = text(f, name).trim();
-  if (t === '') return currentPeriod(now);
-  if (!parsePeriod(t)) throw new Refusal('月份格式不正确');
-  return t;
-}
-
-function oneOf<T extends number>(f: Fields, name: string, allowed: T[]): T | null {
-  if (text(f, name).trim() === '') return null;
-  const n = intOf(f, name);
-  if (n === null || !allowed.includes(n as T)) throw new Refusal('参数不正确');
-  return n as T;
-}
-
-function dateBound(f: Fields, name: string): string {
-  const t = text(f, name).trim();
-  if (t && !isValidDate(t)) throw new Refusal('日期格式不正确');
-  return t;
-}
-
-function pageOf(f: Fields): number {
-  const p = text(f, 'page').trim() === '' ? 1 : intOf(f, 'page');
-  if (p === null || p < 1 || p > 10000) throw new Refusal('页码不正确');
-  return p;
+/** One of the allowed options, or none; the field's form has been checked already. */
+function oneOf<T extends number>(n: number | null, allowed: T[]): T | null {
+  if (n !== null && !allowed.includes(n as T)) throw new Refusal('参数不正确');
+  return n as T | null;
 }
 
 /** The picture in `image` (as a Buffer) and the session token beside it, in whichever order they come. */
@@ -68,58 +49,60 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
     await Promise.all([receiptOcr().close(), qrThread().close()]);
   });
 
-  api(app, ctx, 'user.bill/lists', { auth: 'required' }, ({ f, user, now, req }) => {
+  api(app, ctx, endpoints.billList, { auth: 'required' }, ({ f, user, now, req }) => {
     const book = requireCurrentBook(db, user!.id);
     // The receipt page filters by `month`, the VAT page by `invoke_date`: the same period.
-    const month = text(f, 'month').trim() ? 'month' : 'invoke_date';
     const filter = {
-      period: period(f, month, now),
-      isZzs: oneOf(f, 'is_zzs', [1, 2]),
-      invoicing: oneOf(f, 'invoicing', [1, 2]),
-      status: oneOf(f, 'status', [1, 5]),
-      startDate: dateBound(f, 'start_date'),
-      endDate: dateBound(f, 'end_date'),
+      period: f.month || f.invoke_date || currentPeriod(now),
+      isZzs: oneOf(f.is_zzs, [1, 2]),
+      invoicing: oneOf(f.invoicing, [1, 2]),
+      status: oneOf(f.status, [1, 5]),
+      startDate: f.start_date,
+      endDate: f.end_date,
     };
-    return listBills(db, book.id, filter, pageOf(f), fileAddress(originOf(ctx.settings.publicOrigin, req)));
+    return listBills(db, book.id, filter, f.page, fileAddress(originOf(ctx.settings.publicOrigin, req)));
   });
 
-  api(app, ctx, 'user.bank_bill/lists', { auth: 'required' }, ({ f, user, now }) => {
+  api(app, ctx, endpoints.bankLineList, { auth: 'required' }, ({ f, user, now }) => {
     const book = requireCurrentBook(db, user!.id);
     const filter = {
-      period: period(f, 'month', now),
-      invoicing: oneOf(f, 'invoicing', [1, 2]),
-      status: oneOf(f, 'status', [1, 5]),
-      startDate: dateBound(f, 'start_date'),
-      endDate: dateBound(f, 'end_date'),
+      period: f.month || currentPeriod(now),
+      invoicing: oneOf(f.invoicing, [1, 2]),
+      status: oneOf(f.status, [1, 5]),
+      startDate: f.start_date,
+      endDate: f.end_date,
     };
-    return listBankLines(db, book.id, filter, pageOf(f));
+    return listBankLines(db, book.id, filter, f.page);
   });
 
-  api(app, ctx, 'book/last_six_month', { auth: 'optional' }, ({ now }) => lastSixMonths(now));
+  api(app, ctx, endpoints.lastSixMonths, { auth: 'optional' }, ({ now }) => lastSixMonths(now));
 
-  api(app, ctx, 'bill/add', { auth: 'required' }, ({ f, user, now }) => {
+  api(app, ctx, endpoints.receiptAdd, { auth: 'required' }, ({ f, user, now }) => {
     const book = requireCurrentBook(db, user!.id);
     return { id: bookReceipt(ctx, user!.id, book, f, now) };
   });
 
-  api(app, ctx, 'bill/zzs_add_v2', { auth: 'required' }, ({ f, user, now }) => {
+  api(app, ctx, endpoints.invoiceAdd, { auth: 'required' }, ({ f, user, now }) => {
     const book = requireCurrentBook(db, user!.id);
     return { id: bookInvoice(ctx, user!.id, book, f, now) };
   });
 
-  api(app, ctx, 'bill/del', { auth: 'required' }, ({ f, user, now }) => {
-    removeBill(ctx, user!.id, intOf(f, 'id'), now);
+  api(app, ctx, endpoints.billDelete, { auth: 'required' }, ({ f, user, now }) => {
+    removeBill(ctx, user!.id, f.id, now);
     return {};
   });
 
   // Uploads carry the token as a form field and go through the same wrapper (and request rate) as
   // every endpoint: an expired or unknown session ends with -1 as elsewhere; an upload with no token
   // at all is refused.
-  const upload = (path: string, recognize: typeof recognizeReceipts | typeof recognizeInvoice) =>
+  const upload = (
+    endpoint: typeof endpoints.receiptUpload | typeof endpoints.invoiceUpload,
+    recognize: typeof recognizeReceipts | typeof recognizeInvoice,
+  ) =>
     api(
       app,
       ctx,
-      path,
+      endpoint,
       { auth: 'required', fields: readUploadForm, noTokenRefusal: '登录已失效，请重新登录后上传' },
       async ({ f, user, now, req }) => {
         try {
@@ -139,8 +122,8 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
         }
       },
     );
-  upload('upload/bill', recognizeReceipts);
-  upload('upload/zzs_bill_v2', recognizeInvoice);
+  upload(endpoints.receiptUpload, recognizeReceipts);
+  upload(endpoints.invoiceUpload, recognizeInvoice);
 
   // A stored picture: its random name is the key (an <img> sends no token); a request that does
   // carry a session gets only that user's pictures.

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { api, has, intOf, Refusal } from '../api.js';
+import { api, Refusal } from '../api.js';
 import {
   booksOf,
   editBook,
@@ -14,40 +14,41 @@ import { bankExists } from '../seed/lookups.js';
 import { bookJson } from '../staff/selection.js';
 import type { Ctx } from '../context.js';
 import { assertZeroMonth } from '../month/flow.js';
+import * as endpoints from '../../../contract/endpoints.js';
 
 export function bookRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
-  api(app, ctx, 'book/lists', { auth: 'optional' }, ({ user, now }) => {
+  api(app, ctx, endpoints.bookList, { auth: 'optional' }, ({ user, now }) => {
     if (!user) return { list: [] };
     return { list: booksOf(db, user.id).map((b) => bookJson(db, b, now)) };
   });
 
-  api(app, ctx, 'book/turn', { auth: 'required' }, ({ f, user }) => {
-    const book = ownBook(db, user!.id, intOf(f, 'id'));
+  api(app, ctx, endpoints.bookTurn, { auth: 'required' }, ({ f, user }) => {
+    const book = ownBook(db, user!.id, f.id);
     markInUse(db, user!.id, book.id);
     return {};
   });
 
-  api(app, ctx, 'user.book/detail', { auth: 'required' }, ({ f, user, now }) => {
-    const book = ownBook(db, user!.id, intOf(f, 'id'));
+  api(app, ctx, endpoints.bookDetail, { auth: 'required' }, ({ f, user, now }) => {
+    const book = ownBook(db, user!.id, f.id);
     return { detail: bookJson(db, book, now) };
   });
 
-  api(app, ctx, 'user.book/current', { auth: 'required' }, ({ user, now }) => {
+  api(app, ctx, endpoints.currentBook, { auth: 'required' }, ({ user, now }) => {
     return { detail: bookJson(db, requireCurrentBook(db, user!.id), now) };
   });
 
-  api(app, ctx, 'book/edit', { auth: 'required' }, ({ f, user, now }) => {
-    const book = ownBook(db, user!.id, intOf(f, 'id'));
+  api(app, ctx, endpoints.bookEdit, { auth: 'required' }, ({ f, user, now }) => {
+    const book = ownBook(db, user!.id, f.id);
     const patch: { shebei_type?: number; bank_id?: number } = {};
-    if (has(f, 'shebei_type')) {
-      const v = intOf(f, 'shebei_type');
+    if (f.shebei_type !== undefined) {
+      const v = f.shebei_type;
       if (v !== 1 && v !== 2) throw new Refusal('税盘类型不正确');
       patch.shebei_type = v;
     }
-    if (has(f, 'bank_id')) {
-      const v = intOf(f, 'bank_id');
+    if (f.bank_id !== undefined) {
+      const v = f.bank_id;
       if (v === null || v < 0) throw new Refusal('开户行不正确');
       if (v > 0 && !bankExists(db, v)) throw new Refusal('开户行不存在');
       patch.bank_id = v;
@@ -57,22 +58,22 @@ export function bookRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   // Copies the standard chart of accounts into the current book.
-  api(app, ctx, 'book/async_subject', { auth: 'required' }, ({ user }) => {
+  api(app, ctx, endpoints.subjectsImport, { auth: 'required' }, ({ user }) => {
     const book = requireCurrentBook(db, user!.id);
     importSubjects(db, book);
     return {};
   });
 
-  api(app, ctx, 'book/switch_auto_submit', { auth: 'required' }, ({ f, user, now }) => {
-    const book = ownBook(db, user!.id, intOf(f, 'id'));
-    const v = intOf(f, 'is_auto_zero_submit');
+  api(app, ctx, endpoints.autoZeroSubmit, { auth: 'required' }, ({ f, user, now }) => {
+    const book = ownBook(db, user!.id, f.id);
+    const v = f.is_auto_zero_submit;
     if (v !== 0 && v !== 1) throw new Refusal('参数不正确');
     if (v === 1) assertZeroMonth(ctx, book, now);
     setAutoZeroSubmit(db, book, v);
     return {};
   });
 
-  api(app, ctx, 'book/check_tax_pwd', { auth: 'required', post: true }, ({ f, user, now }) => {
+  api(app, ctx, endpoints.taxLogin, { auth: 'required', post: true }, ({ f, user, now }) => {
     checkTaxLogin(ctx, requireCurrentBook(db, user!.id), f, now);
     return {};
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { api, intOf, originOf, text, type User } from '../api.js';
+import { api, originOf, text, type User } from '../api.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { liveStatus } from '../month/status.js';
@@ -8,6 +8,7 @@ import { DocumentStore, FILES_PREFIX } from '../reports/documents.js';
 import { mailDocuments } from '../reports/mail.js';
 import { reportPeriod, reportYears, voucherPeriod } from '../reports/periods.js';
 import type { StatementKind } from '../reports/statements.js';
+import * as endpoints from '../../../contract/endpoints.js';
 
 export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
@@ -20,51 +21,49 @@ export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const stillSignedIn = (user: User) => () => ctx.auth.recheck(user, ctx.clock.now());
 
-  api(app, ctx, 'util/common2', { auth: 'optional' }, ({ now }) => ({ data: reportYears(now) }));
+  api(app, ctx, endpoints.reportYears, { auth: 'optional' }, ({ now }) => ({ data: reportYears(now) }));
 
-  const statement = (path: string, kind: StatementKind) =>
-    api(app, ctx, path, { auth: 'required' }, async ({ f, user, now, req }) => {
+  const statement = (
+    endpoint:
+      typeof endpoints.balanceSheet | typeof endpoints.incomeStatement | typeof endpoints.cashFlowStatement,
+    kind: StatementKind,
+  ) =>
+    api(app, ctx, endpoint, { auth: 'required' }, async ({ f, user, now, req }) => {
       const book = requireCurrentBook(db, user!.id);
-      const period = reportPeriod(text(f, 'period'), now);
+      const period = reportPeriod(f.period, now);
       // The month's stage is brought up to date first: a declaration due by now posts the month.
       liveStatus(ctx, book, now);
       return {
         url: address(req, await builds.statement(user!.id, book, kind, period, now, stillSignedIn(user!))),
       };
     });
-  statement('report.balance_sheet/detail', 'balance_sheet');
-  statement('report.income/detail', 'income');
-  statement('report.cashflow/detail', 'cashflow');
+  statement(endpoints.balanceSheet, 'balance_sheet');
+  statement(endpoints.incomeStatement, 'income');
+  statement(endpoints.cashFlowStatement, 'cashflow');
 
-  api(app, ctx, 'voucher/getVoucherPdf', { auth: 'required' }, async ({ f, user, now, req }) => {
-    const book = ownBook(db, user!.id, intOf(f, 'book_id'));
-    const period = voucherPeriod(intOf(f, 'year'), intOf(f, 'month'), now);
+  api(app, ctx, endpoints.voucherPdf, { auth: 'required' }, async ({ f, user, now, req }) => {
+    const book = ownBook(db, user!.id, f.book_id);
+    const period = voucherPeriod(f.year, f.month, now);
     liveStatus(ctx, book, now);
     // With `reset` or without, the PDF shows the month as it stands: the one built before is handed
     // out again while the month's vouchers are unchanged.
     return { url: address(req, await builds.voucherPdf(user!.id, book, period, now, stillSignedIn(user!))) };
   });
 
-  api(
-    app,
-    ctx,
-    'report.balance_sheet/excelSendEmail',
-    { auth: 'required' },
-    async ({ f, user, now, req }) => {
-      reportPeriod(text(f, 'period'), now);
-      await mailDocuments(store, ctx.outbox, ctx.counters, {
-        userId: user!.id,
-        mobile: user!.mobile,
-        addresses: ['balance_url', 'income_url', 'cashflow_url', 'pdf_url', 'pdf_cover_url'].map((k) =>
-          text(f, k),
-        ),
-        to: text(f, 'email_ress'),
-        origin: origin(req),
-        now,
-      });
-      return {};
-    },
-  );
+  api(app, ctx, endpoints.documentsMail, { auth: 'required' }, async ({ f, user, now, req }) => {
+    reportPeriod(f.period, now);
+    await mailDocuments(store, ctx.outbox, ctx.counters, {
+      userId: user!.id,
+      mobile: user!.mobile,
+      addresses: ['balance_url', 'income_url', 'cashflow_url', 'pdf_url', 'pdf_cover_url'].map((k) =>
+        text(f, k),
+      ),
+      to: f.email_ress,
+      origin: origin(req),
+      now,
+    });
+    return {};
+  });
 
   // The documents themselves: the random name is the capability; it is looked up, never used as a path.
   app.get<{ Params: { name: string } }>(`${FILES_PREFIX}:name`, (req, reply) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { api, intOf, Refusal, text } from '../api.js';
+import { api, Refusal } from '../api.js';
 import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import { currentPeriod, isValidDate } from '../domain/calendar.js';
@@ -16,12 +16,13 @@ import {
   updateStaff,
   validateStaff,
 } from '../staff/staff.js';
+import * as endpoints from '../../../contract/endpoints.js';
 
 export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
   const db = ctx.db;
 
-  api(app, ctx, 'book.staff/lists', { auth: 'required' }, ({ f, user, now }) => {
-    const book = ownBook(db, user!.id, intOf(f, 'book_id'));
+  api(app, ctx, endpoints.staffList, { auth: 'required' }, ({ f, user, now }) => {
+    const book = ownBook(db, user!.id, f.book_id);
     const sel = selectedIds(db, book.id, currentPeriod(now));
     const staff = staffOf(db, book.id);
     return {
@@ -30,18 +31,18 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
     };
   });
 
-  api(app, ctx, 'book.staff/detail', { auth: 'required' }, ({ f, user, now }) => {
-    const { staff, book } = ownStaff(ctx, user!.id, intOf(f, 'id'));
+  api(app, ctx, endpoints.staffDetail, { auth: 'required' }, ({ f, user, now }) => {
+    const { staff, book } = ownStaff(ctx, user!.id, f.id);
     return { detail: staffJson(staff, selectedIds(db, book.id, currentPeriod(now)).has(staff.id)) };
   });
 
-  api(app, ctx, 'book.staff/status', { auth: 'required' }, ({ f, user, now }) => {
-    const { staff, book } = ownStaff(ctx, user!.id, intOf(f, 'id'));
-    const status = intOf(f, 'status');
+  api(app, ctx, endpoints.staffStatus, { auth: 'required' }, ({ f, user, now }) => {
+    const { staff, book } = ownStaff(ctx, user!.id, f.id);
+    const status = f.status;
     if (status !== 1 && status !== 2) throw new Refusal('员工状态不正确');
     let resign: string | null = null;
     if (status === 2) {
-      const t = text(f, 'resign_time').trim();
+      const t = f.resign_time.trim();
       if (t && t !== 'false') {
         if (!isValidDate(t)) throw new Refusal('离职日期格式不正确');
         resign = t;
@@ -51,45 +52,39 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx): void {
     return {};
   });
 
-  api(app, ctx, 'book.staff/del', { auth: 'required' }, ({ f, user, now }) => {
-    const { staff, book } = ownStaff(ctx, user!.id, intOf(f, 'id'));
+  api(app, ctx, endpoints.staffDelete, { auth: 'required' }, ({ f, user, now }) => {
+    const { staff, book } = ownStaff(ctx, user!.id, f.id);
     deleteStaff(ctx, book, staff, now);
     return {};
   });
 
-  api(app, ctx, 'book.staff/select', { auth: 'required' }, ({ f, user, now }) => {
-    const raw = f.ids;
-    if (!Array.isArray(raw)) throw new Refusal('参数不正确');
-    const ids = raw.map((v) =>
-      typeof v === 'number' || (typeof v === 'string' && /^\d+$/.test(v)) ? Number(v) : NaN,
-    );
-    if (ids.some((n) => !Number.isSafeInteger(n))) throw new Refusal('参数不正确');
+  api(app, ctx, endpoints.staffSelect, { auth: 'required' }, ({ f, user, now }) => {
     const book = requireCurrentBook(db, user!.id);
-    selectStaff(ctx, book, ids, now);
+    selectStaff(ctx, book, f.ids, now);
     return {};
   });
 
-  api(app, ctx, 'book.staff/add', { auth: 'required' }, ({ f, user, now }) => {
-    const book = ownBook(db, user!.id, intOf(f, 'book_id'));
+  api(app, ctx, endpoints.staffAdd, { auth: 'required' }, ({ f, user, now }) => {
+    const book = ownBook(db, user!.id, f.book_id);
     const values = validateStaff(ctx, book, f);
     const id = insertStaff(ctx, book.id, values, now);
     return { id };
   });
 
-  api(app, ctx, 'book.staff/edit', { auth: 'required' }, ({ f, user, now }) => {
-    const { staff, book } = ownStaff(ctx, user!.id, intOf(f, 'id'));
+  api(app, ctx, endpoints.staffEdit, { auth: 'required' }, ({ f, user, now }) => {
+    const { staff, book } = ownStaff(ctx, user!.id, f.id);
     const values = validateStaff(ctx, book, f);
     updateStaff(ctx, book, staff, values, now);
     return { id: staff.id };
   });
 
-  api(app, ctx, 'nation/lists', { auth: 'public' }, () => ({
+  api(app, ctx, endpoints.nationList, { auth: 'public' }, () => ({
     list: nations(db),
   }));
-  api(app, ctx, 'card_type/lists', { auth: 'public' }, () => ({
+  api(app, ctx, endpoints.cardTypeList, { auth: 'public' }, () => ({
     list: cardTypes(db),
   }));
-  api(app, ctx, 'insurance_info/detail', { auth: 'public' }, () => ({
+  api(app, ctx, endpoints.insuranceLimits, { auth: 'public' }, () => ({
     detail: { ...INSURANCE_LIMITS, city: '上海' },
   }));
 }
