@@ -5,6 +5,7 @@ import { earlyRequests } from './scripts/build/early-requests.ts';
 import { installable } from './scripts/build/installable.ts';
 import { NATIVE_MODE, nativeBuildSettings, nativeShell } from './scripts/build/native-shell.ts';
 import { startShell } from './scripts/build/start-shell.ts';
+import { vantComponents } from './scripts/build/vant-components.ts';
 
 // Vant's icon font names a remote fallback after the embedded woff2; no request may leave the app's
 // own origin, so the remote sources are cut out. The embedded font itself is served as a file of its
@@ -49,6 +50,7 @@ export default defineConfig(({ mode }) => ({
   plugins: [
     iconFontOwnOrigin(),
     vue(),
+    vantComponents({ writeTypes: true }),
     earlyRequests(),
     startShell(),
     // The phone shells (and their test build) load the files from the app itself: no service worker,

@@ -1,9 +1,10 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
+import { vantComponents } from './scripts/build/vant-components.ts';
 
 export default defineConfig({
   // The page table holds the start page's screen, so the tests compile screens too.
-  plugins: [vue()],
+  plugins: [vue(), vantComponents({ writeTypes: false })],
   test: {
     environment: 'node',
     include: ['src/**/*.test.ts', 'service/**/*.test.ts', 'scripts/**/*.test.ts', 'tests/lint/*.test.ts'],

@@ -1,6 +1,8 @@
 import { createApp, defineAsyncComponent, nextTick } from 'vue';
 import 'vant/es/style/base.css';
+import './styles/tokens.css';
 import './styles.css';
+import './styles/shared.css';
 import { App } from './app/app';
 import { ConfigError, resolveConfig } from './app/config';
 import { makeCreator, makeResolver, titleOf } from './app/resolve';

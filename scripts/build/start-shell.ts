@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import vue from '@vitejs/plugin-vue';
 import type { Plugin, ResolvedConfig } from 'vite';
+import { vantComponents } from './vant-components.ts';
 
 export async function renderStartShell(root: string, define: Record<string, unknown>): Promise<string> {
   const { build } = await import('vite');
@@ -18,7 +19,7 @@ export async function renderStartShell(root: string, define: Record<string, unkn
       root,
       mode: 'production',
       logLevel: 'warn',
-      plugins: [vue()],
+      plugins: [vue(), vantComponents({ writeTypes: false })],
       define,
       // Vant's style imports are CSS: the bundler drops them, Node could not load them.
       ssr: { noExternal: ['vant'] },

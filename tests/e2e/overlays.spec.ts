@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import {
   actionSheet,
   dialogConfirm,
@@ -173,4 +173,63 @@ test.describe('overlays closed by back', () => {
     await page.goBack();
     await expect(pageTitle(page)).toHaveText('首页');
   });
+});
+
+// A pop-up panel that a tap outside may close says so to its view-model: the panel goes, and the
+// next tap opens it again (its state was closed, not just its picture). The switcher and the
+// recognition result stay open on such a tap (records.spec.ts, bills.spec.ts).
+test.describe('pop-up panels closed by a tap outside', () => {
+  const cases: Array<{
+    name: string;
+    route: string;
+    staff?: boolean;
+    open: (page: Page) => Promise<void>;
+    /** Opens it again, where what opened it is still up (the staff page's sheet stays under the panel). */
+    again?: (page: Page) => Promise<void>;
+    panel: (page: Page) => Locator;
+  }> = [
+    {
+      name: 'the staff page: the leaving panel',
+      route: '#/pages/staff/select',
+      staff: true,
+      open: async (page) => {
+        await topPage(page).locator('[data-staff="陈晨"]').getByLabel('操作').click();
+        await actionSheet(page).getByText('离职').click();
+      },
+      again: (page) => actionSheet(page).getByText('离职').click(),
+      panel: (page) => page.locator('.resign'),
+    },
+    {
+      name: 'the report centre: the year chooser',
+      route: '#/pages/report/report',
+      open: (page) => topPage(page).getByTestId('year').click(),
+      panel: (page) => page.locator('.van-picker', { hasText: '选择年份' }),
+    },
+    {
+      name: 'bank and tax: the device chooser',
+      route: '#/pages/book_tax/book_tax',
+      open: (page) => topPage(page).getByTestId('shebei-line').click(),
+      panel: (page) => topPage(page).getByTestId('shebei-popup'),
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page, request }) => {
+      const user = await sandboxLogin(request);
+      const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+      if (c.staff) await serviceStaff(request, user, book.id);
+      await openSignedIn(page, user, c.route);
+      const panel = c.panel(page);
+      await c.open(page);
+      await expect(panel).toBeVisible();
+      // The panel's own overlay is the newest.
+      const overlays = page.locator('.van-overlay:visible');
+      const under = c.again ? 1 : 0;
+      await expect(overlays).toHaveCount(under + 1);
+      await overlays.last().click({ position: { x: 10, y: 10 } });
+      await expect(panel).toBeHidden();
+      await expect(overlays).toHaveCount(under);
+      await (c.again ?? c.open)(page);
+      await expect(panel).toBeVisible();
+    });
+  }
 });

@@ -1,8 +1,9 @@
 // An icon of the component library's icon font, drawn as the bare element its own icon component
 // renders (without the badge wrapper and the component instance each one costs): the first screen
-// draws a dozen of them. Needs 'vant/es/icon/style' where it is used. Decorative: the text beside it
-// says what it means.
+// draws a dozen of them. It brings the icon font's styles with it. Decorative: the text beside it says
+// what it means.
 import { h, type FunctionalComponent } from 'vue';
+import 'vant/es/icon/style';
 
 export interface FontIconProps {
   name: string;
