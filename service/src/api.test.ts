@@ -110,7 +110,7 @@ describe('the contract and the service’s routes', () => {
     }
   });
 
-  it('checks the session and the request rate before the fields', async () => {
+  it('checks the session before the fields', async () => {
     // A malformed page of a signed-out request still hands over to sign-in.
     expect((await apiCalls(sb.apiRoot, 'gone').get('user.bill/lists', { page: 'x' })).code).toBe(-1);
     const { token } = await sb.login('13900007001');
