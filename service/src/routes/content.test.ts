@@ -29,6 +29,8 @@ describe('help articles', () => {
         const res = await fetch(src);
         expect(res.status).toBe(200);
         expect(res.headers.get('content-type')).toBe('image/jpeg');
+        // An unread body holds its connection open, and the sandbox's close waits for it.
+        await res.arrayBuffer();
       }
     }
   });
@@ -77,7 +79,9 @@ describe('guide videos', () => {
     expect(lists.length).toBeGreaterThan(2);
     expect(lists.some((v: Json) => v.description === '')).toBe(true);
     for (const v of lists) {
-      expect((await fetch(v.pic)).headers.get('content-type')).toBe('image/jpeg');
+      const pic = await fetch(v.pic);
+      expect(pic.headers.get('content-type')).toBe('image/jpeg');
+      await pic.arrayBuffer();
       const { detail } = (await api.get('operate_video/detail', { id: v.id })).data;
       expect(detail).toMatchObject({ id: v.id, name: v.name, description: v.description });
       const res = await fetch(detail.url, { method: 'HEAD' });
@@ -100,11 +104,14 @@ describe('guide videos', () => {
     expect((await open.arrayBuffer()).byteLength).toBe(10);
     const beyond = await fetch(detail.url, { headers: { Range: `bytes=${whole.length + 5}-` } });
     expect(beyond.status).toBe(416);
+    await beyond.arrayBuffer();
   });
 
   it('keeps the media folder closed to paths that leave it', async () => {
     for (const p of ['/media/../src/db.ts', '/media/%2e%2e/src/db.ts', '/media/..%2fsrc%2fdb.ts']) {
-      expect((await fetch(sb.url + p)).status, p).toBe(404);
+      const res = await fetch(sb.url + p);
+      expect(res.status, p).toBe(404);
+      await res.arrayBuffer();
     }
   });
 });
