@@ -116,9 +116,11 @@ describe('the show sequence and the header', () => {
     });
     // Its reply comes after the book list's, so the list cannot refill the page.
     const held = http.hold('user.index/detail');
+    const listed = http.answered('book/lists');
     vm.onShow();
     await held.arrived;
-    await new Promise((r) => setTimeout(r, 20));
+    // The book list is handled before the held reply is let go, however slow the host.
+    await listed;
     expect(vm.screen).toBe('books');
     held.release();
     await t.settle();

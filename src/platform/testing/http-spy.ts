@@ -20,6 +20,8 @@ export interface HttpSpy {
   hold(path: string): { release(): void; arrived: Promise<void> };
   /** Answers the next request to `path` with `result` instead of the service (replies it never gives). */
   answer(path: string, result: HttpResult): void;
+  /** Resolves once the next reply to `path` has been handed to the app (not held back). */
+  answered(path: string): Promise<void>;
 }
 
 function fieldsOf(req: HttpRequest): Array<[string, string]> {
@@ -40,6 +42,13 @@ export function spyHttp(platform: FakePlatform, apiRoot: string): HttpSpy {
   const sent: SentRequest[] = [];
   const holds = new Map<string, Array<{ gate: Promise<void>; reached: () => void }>>();
   const answers = new Map<string, HttpResult[]>();
+  const waiting = new Map<string, Array<() => void>>();
+  const handedOver = (path: string) => {
+    const list = waiting.get(path) ?? [];
+    waiting.delete(path);
+    // The app handles a reply in the microtasks after it; a macrotask later it is done.
+    if (list.length) setImmediate(() => list.forEach((r) => r()));
+  };
 
   const request = async (req: HttpRequest): Promise<HttpResult> => {
     const path = req.url.startsWith(root) ? req.url.slice(root.length).split('?')[0] : req.url;
@@ -51,6 +60,7 @@ export function spyHttp(platform: FakePlatform, apiRoot: string): HttpSpy {
       held.reached();
       await held.gate;
     }
+    handedOver(path);
     return result;
   };
 
@@ -80,6 +90,9 @@ export function spyHttp(platform: FakePlatform, apiRoot: string): HttpSpy {
       const list = answers.get(path) ?? [];
       list.push(result);
       answers.set(path, list);
+    },
+    answered(path) {
+      return new Promise<void>((r) => waiting.set(path, [...(waiting.get(path) ?? []), r]));
     },
   };
 }
