@@ -106,7 +106,8 @@ function sourceMapper(dir: string): Mapper {
     if (line + 1 - found.shift < 1) return null;
     const pos = found.map.originalPositionFor({ line: line + 1 - found.shift, column });
     if (!pos.source) return null;
-    return { source: pos.source.replace(/^(\.\.\/)+/, ''), name: pos.name ?? '' };
+    // Relative to the project: from node_modules/ or src/ on.
+    return { source: pos.source.replace(/^.*?(?=(node_modules|src)\/)/, ''), name: pos.name ?? '' };
   };
 }
 
@@ -154,7 +155,9 @@ function sampledTimes(events: TraceEvent[], pid: number, from: number, to: numbe
         fn = `${frame.functionName || '(anonymous)'} (${frame.url.split('/').pop()})`;
       } else {
         group =
-          frame.functionName === '(program)' ? '(engine: compile, parse, builtins)' : frame.functionName;
+          frame.functionName === '(program)'
+            ? '(program: the browser outside JS: parsing, compiling, style, layout)'
+            : frame.functionName;
         fn = group;
         if (frame.functionName === '(idle)') continue;
       }

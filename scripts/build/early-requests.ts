@@ -9,7 +9,7 @@
 // and book/account_week have answered, with the home tab's own rules: the last book marked in use,
 // else the first; nothing on any reply that the app would not take as a success. The app's first
 // draw replaces the shell. With a book in the list, it then asks for the code of the pages one tap
-// away (first-screen.ts), behind the start page's own requests and the bundle.
+// away (first-screen.ts), behind the start page's own requests, the bundle and the first draw.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { preloadFiles } from './first-screen.ts';
@@ -88,23 +88,31 @@ export function earlyRequestsScript(
       var list = (data(replies[0]) || {}).list;
       var facts = data(replies[1]);
       if (!Array.isArray(list) || list.length === 0) return;
-      // Once the bundle has run (it is parsed by then), so that they do not hold up its download.
+      // When the browser is next idle after the bundle has run (in practice once the app has drawn),
+      // so that they hold up neither the bundle's download nor the first draw.
       var later = function (run) {
         if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
         else run();
       };
-      later(function () {
-        var ask = function (files, rel, as) {
-          for (var i = 0; i < files.length; i++) {
-            var link = document.createElement('link');
-            link.rel = rel;
-            if (as) link.as = as;
-            link.href = files[i];
-            document.head.appendChild(link);
-          }
+      var idle =
+        window.requestIdleCallback ||
+        function (run) {
+          setTimeout(run, 1);
         };
-        ask(${JSON.stringify(preload.scripts.map((f) => `./${f}`))}, 'modulepreload', '');
-        ask(${JSON.stringify(preload.styles.map((f) => `./${f}`))}, 'preload', 'style');
+      var ask = function (files, rel, as) {
+        for (var i = 0; i < files.length; i++) {
+          var link = document.createElement('link');
+          link.rel = rel;
+          if (as) link.as = as;
+          link.href = files[i];
+          document.head.appendChild(link);
+        }
+      };
+      later(function () {
+        idle(function () {
+          ask(${JSON.stringify(preload.scripts.map((f) => `./${f}`))}, 'modulepreload', '');
+          ask(${JSON.stringify(preload.styles.map((f) => `./${f}`))}, 'preload', 'style');
+        });
       });
       if (!facts) return;
       var book = list[0];
