@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { earlyRequests } from './scripts/build/early-requests.ts';
+import { firstScreenCode } from './scripts/build/first-screen.ts';
 import { installable } from './scripts/build/installable.ts';
 import { NATIVE_MODE, nativeBuildSettings, nativeShell } from './scripts/build/native-shell.ts';
 import { startShell } from './scripts/build/start-shell.ts';
@@ -53,6 +54,7 @@ export default defineConfig(({ mode }) => ({
     vantComponents({ writeTypes: true }),
     earlyRequests(),
     startShell(),
+    firstScreenCode(),
     // The phone shells (and their test build) load the files from the app itself: no service worker,
     // no precompressed copies.
     mode === NATIVE_MODE
@@ -80,10 +82,13 @@ export default defineConfig(({ mode }) => ({
     target: 'es2020',
     // The first screen's code lists only the styles each page needs (they must load with it), not
     // its shared chunks' scripts (about 1 KB of names): those load when the page first opens, and
-    // the service worker keeps them after that. Every browser the app runs in knows modulepreload.
+    // the service worker keeps them after that. The page itself names the entry's own imports, so
+    // that they load beside the entry rather than after it. Every browser the app runs in knows
+    // modulepreload.
     modulePreload: {
       polyfill: false,
-      resolveDependencies: (_file, deps) => deps.filter((d) => d.endsWith('.css')),
+      resolveDependencies: (_file, deps, { hostType }) =>
+        hostType === 'html' ? deps : deps.filter((d) => d.endsWith('.css')),
     },
     outDir: nativeFakes ? 'dist-native' : 'dist',
     cssCodeSplit: true,

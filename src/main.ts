@@ -25,11 +25,7 @@ declare global {
   }
 }
 
-function launchQuery(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [k, v] of new URLSearchParams(location.search)) out[k] = v;
-  return out;
-}
+const launchQuery = (): Record<string, string> => Object.fromEntries(new URLSearchParams(location.search));
 
 /**
  * Takes down what covers the app at start-up: the web launch screen, and inside a phone shell the

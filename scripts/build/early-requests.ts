@@ -8,15 +8,23 @@
 // signed-in user, the book's: it writes the book's name and the period into it as soon as book/lists
 // and book/account_week have answered, with the home tab's own rules: the last book marked in use,
 // else the first; nothing on any reply that the app would not take as a success. The app's first
-// draw replaces the shell.
+// draw replaces the shell. With a book in the list, it then asks for the code of the pages one tap
+// away (first-screen.ts), behind the start page's own requests, the bundle and the first draw.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
+import { preloadFiles } from './first-screen.ts';
 
 /** The app's start route (its page table's first entry; a test holds the two together). */
 export const EARLY_START_ROUTE = 'pages/index/index';
 
-/** The inline script. `apiRoot` is the build's service root, or null for the page's own origin. */
-export function earlyRequestsScript(apiRoot: string | null): string {
+/**
+ * The inline script. `apiRoot` is the build's service root, or null for the page's own origin;
+ * `preload`, the files (relative to the page) to fetch once the owner is known to have a book.
+ */
+export function earlyRequestsScript(
+  apiRoot: string | null,
+  preload: { scripts: string[]; styles: string[] } = { scripts: [], styles: [] },
+): string {
   const root = apiRoot === null ? "location.origin + '/api/'" : JSON.stringify(apiRoot);
   return `(function () {
   try {
@@ -79,7 +87,34 @@ export function earlyRequestsScript(apiRoot: string | null): string {
     Promise.all([lists, week]).then(function (replies) {
       var list = (data(replies[0]) || {}).list;
       var facts = data(replies[1]);
-      if (!Array.isArray(list) || list.length === 0 || !facts) return;
+      if (!Array.isArray(list) || list.length === 0) return;
+      // When the browser is next idle after the bundle has run (in practice once the app has drawn),
+      // so that they hold up neither the bundle's download nor the first draw.
+      var later = function (run) {
+        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
+        else run();
+      };
+      var idle =
+        window.requestIdleCallback ||
+        function (run) {
+          setTimeout(run, 1);
+        };
+      var ask = function (files, rel, as) {
+        for (var i = 0; i < files.length; i++) {
+          var link = document.createElement('link');
+          link.rel = rel;
+          if (as) link.as = as;
+          link.href = files[i];
+          document.head.appendChild(link);
+        }
+      };
+      later(function () {
+        idle(function () {
+          ask(${JSON.stringify(preload.scripts.map((f) => `./${f}`))}, 'modulepreload', '');
+          ask(${JSON.stringify(preload.styles.map((f) => `./${f}`))}, 'preload', 'style');
+        });
+      });
+      if (!facts) return;
       var book = list[0];
       for (var i = 0; i < list.length; i++) if (list[i] && list[i].is_use == 1) book = list[i];
       var name = book && book.name != null ? String(book.name) : '';
@@ -96,8 +131,7 @@ export function earlyRequestsScript(apiRoot: string | null): string {
         put('name', name);
         put('period', '当前账期：' + period);
       };
-      if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', fill);
-      else fill();
+      later(fill);
     }, function () {});
   } catch (e) {}
 })();`;
@@ -119,10 +153,10 @@ export function earlyRequests(): Plugin {
       const host = config.env.VITE_SERVICE_HOST as string | undefined;
       apiRoot = host ? `${host.replace(/\/+$/, '')}/api/` : null;
     },
-    transformIndexHtml(html) {
+    transformIndexHtml(html, ctx) {
       // The native shells start without them (their token is in secure storage, not in the page's).
       if (process.env.VITE_NATIVE_FAKES === '1') return html;
-      const script = earlyRequestsScript(apiRoot);
+      const script = earlyRequestsScript(apiRoot, ctx.bundle ? preloadFiles(ctx.bundle) : undefined);
       const withCsp = html.replace(
         /default-src 'self';/,
         `default-src 'self'; script-src 'self' ${cspHash(script)};`,

@@ -92,6 +92,8 @@ test.describe('start-up', () => {
     await expect(shell).toHaveCount(0);
     await expect(page.getByTestId('book-name')).toHaveText(inUse.name);
     await expect(page.getByText(period)).toBeVisible();
+    // With a book, the staff page's code was asked for at start-up ("选择员工" is one tap away).
+    await expect(page.locator('head link[rel=modulepreload][href*="SelectPage-"]')).toHaveCount(1);
   });
 
   test('signed out, the shell has the signed-out header; a link to another page keeps the launch screen; a stale session fills nothing', async ({
@@ -129,6 +131,8 @@ test.describe('start-up', () => {
       if (c.shell === 'out') {
         await expect(shell).toHaveCount(0);
         await expect(tab.getByTestId('header-button')).toHaveText('注册/登录');
+        // Nothing of the pages behind a book is fetched for someone signed out.
+        await expect(tab.locator('link[rel=modulepreload][href*="SelectPage-"]')).toHaveCount(0);
       }
       await context.close();
     }

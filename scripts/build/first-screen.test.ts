@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import type { OutputBundle } from 'rolldown';
+import { describe, expect, it } from 'vitest';
+import { IndexPage } from '../../src/pages/index/index';
+import { parseUrl } from '../../src/app/routes';
+import { COMPILE_HINT, PRELOADED_PAGES, firstScreenCode, preloadFiles } from './first-screen';
+
+/** A bundle as the build hands it over: the entry, the staff page's two chunks and shared chunks. */
+function bundle(): OutputBundle {
+  const chunk = (
+    fileName: string,
+    facade: string | null,
+    imports: string[],
+    css: string[] = [],
+    isEntry = false,
+  ) => ({
+    type: 'chunk',
+    fileName,
+    facadeModuleId: facade === null ? null : `/repo/${facade}`,
+    isEntry,
+    imports,
+    code: `/* ${fileName} */`,
+    viteMetadata: { importedCss: new Set(css), importedAssets: new Set() },
+  });
+  const chunks = [
+    chunk('assets/index.js', 'index.html', ['assets/runtime.js'], ['assets/index.css'], true),
+    chunk('assets/runtime.js', null, []),
+    chunk(
+      'assets/SelectPage.js',
+      'src/pages/staff/SelectPage.vue',
+      ['assets/runtime.js', 'assets/popup.js'],
+      ['assets/SelectPage.css'],
+    ),
+    chunk('assets/select.js', 'src/pages/staff/select.ts', ['assets/runtime.js']),
+    chunk('assets/popup.js', null, [], ['assets/popup.css']),
+    chunk('assets/EditPage.js', 'src/pages/staff/EditPage.vue', ['assets/popup.js']),
+  ];
+  return Object.fromEntries(chunks.map((c) => [c.fileName, c])) as unknown as OutputBundle;
+}
+
+describe('the first screen’s code', () => {
+  it('preloads the pages’ own chunks, what they import and their styles, not what the entry loads', () => {
+    const files = preloadFiles(bundle());
+    expect(files.scripts.sort()).toEqual(['assets/SelectPage.js', 'assets/popup.js', 'assets/select.js']);
+    expect(files.styles.sort()).toEqual(['assets/SelectPage.css', 'assets/popup.css']);
+  });
+
+  it('puts the compile hint in front of the entry and the preloaded chunks, once', () => {
+    const b = bundle();
+    const plugin = firstScreenCode() as unknown as {
+      generateBundle: { handler: (o: unknown, b: OutputBundle) => void };
+    };
+    plugin.generateBundle.handler({}, b);
+    plugin.generateBundle.handler({}, b);
+    const hinted = Object.values(b)
+      .filter((c) => c.type === 'chunk' && c.code.startsWith(COMPILE_HINT))
+      .map((c) => c.fileName)
+      .sort();
+    expect(hinted).toEqual([
+      'assets/SelectPage.js',
+      'assets/index.js',
+      'assets/popup.js',
+      'assets/select.js',
+    ]);
+    for (const c of Object.values(b))
+      if (c.type === 'chunk') expect(c.code.lastIndexOf(COMPILE_HINT)).toBeLessThanOrEqual(0);
+  });
+
+  it('names pages one tap away from the home tab, by the sources of their loaders in the page table', () => {
+    const next = IndexPage.prototype.nextRoutes.call(null).map((url) => parseUrl(url).route);
+    const table = readFileSync('src/app/routes.ts', 'utf8');
+    for (const [route, sources] of Object.entries(PRELOADED_PAGES)) {
+      expect(next).toContain(route);
+      const entry = table.slice(table.indexOf(`path: '${route}'`)).split(/\n {2}\},?\n/)[0];
+      for (const source of sources)
+        expect(entry).toContain(`'${source.replace(/^src\//, '../').replace(/\.ts$/, '')}'`);
+    }
+  });
+});

@@ -1,0 +1,179 @@
+// What the start-up measurements share: the built app served by an in-memory sandbox with a signed-in
+// owner of one book with staff, and a phone-sized browser profile that records, inside the page, the
+// frames in which the book's name and period are first seen and the app's own home tab is drawn.
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { buildService } from '../service/src/app';
+
+export const FLOOR_HTML = `<!doctype html><html><head><meta charset="utf-8"><title>floor</title>
+<meta name="viewport" content="width=device-width, initial-scale=1"></head><body><pre id="out"></pre>
+<script>
+  const token = JSON.parse(localStorage.getItem('quillet:token') || '""');
+  const q = (p) => fetch('api/' + p + '?token=' + encodeURIComponent(token)).then((r) => r.json());
+  Promise.all([q('book/lists'), q('user/status'), q('book/account_week')]).then((replies) => {
+    const [books, status, week] = replies;
+    const book = (books.data.list || []).find((b) => b.is_use == 1) || {};
+    document.getElementById('out').textContent =
+      book.name + '\\n' + week.data.current_month + '\\n' + JSON.stringify(status.data).slice(0, 400);
+  });
+</script></body></html>`;
+
+export interface Who {
+  session: Record<string, unknown>;
+  name: string;
+  period: string;
+}
+
+export function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** A copy of `appDir` with the floor page beside it, served by a sandbox with one signed-in owner. */
+export async function servePerfApp(
+  appDir: string,
+): Promise<{ origin: string; who: Who; close: () => Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'quillet-perf-'));
+  cpSync(appDir, dir, { recursive: true });
+  writeFileSync(join(dir, 'floor.html'), FLOOR_HTML);
+  const service = await buildService({
+    dbFile: ':memory:',
+    settings: { appDir: dir, sandboxControl: true, secretKey: 'perf-only-secret-key' },
+  });
+  await service.listen({ port: 0, host: '127.0.0.1' });
+  const origin = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+  const post = (path: string, body: unknown) =>
+    fetch(origin + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json());
+  const mobile = '13800138000';
+  const login = await post('/sandbox/login', { mobile });
+  const { book } = await post('/sandbox/books', { mobile, with_staff: true });
+  const week = await fetch(`${origin}/api/book/account_week?token=${login.token}`).then((r) => r.json());
+  const who: Who = {
+    session: { token: login.token, user_id: login.user_id, user_info: login.userInfo },
+    name: book.name,
+    period: String(week.data.current_month),
+  };
+  return {
+    origin,
+    who,
+    close: async () => {
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** What the page reports of one load, each from navigation start (absent: not reached). */
+export interface LoadTimes {
+  /** The frame in which the book's name and period are first in the page (the shell, or the floor's text). */
+  readyAt: number;
+  /** The frame in which the app's own home tab shows the book: its controls answer from then on. */
+  drawnAt?: number;
+  /** With `tapStaff`: the tap on the app's own "选择员工", made as soon as it exists. */
+  tapAt?: number;
+  /** With `tapStaff`: the frame in which the pushed staff page shows its title. */
+  staffAt?: number;
+}
+
+const REPORT = 'quillet-perf ';
+
+/**
+ * A phone profile signed in as `who`, whose pages time themselves: the figures of `LoadTimes`, taken
+ * with `performance.now()` in a requestAnimationFrame after what is timed is in the page, and
+ * reported on the console once all are in. Nothing else of the test driver runs in the page while it
+ * starts (waiting on the page from outside would compile the driver's own in-page script on the
+ * main thread of the start being timed). `tapStaff`: the page taps "选择员工" of the app's own home tab
+ * (not the inert start-up shell's) as soon as it exists.
+ */
+export async function phoneContext(
+  browser: Browser,
+  who: Who,
+  options: { tapStaff?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+  });
+  // Passed as text: functions compiled by tsx carry helpers that do not exist in the page.
+  await context.addInitScript(`
+    (() => {
+      const session = ${JSON.stringify(who.session)};
+      for (const [k, v] of Object.entries(session)) localStorage.setItem('quillet:' + k, JSON.stringify(v));
+      const name = ${JSON.stringify(who.name)};
+      const period = ${JSON.stringify(who.period)};
+      const floor = location.pathname.endsWith('/floor.html');
+      const tapStaff = ${options.tapStaff === true};
+      const times = {};
+      const wanted = floor ? ['readyAt'] : tapStaff ? ['readyAt', 'drawnAt', 'staffAt'] : ['readyAt', 'drawnAt'];
+      const report = () => {
+        if (wanted.every((k) => times[k] !== undefined)) console.debug(${JSON.stringify(REPORT)} + JSON.stringify(times));
+      };
+      // The time of the first frame that can show it: a frame waits for the page's stylesheets.
+      const at = (key) => {
+        if (key in times) return;
+        times[key] = null;
+        requestAnimationFrame(() => {
+          times[key] = performance.now();
+          report();
+        });
+      };
+      // On the page on top: the shell hides the others with display: none. Read without a layout, so
+      // that the checks add no work of their own to the page's.
+      const onTop = (el) => {
+        const page = el.closest('section.page');
+        return !!page && page.style.display !== 'none';
+      };
+      const check = () => {
+        if (!('readyAt' in times)) {
+          const text = (document.body && document.body.textContent) || '';
+          if (text.includes(name) && text.includes(period)) at('readyAt');
+        }
+        if (floor) return;
+        const app = document.querySelector('[data-testid="app-frame"]');
+        if (!app) return;
+        if (!('drawnAt' in times)) {
+          const header = app.querySelector('[data-testid="book-name"]');
+          if (header && header.textContent.includes(name)) at('drawnAt');
+        }
+        if (!tapStaff || 'staffAt' in times) return;
+        if (times.tapAt === undefined) {
+          const button = [...app.querySelectorAll('button, [role=button], a')].find(
+            (el) => el.textContent.trim() === '选择员工' && onTop(el),
+          );
+          if (button) {
+            times.tapAt = performance.now();
+            button.click();
+          }
+        } else {
+          const staff = app.querySelector('section.page[data-route="pages/staff/select"]');
+          const title = staff && staff.querySelector('[role=heading]');
+          if (title && title.textContent.trim() === '员工管理' && onTop(title)) at('staffAt');
+        }
+      };
+      new MutationObserver(check).observe(document, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+        attributes: tapStaff,
+      });
+    })();
+  `);
+  return context;
+}
+
+/** Waits for the page's report of `LoadTimes` (see phoneContext). */
+export function reportedTimes(page: Page, timeoutMs = 30000): Promise<LoadTimes> {
+  return page
+    .waitForEvent('console', { predicate: (m) => m.text().startsWith(REPORT), timeout: timeoutMs })
+    .then((m) => JSON.parse(m.text().slice(REPORT.length)) as LoadTimes);
+}
