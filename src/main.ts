@@ -7,7 +7,6 @@ import { App } from './app/app';
 import { ConfigError, resolveConfig } from './app/config';
 import { makeCreator, makeResolver, titleOf } from './app/resolve';
 import { START_ROUTE, findRoute, isTabRoute, parseUrl } from './app/routes';
-import { runStartup } from './app/startup';
 import { LocalStore } from './app/store';
 import { bindBrowserHistory } from './platform/shell/history';
 import { bindOverlays } from './platform/shell/overlays';
@@ -107,7 +106,13 @@ async function boot(): Promise<void> {
     return;
   }
 
-  runStartup(app);
+  // The once-a-launch steps (update prompts, attribution, common data) wait for no one, and the start
+  // page's requests go first: their code comes in its own chunk.
+  const started = app;
+  void import('./app/startup').then(
+    (m) => m.runStartup(started),
+    () => undefined,
+  );
   if (!native) bindBrowserHistory(stack);
   // The start page is created (and sends its requests) before the first render, not after it.
   // Its load query is the launch query (it reads `channel`).

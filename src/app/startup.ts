@@ -1,6 +1,4 @@
-import type { ShareMessage } from '../platform/types';
 import type { App } from './app';
-import type { AppConfig } from './config';
 import { scene_decode } from './text';
 
 export const APP_NAME = 'Quillet';
@@ -51,9 +49,4 @@ function recordLaunch(app: App, query: Record<string, string>): void {
   // The first referrer ever seen stays.
   if (id !== null && app.store.text('referee_id') === '') app.store.set('referee_id', Number(id));
   void app.client._get('channel_log/add', { channel: query.channel ?? '' });
-}
-
-/** Share message of the home page. */
-export function homeShareMessage(config: AppConfig): ShareMessage {
-  return { title: 'Quillet，用手机轻松记账报税', path: '/pages/index/index', imageUrl: config.shareImageUrl };
 }

@@ -24,7 +24,6 @@ import {
 import type { RequestOptions } from '../../app/client';
 import { Page, type PageContext, type Query } from '../../app/page';
 import type { RouteUrl } from '../../app/routes';
-import { homeShareMessage } from '../../app/startup';
 import { isOn, toInt } from '../../app/text';
 import * as bodies from './bodies';
 import { HOME_LINKS, hasBankFile, pcSiteLabel } from './bodies';
@@ -73,7 +72,11 @@ export class IndexPage extends Page<HomeState> {
   private shown: Promise<unknown> = Promise.resolve();
 
   override onShow(): void {
-    this.platform.share?.setMessage(homeShareMessage(this.app.config));
+    this.platform.share?.setMessage({
+      title: 'Quillet，用手机轻松记账报税',
+      path: '/pages/index/index',
+      imageUrl: this.app.config.shareImageUrl,
+    });
     this.switcher.pageShown(true);
     this.shown = this._show();
   }
