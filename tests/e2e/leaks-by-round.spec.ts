@@ -87,7 +87,8 @@ function roundTripDriver(steps: Step[]) {
         }
         if (!s.route) continue;
         await until(`${s.route} on top`, () => settled(s));
-        if (keep && !s.back) kept.push(new Array(keep / 8).fill(0.5));
+        if (s.back) w.gc();
+        else if (keep) kept.push(new Array(keep / 8).fill(0.5));
       }
     }
   };
@@ -157,12 +158,15 @@ const ROUND_TRIPS: RoundTrip[] = [
   },
 ];
 
-// LEAKS_JS_FLAGS='' runs them with the engine as it ships, to see the compiled code grow.
+// LEAKS_JS_FLAGS='' runs them with the engine as it ships, to see the compiled code grow. The driver
+// collects garbage after each page closed: a table that keeps the size of its peak (a weak map's, such
+// as the framework's record of reactive objects) then peaks at one visit's worth, instead of doubling
+// in whichever round the collector happens to run late.
 const JS_FLAGS = process.env.LEAKS_JS_FLAGS ?? '--no-opt --no-maglev';
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
-    args: [...CHROMIUM_ARGS, ...(JS_FLAGS ? [`--js-flags=${JS_FLAGS}`] : [])],
+    args: [...CHROMIUM_ARGS, `--js-flags=--expose-gc ${JS_FLAGS}`.trim()],
   },
 });
 
