@@ -10,9 +10,11 @@ import { openSignedIn, sandboxBook, sandboxLogin, tabBar, topPage, type Json } f
 // The rounds run in the page itself (one script, installed before the app), and the heap is weighed
 // from outside only between them: a test driver that sends scripts into the page for every step and
 // wait adds code and objects of its own to the heap it weighs. The browser runs with the engine's
-// optimising compilers off: with them, the framework's and the pages' functions keep being compiled as
-// they grow hot, past round 200 (a function reaches the first of them after 400 calls, the second
-// after 3 000), a cache of the engine that no page holds, which would hide a leak of its size.
+// compilers off, the interpreter alone, its feedback allocated at a function's first call: with them,
+// the framework's and the pages' functions keep being compiled as they grow hot, past round 200 (a
+// function reaches the first optimising compiler after 400 calls, the second after 3 000), a cache of
+// the engine that no page holds, which would hide a leak of its size. Code a page made per visit would
+// still show, as bytecode and functions.
 const ROUNDS = 40;
 const START_ROUTE = builtRoutes()[0].path;
 const WEIGHED = [1, 10, 20, 30, 40];
@@ -162,7 +164,8 @@ const ROUND_TRIPS: RoundTrip[] = [
 // collects garbage after each page closed: a table that keeps the size of its peak (a weak map's, such
 // as the framework's record of reactive objects) then peaks at one visit's worth, instead of doubling
 // in whichever round the collector happens to run late.
-const JS_FLAGS = process.env.LEAKS_JS_FLAGS ?? '--no-opt --no-maglev';
+const JS_FLAGS =
+  process.env.LEAKS_JS_FLAGS ?? '--no-opt --no-maglev --no-sparkplug --no-lazy-feedback-allocation';
 test.use({
   launchOptions: {
     executablePath: chromiumPath(),
