@@ -190,6 +190,15 @@ test.describe('pages entered round after round', () => {
       // A round ends where it starts.
       await expect(topPage(page)).toHaveAttribute('data-route', steps.at(-1)!.route!);
       const cdp = await page.context().newCDPSession(page);
+      // A round with slow replies first: the loading indicator shows only when a reply outlasts its
+      // grace, and its first showing (kept for the next) must not fall in a weighed round when the
+      // machine is busy.
+      await page.route('/api/**', async (route) => {
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        await route.fallback();
+      });
+      await inPage(cdp, '__roundTrip(1, 0)');
+      await page.unrouteAll({ behavior: 'wait' });
       const heap: number[] = [];
       const left: Tracked[] = [];
       let done = 0;
