@@ -1,5 +1,6 @@
-// What grew between two heap snapshots, and what holds it. The leak suite writes a pair per page when
-// asked: LEAKS_SNAPSHOTS=/tmp/heap E2E_PORT=<port> npx playwright test tests/e2e/leaks.spec.ts
+// What grew between two heap snapshots, the optimising compilers' code by script, and what holds the
+// rest. The leak suites write snapshots when asked (a pair per page, one per weighed round):
+// LEAKS_SNAPSHOTS=/tmp/heap E2E_PORT=<port> npx playwright test tests/e2e/leaks.spec.ts tests/e2e/leaks-by-round.spec.ts
 // then: npx tsx scripts/heap-diff.ts /tmp/heap/<page>-before.heapsnapshot /tmp/heap/<page>-after.heapsnapshot
 // Build with `npx vite build --minify false` first to read the app's own names in the paths.
 import { readFileSync } from 'node:fs';
@@ -46,6 +47,66 @@ class Graph {
   name = (n: number) => String(this.s.strings[this.nodeValue(n, 'name')]).slice(0, 60);
   type = (n: number) => this.s.snapshot.meta.node_types[0][this.nodeValue(n, 'type')];
   label = (n: number) => `${this.type(n)} ${this.name(n)} @${this.id(n)}`;
+
+  private fullName = (n: number) => String(this.s.strings[this.nodeValue(n, 'name')]);
+
+  private edgeTo(n: number, name: string): number | undefined {
+    for (const e of this.edges(n)) if (e.name === name) return e.to;
+    return undefined;
+  }
+
+  /**
+   * The optimising compilers' code by the script of its function: the functions and the bytes of their
+   * code with its own tables (instructions, deoptimisation data, source positions). Optimised code links
+   * to its function through its deoptimisation data.
+   */
+  optimisedByScript(): Map<string, { functions: string[]; bytes: number }> {
+    const byScript = new Map<string, { functions: string[]; bytes: number }>();
+    const counted = new Uint8Array(this.count);
+    const shared = /^system \/ (SharedFunctionInfo|Script|Code$|Map|BytecodeArray|ScopeInfo|Feedback)/;
+    for (let n = 0; n < this.count; n++) {
+      if (this.fullName(n) !== 'system / Code') continue;
+      const data = this.edgeTo(n, 'deoptimization_data');
+      const wrapper = data === undefined ? undefined : this.edgeTo(data, '[3]');
+      const fn = wrapper === undefined ? undefined : this.edgeTo(wrapper, '[0]');
+      if (fn === undefined || !this.fullName(fn).startsWith('system / SharedFunctionInfo')) continue;
+      const script = this.edgeTo(fn, 'script');
+      const key =
+        script === undefined
+          ? '(none)'
+          : this.fullName(script).replace(/^system \/ Script\s*\/?\s*/, '') || '(unnamed)';
+      let bytes = 0;
+      for (const stack = [n]; stack.length;) {
+        const x = stack.pop()!;
+        if (counted[x]) continue;
+        counted[x] = 1;
+        bytes += this.size(x);
+        for (const e of this.edges(x)) {
+          const to = this.fullName(e.to);
+          if (!counted[e.to] && to.startsWith('system / ') && !shared.test(to)) stack.push(e.to);
+        }
+      }
+      const v = byScript.get(key) ?? { functions: [], bytes: 0 };
+      v.functions.push(
+        this.fullName(fn).replace(/^system \/ SharedFunctionInfo( \/ )?/, '') || '(anonymous)',
+      );
+      v.bytes += bytes;
+      byScript.set(key, v);
+    }
+    return byScript;
+  }
+
+  /** Scripts and functions the engine holds: new ones after the warm-up are code made while running. */
+  codeCounts(): { scripts: number; functions: number } {
+    let scripts = 0;
+    let functions = 0;
+    for (let n = 0; n < this.count; n++) {
+      const name = this.fullName(n);
+      if (name.startsWith('system / Script')) scripts++;
+      else if (/^system \/ SharedFunctionInfo($| \/ )/.test(name)) functions++;
+    }
+    return { scripts, functions };
+  }
 
   *edges(n: number): Generator<{ to: number; name: string; weak: boolean }> {
     const meta = this.s.snapshot.meta;
@@ -104,6 +165,28 @@ for (const [g, sign] of [
 console.log('bytes\tcount\tkind (after − before)');
 for (const [k, [c, s]] of [...kinds].sort((x, y) => y[1][1] - x[1][1]).slice(0, 25))
   console.log(`${s}\t${c}\t${k}`);
+
+// The optimising compilers' code by script: which code keeps being compiled as functions grow hot.
+const [countA, countB] = [a.codeCounts(), b.codeCounts()];
+console.log(
+  `\nscripts ${countA.scripts} → ${countB.scripts}, functions ${countA.functions} → ${countB.functions}`,
+);
+const codeA = a.optimisedByScript();
+const codeB = b.optimisedByScript();
+console.log('\noptimised code: bytes (after − before), functions before → after, script, functions new');
+const scripts = [...new Set([...codeA.keys(), ...codeB.keys()])].map((k) => {
+  const [x, y] = [codeA.get(k), codeB.get(k)];
+  const fresh = [...(y?.functions ?? [])];
+  for (const f of x?.functions ?? []) if (fresh.includes(f)) fresh.splice(fresh.indexOf(f), 1);
+  return {
+    k,
+    d: (y?.bytes ?? 0) - (x?.bytes ?? 0),
+    n: `${x?.functions.length ?? 0} → ${y?.functions.length ?? 0}`,
+    fresh,
+  };
+});
+for (const r of scripts.sort((p, q) => q.d - p.d).slice(0, 10))
+  console.log(`${r.d}\t${r.n}\t${r.k}\t${r.fresh.slice(0, 8).join(', ')}`);
 
 // Where new objects hang off old ones: the first old node on each new node's path from the roots.
 const old = new Set<number>();

@@ -1,142 +1,11 @@
 // Each page opened and closed 20 times: the JS heap ends within 10 % of where it started, and no timer
 // or listener of a closed page remains.
 import { expect, test, type CDPSession, type Page } from '@playwright/test';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { builtRoutes, PAGE_CASES, type PageCase } from './pages';
+import { mb, saveSnapshot, trackTimersAndListeners, usedHeap, type Tracked } from './heap';
 import { loadingIndicator, openSignedIn, sandboxBook, sandboxLogin, tabBar, topPage } from './support';
 
 const CYCLES = 20;
-
-interface Tracked {
-  elements?: number;
-  timeouts: number;
-  intervals: number;
-  listeners: Record<string, number>;
-}
-
-/**
- * Runs in the page before the app: counts live timeouts, intervals and window/document listeners by
- * wrapping the browser's own functions. Listeners are kept as the browser keeps them (one per type,
- * function and capture; `once` and an aborted signal remove them) and only while registered, so the
- * count itself retains nothing of a closed page.
- */
-function trackTimersAndListeners() {
-  const w = window as any;
-  const live = new Map<string, Set<unknown>>();
-  const timeouts = new Set<number>();
-  const intervals = new Set<number>();
-  const st = window.setTimeout;
-  const ct = window.clearTimeout;
-  const si = window.setInterval;
-  const ci = window.clearInterval;
-  w.setTimeout = (fn: unknown, ms?: number, ...args: unknown[]) => {
-    const id: number = st(
-      (...b: unknown[]) => {
-        timeouts.delete(id);
-        if (typeof fn === 'function') fn(...b);
-      },
-      ms,
-      ...args,
-    );
-    timeouts.add(id);
-    return id;
-  };
-  w.clearTimeout = (id: number) => {
-    timeouts.delete(id);
-    ct(id);
-  };
-  w.setInterval = (fn: TimerHandler, ms?: number, ...args: unknown[]) => {
-    const id = si(fn, ms, ...args);
-    intervals.add(id);
-    return id;
-  };
-  w.clearInterval = (id: number) => {
-    intervals.delete(id);
-    ci(id);
-  };
-  const captureOf = (o: unknown) => (typeof o === 'boolean' ? o : !!(o as AddEventListenerOptions)?.capture);
-  for (const [name, target] of [
-    ['window', window],
-    ['document', document],
-  ] as const) {
-    const add = target.addEventListener;
-    const remove = target.removeEventListener;
-    const keyOf = (type: string, o: unknown) => `${name} ${type}${captureOf(o) ? ' capture' : ''}`;
-    const forget = (key: string, fn: unknown) => {
-      const fns = live.get(key);
-      fns?.delete(fn);
-      if (fns?.size === 0) live.delete(key);
-    };
-    (target as any).addEventListener = function (this: unknown, type: string, fn: unknown, o?: any) {
-      if (fn && this === target) {
-        const key = keyOf(type, o);
-        if (!live.has(key)) live.set(key, new Set());
-        live.get(key)!.add(fn);
-        if (o?.once) add.call(target, type, () => forget(key, fn), { once: true, capture: captureOf(o) });
-        o?.signal?.addEventListener('abort', () => forget(key, fn), { once: true });
-      }
-      return add.call(this, type, fn as EventListener, o);
-    };
-    (target as any).removeEventListener = function (this: unknown, type: string, fn: unknown, o?: any) {
-      if (this === target) forget(keyOf(type, o), fn);
-      return remove.call(this, type, fn as EventListener, o);
-    };
-  }
-  w.__tracked = () => {
-    const listeners: Record<string, number> = {};
-    for (const [key, fns] of live) listeners[key] = fns.size;
-    return { timeouts: timeouts.size, intervals: intervals.size, listeners };
-  };
-}
-
-async function takeSnapshot(cdp: CDPSession): Promise<string> {
-  const chunks: string[] = [];
-  const onChunk = (e: { chunk: string }) => chunks.push(e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', onChunk);
-  return chunks.join('');
-}
-
-/** With LEAKS_SNAPSHOTS set, the heap is written there as well, for scripts/heap-diff.ts. */
-function keepSnapshot(snapshot: string, name: string): void {
-  const dir = process.env.LEAKS_SNAPSHOTS;
-  if (!dir) return;
-  mkdirSync(dir, { recursive: true });
-  writeFileSync(join(dir, `${name.replace(/\W+/g, '-')}.heapsnapshot`), snapshot);
-}
-
-async function saveSnapshot(cdp: CDPSession, name: string): Promise<void> {
-  if (process.env.LEAKS_SNAPSHOTS) keepSnapshot(await takeSnapshot(cdp), name);
-}
-
-/**
- * The bytes of the script heap's objects in a snapshot (taken after a full collection), without the
- * engine's compiled code and the browser's own objects. The optimising compilers keep adding machine
- * code for functions that grow hot long after the pages are warm (some hundred KB over 40 rounds);
- * that is the engine's cache, not something the app retains, and it would hide a leak of that size.
- */
-function objectBytes(snapshot: string): number {
-  const s = JSON.parse(snapshot) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-  };
-  const { node_fields: fields, node_types: types } = s.snapshot.meta;
-  const [type, size] = [fields.indexOf('type'), fields.indexOf('self_size')];
-  let bytes = 0;
-  for (let i = 0; i < s.nodes.length; i += fields.length) {
-    const kind = types[0][s.nodes[i + type]];
-    if (kind !== 'code' && kind !== 'native' && kind !== 'synthetic') bytes += s.nodes[i + size];
-  }
-  return bytes;
-}
-
-async function usedHeap(cdp: CDPSession): Promise<number> {
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
-  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
-}
 
 /** Elements reachable from script, in the document or not: a closed page's tree kept alive counts here. */
 async function liveElements(cdp: CDPSession): Promise<number> {
@@ -207,8 +76,6 @@ function pacer(page: Page): () => Promise<void> {
   };
 }
 
-const mb = (n: number) => (n / 1e6).toFixed(2);
-
 test.describe('no leaks', () => {
   for (const [route, c] of pushed) {
     test(route, async ({ page, request }) => {
@@ -254,44 +121,4 @@ test.describe('no leaks', () => {
       expect(heapAfter / heapBefore, `heap ${mb(heapBefore)} MB → ${mb(heapAfter)} MB`).toBeLessThan(1.1);
     });
   }
-});
-
-// The pages a company owner goes through most, entered by link again and again: once the first visits
-// have loaded and compiled what they need, a visit leaves nothing behind.
-const ROUND_TRIP = ['pages/staff/select', 'pages/staff/edit', 'pages/book_tax/pwd', 'pages/book/name'];
-const ROUNDS = 40;
-
-test('pages entered by link round after round: the heap is flat after the warm-up', async ({
-  page,
-  request,
-}) => {
-  test.setTimeout(300_000);
-  const user = await sandboxLogin(request);
-  const book = await sandboxBook(request, user.mobile, { with_staff: 2, tax_status: 2 });
-  await page.addInitScript(trackTimersAndListeners);
-  await openSignedIn(page, user);
-  const cdp = await page.context().newCDPSession(page);
-  const pace = pacer(page);
-  const heap: number[] = [];
-  const objects: number[] = [];
-  const left: Tracked[] = [];
-  for (let round = 1; round <= ROUNDS; round++) {
-    for (const route of ROUND_TRIP) {
-      await pace();
-      await visit(page, route, PAGE_CASES[route].hash(book), PAGE_CASES[route]);
-    }
-    if (round === 1 || round % 10 === 0) {
-      left[round] = await atRest(page);
-      heap[round] = await usedHeap(cdp);
-      const snapshot = await takeSnapshot(cdp);
-      objects[round] = objectBytes(snapshot);
-      keepSnapshot(snapshot, `round-trip-${round}`);
-    }
-  }
-  const figures = heap
-    .flatMap((h, round) => (h ? [`${round}: ${mb(objects[round])} MB (${mb(h)} MB with code)`] : []))
-    .join(', ');
-  test.info().annotations.push({ type: 'heap', description: figures });
-  expect(left[ROUNDS], 'timers, listeners and elements left by closed pages').toEqual(left[20]);
-  expect(objects[ROUNDS] / objects[20], `objects by round ${figures}`).toBeLessThan(1.01);
 });
