@@ -175,7 +175,7 @@ describe('the invoice item', () => {
         ),
         recorder(),
       );
-      expect(texts(b.vatControls)).toEqual(vat);
+      expect(texts(b.invoiceControls)).toEqual(vat);
       expect(texts(b.receiptControls)).toEqual(receipt);
       expect(b.button?.text ?? null).toBe(button);
       expect(b.withdrawNote).toBe(button === '撤回提交');
@@ -218,7 +218,7 @@ describe('the invoice item', () => {
       { label: '收到的票（1份）', price: '￥88.50' },
       { label: '无公司抬头的小票（3份）', price: '￥45.00' },
     ]);
-    for (const c of [...b.vatControls, ...b.receiptControls, b.button]) c?.run();
+    for (const c of [...b.invoiceControls, ...b.receiptControls, b.button]) c?.run();
     expect(act.calls).toEqual([
       'go pages/bill/bill',
       'go pages/bill/zzs_scan',
@@ -238,7 +238,7 @@ describe('the invoice item', () => {
       { label: '收到的票（0份）', price: '￥0.00' },
       { label: '无公司抬头的小票（0份）', price: '￥0.00' },
     ]);
-    for (const c of [...b.vatControls, ...b.receiptControls, b.button]) c?.run();
+    for (const c of [...b.invoiceControls, ...b.receiptControls, b.button]) c?.run();
     expect(act.calls).toEqual(starts);
   });
 });

@@ -14,7 +14,7 @@ export const HOME_LINKS = {
   video: 'pages/video/video',
   staffSelect: 'pages/staff/select?mode=1',
   billFolder: 'pages/bill/bill',
-  vatScan: 'pages/bill/zzs_scan',
+  invoiceScan: 'pages/bill/zzs_scan',
   receiptScan: 'pages/bill/scan',
 } as const;
 
@@ -132,7 +132,7 @@ export function invoiceBody(v: MonthView, act: HomeActions): InvoiceBody {
       description,
       outgoing: { label: '开出的票（0份）', price: ZERO },
       incoming: { label: '收到的票（0份）', price: ZERO },
-      vatControls: [collect],
+      invoiceControls: [collect],
       receipts: { label: '无公司抬头的小票（0份）', price: ZERO },
       receiptControls: [needBook(act, '拍照录入>', null)],
       button: needBook(act, '搞定发票', null),
@@ -151,37 +151,37 @@ export function invoiceBody(v: MonthView, act: HomeActions): InvoiceBody {
     label: `无公司抬头的小票（${toInt(p.no_zzs_count)}份）`,
     price: money(p.no_zzs_price),
   };
-  const needVat = isOn(p.need_complete_bill);
+  const needInvoice = isOn(p.need_complete_bill);
   const detail = () => go(act, '查看明细>', HOME_LINKS.billFolder);
-  const vatPhoto = () => go(act, '拍照录入>', HOME_LINKS.vatScan);
+  const invoicePhoto = () => go(act, '拍照录入>', HOME_LINKS.invoiceScan);
   if (isOn(p.complete_bill)) {
     return {
       description,
       outgoing,
       incoming,
-      vatControls: needVat ? [detail()] : [],
+      invoiceControls: needInvoice ? [detail()] : [],
       receipts,
       receiptControls: [],
-      button: needVat ? { text: '撤回提交', run: () => act.cancelBill() } : null,
-      withdrawNote: needVat,
+      button: needInvoice ? { text: '撤回提交', run: () => act.cancelBill() } : null,
+      withdrawNote: needInvoice,
     };
   }
-  const vatControls: Control[] = [];
-  if (needVat) {
+  const invoiceControls: Control[] = [];
+  if (needInvoice) {
     if (autoArea) {
-      vatControls.push(
+      invoiceControls.push(
         toInt(p.is_collect_bill) === 0 ? { text: '一键获取>', run: () => act.collectBill() } : detail(),
       );
-      if (zhejiang) vatControls.push(vatPhoto());
+      if (zhejiang) invoiceControls.push(invoicePhoto());
     } else {
-      vatControls.push(vatPhoto());
+      invoiceControls.push(invoicePhoto());
     }
   }
   return {
     description,
     outgoing,
     incoming,
-    vatControls,
+    invoiceControls,
     receipts,
     receiptControls: [go(act, '拍照录入>', HOME_LINKS.receiptScan)],
     button: { text: '搞定发票', run: () => act.completeBill() },

@@ -101,7 +101,7 @@ describe('home states', () => {
     const controls = [
       vm.headerButton,
       vm.staffBody.button,
-      ...vm.invoiceBody.vatControls,
+      ...vm.invoiceBody.invoiceControls,
       ...vm.invoiceBody.receiptControls,
       vm.invoiceBody.button,
       ...vm.bankBody.answers,
@@ -139,7 +139,7 @@ describe('home states', () => {
 
     const controls = [
       vm.staffBody.button!,
-      ...vm.invoiceBody.vatControls,
+      ...vm.invoiceBody.invoiceControls,
       ...vm.invoiceBody.receiptControls,
       vm.invoiceBody.button!,
       ...vm.bankBody.answers,
@@ -266,7 +266,7 @@ describe('the invoice item', () => {
       { label: '收到的票（1份）', price: '￥88.50' },
       { label: '无公司抬头的小票（3份）', price: '￥45.00' },
     ]);
-    for (const c of [...b.vatControls, ...b.receiptControls]) {
+    for (const c of [...b.invoiceControls, ...b.receiptControls]) {
       c.run();
       await t.settle();
     }
@@ -393,13 +393,13 @@ describe('the month actions', () => {
     expect(gated.t.platform.loadingLog).toEqual([]);
 
     const h = await home({ tax_status: 2, with_staff: 2, province: '上海市' });
-    expect(texts(h.vm.invoiceBody.vatControls)).toEqual(['一键获取>']);
+    expect(texts(h.vm.invoiceBody.invoiceControls)).toEqual(['一键获取>']);
     await h.vm.collectBill();
     await h.t.settle();
     expect(h.t.platform.loadingLog.slice(0, 2)).toEqual(['show:正在获取', 'hide']);
     expect(h.t.platform.toasts[0]).toEqual({ text: '获取成功', icon: 'success', mask: undefined });
     expect(h.vm.plus.is_collect_bill).toBe(1);
-    expect(texts(h.vm.invoiceBody.vatControls)).toEqual(['查看明细>']);
+    expect(texts(h.vm.invoiceBody.invoiceControls)).toEqual(['查看明细>']);
   });
 
   it('a refused invoice collection closes its indicator and still reloads the home tab', async () => {

@@ -79,7 +79,7 @@ export interface InvoiceBody {
   description: string[];
   outgoing: FigureLine;
   incoming: FigureLine;
-  vatControls: Control[];
+  invoiceControls: Control[];
   receipts: FigureLine;
   receiptControls: Control[];
   button: Control | null;

@@ -8,6 +8,7 @@ import {
   type AccountWeek,
   type Plus,
   type StatusState,
+  TAX_PASSWORD_ROUTE,
 } from '../../app/month';
 
 export interface WeekDay {
@@ -51,7 +52,6 @@ export interface StepView {
 
 export const LOGIN_ROUTE = 'pages/login/login';
 export const CREATE_ROUTE = 'pages/book/name?free=1';
-export const VERIFY_ROUTE = 'pages/book_tax/pwd';
 
 /** Exactly zero (the number or the text): a missing flag is not zero. */
 function isZero(flag: unknown): boolean {
@@ -234,7 +234,7 @@ export class TaxIndexPage extends Page<TaxTabState> {
   act(action: StepAction): void {
     if (action === 'login') void this.navTap(() => this.go.push(LOGIN_ROUTE));
     else if (action === 'create') this.createCompany();
-    else void this.navTap(() => this.go.push(VERIFY_ROUTE));
+    else void this.navTap(() => this.go.push(TAX_PASSWORD_ROUTE));
   }
 
   /** Only for a user who is still signed in at the moment of the tap. */

@@ -1,12 +1,11 @@
 import { loadBookDetail } from '../../app/book-detail';
 import type { Book } from '../../app/books';
 import type { RequestOptions } from '../../app/client';
+import { TAX_PASSWORD_ROUTE } from '../../app/month';
 import { Page, type PageContext } from '../../app/page';
 import { isOn } from '../../app/text';
 import type { TaxMonth } from '../../../contract/records';
 export type { TaxMonth } from '../../../contract/records';
-
-export const VERIFY_ROUTE = 'pages/book_tax/pwd';
 
 export interface TaxRecordsState {
   /** The current book; an empty record until it arrives. */
@@ -95,7 +94,7 @@ export class TaxRecordsPage extends Page<TaxRecordsState> {
   }
 
   verify(): void {
-    void this.navTap(() => this.go.push(VERIFY_ROUTE));
+    void this.navTap(() => this.go.push(TAX_PASSWORD_ROUTE));
   }
 }
 
