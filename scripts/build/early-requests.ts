@@ -50,13 +50,19 @@ export function earlyRequestsScript(
       var qs = new URLSearchParams(fields);
       qs.append('token', token);
       var url = api + path + '?' + qs;
-      var reply = (early['GET ' + url] = fetch(url, {
-        headers: { 'content-type': 'application/json' },
-        credentials: 'omit',
-      }).then(function (res) {
-        return res.text().then(function (bodyText) {
-          return { status: res.status, bodyText: bodyText };
-        });
+      // An XMLHttpRequest, not fetch: the browser hands a fetch's body to the page only once the bundle
+      // has run, but an XMLHttpRequest's load as soon as it arrives, in time to fill the shell's first frame.
+      var reply = (early['GET ' + url] = new Promise(function (resolve, reject) {
+        var x = new XMLHttpRequest();
+        x.open('GET', url);
+        x.setRequestHeader('content-type', 'application/json');
+        x.onload = function () {
+          resolve({ status: x.status, bodyText: x.responseText });
+        };
+        x.onerror = x.onabort = x.ontimeout = function () {
+          reject(new Error('network'));
+        };
+        x.send();
       }));
       reply.catch(function () {});
       return reply;
@@ -131,7 +137,10 @@ export function earlyRequestsScript(
         put('name', name);
         put('period', '当前账期：' + period);
       };
-      later(fill);
+      // As soon as the page is parsed, before the first frame: the bundle's run, one long task, comes after it.
+      if (document.readyState === 'loading')
+        document.addEventListener('readystatechange', fill, { once: true });
+      else fill();
     }, function () {});
   } catch (e) {}
 })();`;
