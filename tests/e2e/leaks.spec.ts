@@ -22,6 +22,16 @@ async function liveElements(cdp: CDPSession): Promise<number> {
   return count.result.value as number;
 }
 
+/**
+ * On a busy host a closed page's tree can still be held by a callback that has not run yet (replaced
+ * by the next one, not added to): the lower of two counts a moment apart, before and after alike.
+ */
+async function settledElements(page: Page, cdp: CDPSession): Promise<number> {
+  const first = await liveElements(cdp);
+  await page.waitForTimeout(1000);
+  return Math.min(first, await liveElements(cdp));
+}
+
 async function atRest(page: Page): Promise<Tracked> {
   await expect(loadingIndicator(page).filter({ visible: true })).toHaveCount(0);
   await expect(page.getByTestId('loading-blocker')).toHaveCount(0);
@@ -102,11 +112,11 @@ test.describe('no leaks', () => {
       // font) and the code the engine compiles as the page's functions grow hot are not leaks; the
       // heap climbs over the first dozen rounds and is flat after them when nothing leaks.
       for (let i = 0; i < CYCLES; i++) await cycle(i);
-      const before = { ...(await atRest(page)), reachable: await liveElements(cdp) };
+      const before = { ...(await atRest(page)), reachable: await settledElements(page, cdp) };
       const heapBefore = await usedHeap(cdp);
       await saveSnapshot(cdp, `${route}-before`);
       for (let i = 0; i < CYCLES; i++) await cycle(i);
-      const after = { ...(await atRest(page)), reachable: await liveElements(cdp) };
+      const after = { ...(await atRest(page)), reachable: await settledElements(page, cdp) };
       const heapAfter = await usedHeap(cdp);
       await saveSnapshot(cdp, `${route}-after`);
       test
