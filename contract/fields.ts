@@ -21,9 +21,9 @@ export type FieldKind =
   'int' | 'id' | 'flag' | 'option' | 'page' | 'text' | 'date' | 'month' | 'ids' | 'record' | 'image';
 
 /** A field's kind; with a trailing `?` the app may leave it out. */
-export type FieldSpec = FieldKind | `${FieldKind}?`;
+export type FieldType = FieldKind | `${FieldKind}?`;
 
-export type FieldTable = { readonly [name: string]: FieldSpec };
+export type FieldTable = { readonly [name: string]: FieldType };
 
 /** What the app may put in a field of each kind. */
 export interface WireValues {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Ctx } from './context.js';
 import type { Endpoint, ParsedRequestOf } from '../../contract/endpoints.js';
-import type { FieldKind, FieldSpec, FieldTable, ParsedFields } from '../../contract/fields.js';
+import type { FieldKind, FieldType, FieldTable, ParsedFields } from '../../contract/fields.js';
 import { isValidDate, parsePeriod } from './domain/calendar.js';
 import { Refusal, SignInNeeded } from './domain/errors.js';
 import { flagOf, has, intOf, text } from './domain/fields.js';
@@ -110,9 +110,9 @@ function readField(f: Fields, name: string, kind: FieldKind): unknown {
  */
 export function parseFields<T extends FieldTable>(table: T, f: Fields): ParsedFields<T> {
   const out: Fields = {};
-  for (const [name, spec] of Object.entries(table) as Array<[string, FieldSpec]>) {
-    const optional = spec.endsWith('?');
-    const kind = (optional ? spec.slice(0, -1) : spec) as FieldKind;
+  for (const [name, declared] of Object.entries(table) as Array<[string, FieldType]>) {
+    const optional = declared.endsWith('?');
+    const kind = (optional ? declared.slice(0, -1) : declared) as FieldKind;
     const presence = kind === 'int' || kind === 'id' || kind === 'flag';
     out[name] = optional && presence && !has(f, name) ? undefined : readField(f, name, kind);
   }

@@ -60,9 +60,9 @@ function floorOf(room: string): { index: number; name: string } | null {
 export function importsOf(file: string, source: string): Import[] {
   const sf = ts.createSourceFile(file, source, ts.ScriptTarget.Latest, false, ts.ScriptKind.TS);
   const out: Import[] = [];
-  const add = (spec: ts.Expression | undefined, typeOnly: boolean) => {
-    if (!spec || !ts.isStringLiteral(spec) || !spec.text.startsWith('.')) return;
-    const to = path.posix.normalize(path.posix.join(path.posix.dirname(file), spec.text));
+  const add = (moduleName: ts.Expression | undefined, typeOnly: boolean) => {
+    if (!moduleName || !ts.isStringLiteral(moduleName) || !moduleName.text.startsWith('.')) return;
+    const to = path.posix.normalize(path.posix.join(path.posix.dirname(file), moduleName.text));
     out.push({ to: to.replace(/\.js$/, '.ts'), typeOnly });
   };
   const visit = (node: ts.Node) => {
