@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# npm test: type checks, lint, unit and integration tests, the fault matrix, the build, then the
+# npm test: type checks, lint, unit and integration tests, the fault matrix, the build, and the
 # end-to-end suite in Chromium. Stages that do not depend on each other run side by side; each one's
 # output is shown whole when it ends, never interleaved, and any failure fails the run.
 set -euo pipefail
@@ -69,7 +69,9 @@ start "native projects, build and bundle budgets" "npx tsx scripts/native-check.
   npx vite build --logLevel warn
   npx tsx scripts/native-check.ts --bundle dist
   npx tsx scripts/bundle-size.ts"
-if ! finish "type checks and lint" "unit and integration tests" "native projects, build and bundle budgets"; then
+# The type checks and lint (one process each, mostly single-threaded) go on beside the browser suite:
+# only the Vitest suites and the build are waited for before it.
+if ! finish "unit and integration tests" "native projects, build and bundle budgets"; then
   summary
   exit 1
 fi
@@ -83,5 +85,7 @@ npx playwright test || e2e=FAILED
 record "end-to-end tests" $(($(now) - e2e_started)) $e2e
 matrix=ok
 finish "fault matrix" || matrix=FAILED
+checks=ok
+finish "type checks and lint" || checks=FAILED
 summary
-[ $e2e = ok ] && [ $matrix = ok ]
+[ $e2e = ok ] && [ $matrix = ok ] && [ $checks = ok ]
