@@ -88,7 +88,7 @@ if (largest)
 if (process.argv.includes('--pages'))
   for (const c of pageChunks) console.log(`    ${kb(c.size).padStart(8)}  ${c.src}`);
 for (const f of new Set(fonts))
-  console.log(`  icon font (own file, loaded on first icon) ${kb(statSync(join(dist, f)).size)}`);
+  console.log(`  icon font (own file, preloaded by the page) ${kb(statSync(join(dist, f)).size)}`);
 
 // The device fakes of the native shell's test build must never reach the app's build.
 const withFakes = [...new Set(Object.values(manifest).map((c) => c.file))].filter(

@@ -8,6 +8,7 @@ import { ConfigError, resolveConfig } from './app/config';
 import { makeCreator, makeResolver, titleOf } from './app/resolve';
 import { START_ROUTE, findRoute, isTabRoute, parseUrl } from './app/routes';
 import { LocalStore } from './app/store';
+import { afterNextFrame } from './platform/shell/after-draw';
 import { bindBrowserHistory } from './platform/shell/history';
 import { bindOverlays } from './platform/shell/overlays';
 import { applyLargeText } from './platform/shell/text-size';
@@ -106,13 +107,6 @@ async function boot(): Promise<void> {
     return;
   }
 
-  // The once-a-launch steps (update prompts, attribution, common data) wait for no one, and the start
-  // page's requests go first: their code comes in its own chunk.
-  const started = app;
-  void import('./app/startup').then(
-    (m) => m.runStartup(started),
-    () => undefined,
-  );
   if (!native) bindBrowserHistory(stack);
   // The start page is created (and sends its requests) before the first render, not after it.
   // Its load query is the launch query (it reads `channel`).
@@ -125,8 +119,17 @@ async function boot(): Promise<void> {
   await Promise.race([start?.whenShown(), new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
   await nextTask();
   createApp(ShellView, { stack }).mount('#app');
-  // No panel is open before the first draw: the focus watcher loads after it.
-  void import('./platform/shell/focus').then((m) => m.keepFocusInPanels());
+  // What the first draw does not need waits for it: the once-a-launch steps (update prompts,
+  // attribution, common data; on the web their requests left with the page's own) and the focus
+  // watcher (no panel is open before the first draw), each from a chunk of its own.
+  const started = app;
+  afterNextFrame(() => {
+    void import('./app/startup').then(
+      (m) => m.runStartup(started),
+      () => undefined,
+    );
+    void import('./platform/shell/focus').then((m) => m.keepFocusInPanels());
+  });
   // A reload on a pushed page reopens it above the start page.
   const hash = initialHash;
   if (hash) {
@@ -144,7 +147,7 @@ async function boot(): Promise<void> {
   }, PREFETCH_DELAY_MS);
   // The phone shells load the app from themselves: their builds carry no service worker.
   if (import.meta.env.MODE !== 'native' && !nativeFakes && !native && import.meta.env.PROD)
-    void import('./platform/web/service-worker').then((m) => m.registerServiceWorker());
+    afterNextFrame(() => void import('./platform/web/service-worker').then((m) => m.registerServiceWorker()));
 }
 
 boot().catch((e) => {

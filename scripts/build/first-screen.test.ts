@@ -3,7 +3,13 @@ import type { OutputBundle } from 'rolldown';
 import { describe, expect, it } from 'vitest';
 import { IndexPage } from '../../src/pages/index/index';
 import { parseUrl } from '../../src/app/routes';
-import { COMPILE_HINT, PRELOADED_PAGES, firstScreenCode, preloadFiles } from './first-screen';
+import {
+  COMPILE_HINT,
+  PRELOADED_PAGES,
+  firstScreenCode,
+  firstScreenFonts,
+  preloadFiles,
+} from './first-screen';
 
 /** A bundle as the build hands it over: the entry, the staff page's two chunks and shared chunks. */
 function bundle(): OutputBundle {
@@ -64,6 +70,39 @@ describe('the first screen’s code', () => {
     ]);
     for (const c of Object.values(b))
       if (c.type === 'chunk') expect(c.code.lastIndexOf(COMPILE_HINT)).toBeLessThanOrEqual(0);
+  });
+
+  it('preloads the fonts the entry’s stylesheets load, not remote ones or those of other pages', () => {
+    const b = bundle() as unknown as Record<string, unknown>;
+    const asset = (fileName: string, source: string | Uint8Array = '') =>
+      (b[fileName] = { type: 'asset', fileName, source });
+    asset(
+      'assets/index.css',
+      new TextEncoder().encode(
+        '@font-face{src:url(./icons-1.woff2)format("woff2")}' +
+          '@font-face{src:url("https://cdn.example/x.woff2")}.a{background:url(./bg.png)}',
+      ),
+    );
+    asset('assets/SelectPage.css', '@font-face{src:url(./other.woff2)}');
+    asset('assets/icons-1.woff2');
+    asset('assets/other.woff2');
+    expect(firstScreenFonts(b as unknown as OutputBundle)).toEqual(['assets/icons-1.woff2']);
+    const plugin = firstScreenCode() as unknown as {
+      transformIndexHtml: { handler: (html: string, ctx: { bundle?: OutputBundle }) => unknown[] };
+    };
+    expect(plugin.transformIndexHtml.handler('', { bundle: b as unknown as OutputBundle })).toEqual([
+      {
+        tag: 'link',
+        attrs: {
+          rel: 'preload',
+          href: './assets/icons-1.woff2',
+          as: 'font',
+          type: 'font/woff2',
+          crossorigin: '',
+        },
+        injectTo: 'head',
+      },
+    ]);
   });
 
   it('names pages one tap away from the home tab, by the sources of their loaders in the page table', () => {

@@ -4,9 +4,13 @@
 //   in, on a background thread, instead of on the main thread at each function's first call (most of
 //   the home tab's first render was such first calls);
 // - `preloadFiles` lists those pages' chunks and stylesheets, which the inline start-up script asks for
-//   once the book list has answered (early-requests.ts), so that a tap waits for no download.
+//   once the book list has answered (early-requests.ts), so that a tap waits for no download;
+// - the page preloads the fonts the first screen's stylesheets use (the icon font of the tab bar): asked
+//   for only when the first layout meets an icon, the font came in after it and the page was laid out
+//   and painted again before the bundle could run.
+import { posix } from 'node:path';
 import type { OutputBundle, OutputChunk } from 'rolldown';
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
 
@@ -51,10 +55,39 @@ export function preloadFiles(bundle: OutputBundle): { scripts: string[]; styles:
   return { scripts: chunks.map((c) => c.fileName), styles: [...styles] };
 }
 
+/** The font files (relative to the build's root) that the entry's stylesheets load. */
+export function firstScreenFonts(bundle: OutputBundle): string[] {
+  const fonts = new Set<string>();
+  for (const entry of chunksOf(bundle).filter((c) => c.isEntry))
+    for (const file of entry.viteMetadata?.importedCss ?? []) {
+      const css = bundle[file];
+      if (css?.type !== 'asset') continue;
+      const text = typeof css.source === 'string' ? css.source : new TextDecoder().decode(css.source);
+      for (const [, url] of text.matchAll(/url\(\s*["']?([^"')]+\.woff2)["']?\s*\)/g)) {
+        if (/^([a-z]+:|\/\/)/i.test(url)) continue;
+        const path = url.startsWith('/') ? url.slice(1) : posix.join(posix.dirname(file), url);
+        if (bundle[path]) fonts.add(path);
+      }
+    }
+  return [...fonts];
+}
+
 export function firstScreenCode(): Plugin {
   return {
     name: 'quillet-first-screen-code',
     apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }): HtmlTagDescriptor[] {
+        if (!bundle) return [];
+        // A font is fetched without credentials: the preload must say so, or it is not the one used.
+        return firstScreenFonts(bundle).map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', href: `./${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+          injectTo: 'head',
+        }));
+      },
+    },
     // After minification, which would drop the comment.
     generateBundle: {
       order: 'post',

@@ -2,7 +2,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakePlatform } from '../platform/testing/fake-platform';
-import { TIMEOUT_TEXT, OFFLINE_TEXT } from '../platform/web/http';
+import { TIMEOUT_TEXT, OFFLINE_TEXT, fetchHttp } from '../platform/web/http';
+import type { HttpRequest } from '../platform/types';
 import { ServiceClient, NETWORK_ERROR_TEXT, type Outcome, type RequestOptions } from './client';
 import { LocalStore } from './store';
 
@@ -185,6 +186,37 @@ describe('transport failures', () => {
     ['plain', 'bad-reply'],
   ])('a reply %s ends as %s', async (path, outcome) => {
     expect((await run('_get', path)).outcomes).toEqual([outcome]);
+  });
+});
+
+describe('replies the start-up script asked for before the bundle ran', () => {
+  const early = (replies: Record<string, Promise<unknown>>) =>
+    ((globalThis as { __quilletEarly?: unknown }).__quilletEarly = Object.fromEntries(
+      Object.entries(replies).map(([url, reply]) => [`GET ${url}`, reply]),
+    ));
+  const get = (url: string): HttpRequest => ({ method: 'GET', url, headers: {}, timeoutMs: 300 });
+
+  it('are handed to the first identical request once; a lost one fails, a silent one times out', async () => {
+    const answered = `${root}code2?token=`;
+    const lost = `${root}lost?token=`;
+    const silent = `${root}silent?token=`;
+    // As the start-up script keeps them: a failed one is not an unhandled rejection.
+    const failed = Promise.reject(new Error('network'));
+    failed.catch(() => undefined);
+    early({
+      [answered]: Promise.resolve({ status: 201, bodyText: 'early' }),
+      [lost]: failed,
+      [silent]: new Promise(() => undefined),
+    });
+    try {
+      expect(await fetchHttp.request(get(answered))).toEqual({ status: 201, bodyText: 'early' });
+      // The second asks the service itself.
+      expect(await fetchHttp.request(get(answered))).toMatchObject({ status: 200 });
+      expect(await fetchHttp.request(get(lost))).toEqual({ errMsg: OFFLINE_TEXT });
+      expect(await fetchHttp.request(get(silent))).toEqual({ errMsg: TIMEOUT_TEXT });
+    } finally {
+      delete (globalThis as { __quilletEarly?: unknown }).__quilletEarly;
+    }
   });
 });
 
