@@ -19,15 +19,15 @@ const own = new Set(PRECACHE.map((p) => new URL(p, scope).href));
 function routes() {
   const at = (pathname, search) => ({ pathname, search, baseURL: scope.href });
   const fromCache = { cacheName: CACHE };
-  const own = OWN_PATHS.map((p) => ({ requestMethod: 'GET', urlPattern: at(scope.pathname + p, '') }));
-  const ownAnyQuery = OWN_PATHS.map((p) => ({ urlPattern: at(scope.pathname + p, '*') }));
+  const files = OWN_PATHS.map((p) => ({ requestMethod: 'GET', urlPattern: at(scope.pathname + p, '') }));
+  const filesAnyQuery = OWN_PATHS.map((p) => ({ urlPattern: at(scope.pathname + p, '*') }));
   return [
     {
       condition: { requestMethod: 'GET', requestMode: 'navigate', urlPattern: at(scope.pathname, '') },
       source: fromCache,
     },
-    { condition: { or: own }, source: fromCache },
-    { condition: { not: { or: [{ requestMode: 'navigate' }, ...ownAnyQuery] } }, source: 'network' },
+    { condition: { or: files }, source: fromCache },
+    { condition: { not: { or: [{ requestMode: 'navigate' }, ...filesAnyQuery] } }, source: 'network' },
   ];
 }
 
