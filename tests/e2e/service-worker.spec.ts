@@ -60,8 +60,8 @@ test.describe('service worker', () => {
     await page.reload();
     await expect(tabBar(page)).toBeVisible();
     const served = await servedBy(page);
-    const of = (test: (path: string) => boolean) => [
-      ...new Set(served.filter((s) => test(s.path)).map((s) => s.source)),
+    const of = (match: (path: string) => boolean) => [
+      ...new Set(served.filter((s) => match(s.path)).map((s) => s.source)),
     ];
     expect(served.find((s) => s.type === 'navigation')).toMatchObject({ path: '/', source: 'cache' });
     expect(of((p) => p.startsWith('/assets/'))).toEqual(['cache']);
@@ -74,7 +74,6 @@ test.describe('service worker', () => {
     // A launch with a query matches no route: the fetch handler serves the same page.
     await page.goto('/?channel=offline-check');
     await expect(tabBar(page)).toBeVisible();
-    await context.setOffline(false);
   });
 
   test.describe('against a build of its own', () => {
@@ -136,7 +135,6 @@ test.describe('service worker', () => {
       await stopWorker(page);
       await page.reload();
       await expect(tabBar(page)).toBeVisible();
-      await context.setOffline(false);
     });
   });
 });
