@@ -24,10 +24,24 @@ export function precacheList(outDir: string): string[] {
     .sort();
 }
 
+/**
+ * URL path patterns, relative to the app's folder, that cover the precached files and nothing
+ * beside them at the top level: a folder's files as `folder/*`, a file at the top as itself.
+ */
+export function ownPathPatterns(files: string[]): string[] {
+  // The characters a URL pattern reads as syntax stand for themselves in a file's name.
+  const literal = (s: string) => s.replace(/[\\:*?+(){}]/g, '\\$&');
+  const tops = files
+    .filter((f) => f !== 'index.html')
+    .map((f) => (f.includes('/') ? `${literal(f.slice(0, f.indexOf('/')))}/*` : literal(f)));
+  return [...new Set(tops)].sort();
+}
+
 export function serviceWorkerSource(files: string[], version: string): string {
   const template = readFileSync(new URL('./sw-template.js', import.meta.url), 'utf8');
   return template
     .replace('= __PRECACHE__;', `= ${JSON.stringify(['./', ...files.filter((f) => f !== 'index.html')])};`)
+    .replace('= __OWN_PATHS__;', `= ${JSON.stringify(ownPathPatterns(files))};`)
     .replace('= __VERSION__;', `= ${JSON.stringify(version)};`);
 }
 

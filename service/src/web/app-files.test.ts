@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { compressFiles, precacheList, serviceWorkerSource } from '../../../scripts/build/installable.js';
+import {
+  compressFiles,
+  ownPathPatterns,
+  precacheList,
+  serviceWorkerSource,
+} from '../../../scripts/build/installable.js';
 import { startSandbox, type Sandbox } from '../../test-support/index.js';
 import { cacheControlFor } from './app-files.js';
 
@@ -85,5 +90,24 @@ describe('the service worker of a build', () => {
     const sw = serviceWorkerSource(list, 'v1');
     expect(sw).toContain('"assets/index-a0r3i4u1.js"');
     expect(sw).not.toContain('api/');
+    expect(sw).toContain('const OWN_PATHS = ["assets/*"];');
+    expect(sw).not.toMatch(/__[A-Z_]+__;/);
+  });
+
+  it.each([
+    [
+      'a folder by its files, a top-level file by itself',
+      ['assets/a.js', 'assets/b.css', 'favicon.svg'],
+      ['assets/*', 'favicon.svg'],
+    ],
+    ['the page is the navigation’s, not a file route', ['index.html', 'icons/i-192.png'], ['icons/*']],
+    ['nested folders under their top folder', ['icons/small/a.png', 'icons/b.png'], ['icons/*']],
+    [
+      'pattern syntax in a name stands for itself',
+      ['a+b(1).txt', 'x:y/z.js'],
+      ['a\\+b\\(1\\).txt', 'x\\:y/*'],
+    ],
+  ])('routes the precached files to the cache: %s', (_, files, patterns) => {
+    expect(ownPathPatterns(files)).toEqual(patterns);
   });
 });

@@ -1,0 +1,140 @@
+// The web build's service worker on a second visit: the browser serves the app's page and files from
+// the build's cache by the worker's routes, without its fetch handler, and sends API requests to the
+// network; the app starts offline; a new build's worker replaces the old one and its cache; and a
+// browser without routes gets the same from the fetch handler.
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, test, type Page } from '@playwright/test';
+import { buildService } from '../../service/src/app';
+import { tabBar } from './support';
+
+/** How each request of the page was served: its path, and the source the worker's routes chose. */
+function servedBy(page: Page): Promise<{ path: string; type: string; source: string }[]> {
+  return page.evaluate(() =>
+    performance
+      .getEntries()
+      .filter((e) => e.entryType === 'navigation' || e.entryType === 'resource')
+      .map((e) => {
+        const timing = e as PerformanceResourceTiming & { workerMatchedSourceType?: string };
+        return {
+          path: new URL(e.name).pathname,
+          type: e.entryType,
+          source: timing.workerMatchedSourceType ?? '',
+        };
+      }),
+  );
+}
+
+/** First visit: the app is drawn and its worker has installed and taken the page over. */
+async function installed(page: Page, url = '/'): Promise<void> {
+  await page.goto(url);
+  await expect(tabBar(page)).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }),
+      );
+  });
+}
+
+/** Stops the idle worker, as the browser does between visits. */
+async function stopWorker(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+  await cdp.detach();
+}
+
+const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+
+test.describe('service worker', () => {
+  test('a second visit takes the page and its files from the cache by the routes, API replies from the network, and starts offline', async ({
+    page,
+    context,
+  }) => {
+    await installed(page);
+    await stopWorker(page);
+    await page.reload();
+    await expect(tabBar(page)).toBeVisible();
+    const served = await servedBy(page);
+    const of = (match: (path: string) => boolean) => [
+      ...new Set(served.filter((s) => match(s.path)).map((s) => s.source)),
+    ];
+    expect(served.find((s) => s.type === 'navigation')).toMatchObject({ path: '/', source: 'cache' });
+    expect(of((p) => p.startsWith('/assets/'))).toEqual(['cache']);
+    expect(of((p) => p.startsWith('/api/'))).toEqual(['network']);
+
+    await context.setOffline(true);
+    await stopWorker(page);
+    await page.reload();
+    await expect(tabBar(page)).toBeVisible();
+    // A launch with a query matches no route: the fetch handler serves the same page.
+    await page.goto('/?channel=offline-check');
+    await expect(tabBar(page)).toBeVisible();
+  });
+
+  test.describe('against a build of its own', () => {
+    let dir: string;
+    let origin: string;
+    let close: () => Promise<void>;
+
+    test.beforeEach(async () => {
+      dir = mkdtempSync(join(tmpdir(), 'quillet-sw-'));
+      cpSync('dist', dir, { recursive: true });
+      // The page and the worker are edited below: their compressed copies would be sent instead.
+      for (const f of ['sw.js', 'index.html'])
+        for (const x of ['.br', '.gz']) rmSync(join(dir, f + x), { force: true });
+      const service = await buildService({
+        dbFile: ':memory:',
+        settings: { appDir: dir, sandboxControl: true, secretKey: 'e2e-only-secret-key-not-for-production' },
+      });
+      await service.listen({ port: 0, host: '127.0.0.1' });
+      origin = `http://127.0.0.1:${(service.server.address() as AddressInfo).port}`;
+      close = async () => {
+        await service.close();
+        rmSync(dir, { recursive: true, force: true });
+      };
+    });
+    test.afterEach(async () => close());
+
+    const edit = (file: string, change: (text: string) => string) =>
+      writeFileSync(join(dir, file), change(readFileSync(join(dir, file), 'utf8')));
+
+    test('a new build’s worker replaces the old one: its page is served next, the old cache is dropped', async ({
+      page,
+    }) => {
+      await installed(page, origin);
+      const [before] = await cacheNames(page);
+      edit('sw.js', (s) => s.replace(/const VERSION = "([^"]+)";/, 'const VERSION = "$1-next";'));
+      edit('index.html', (s) => s.replace('<head>', '<head><meta name="quillet-build" content="next">'));
+      await page.reload();
+      await expect.poll(() => cacheNames(page), { timeout: 30_000 }).toEqual([`${before}-next`]);
+      await stopWorker(page);
+      await page.reload();
+      await expect(page.locator('meta[name="quillet-build"]')).toHaveCount(1);
+      await expect(tabBar(page)).toBeVisible();
+      expect((await servedBy(page)).find((s) => s.type === 'navigation')?.source).toBe('cache');
+    });
+
+    test('without routes in the browser, the fetch handler serves the same, offline too', async ({
+      page,
+      context,
+    }) => {
+      edit('sw.js', (s) => `delete InstallEvent.prototype.addRoutes;\n${s}`);
+      await installed(page, origin);
+      await stopWorker(page);
+      await page.reload();
+      await expect(tabBar(page)).toBeVisible();
+      const served = await servedBy(page);
+      // Nothing was routed: every source the browser reports is the fetch handler's or none.
+      expect(served.filter((s) => s.source !== '' && s.source !== 'fetch-event')).toEqual([]);
+      await context.setOffline(true);
+      await stopWorker(page);
+      await page.reload();
+      await expect(tabBar(page)).toBeVisible();
+    });
+  });
+});
