@@ -17,21 +17,11 @@ import { chromium } from '@playwright/test';
 import { SourceMapConsumer } from 'source-map-js';
 import { COMPILE_HINT } from './build/first-screen';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { median, phoneContext, reportedTimes, servePerfApp } from './perf-support';
+import { median, phoneContext, reportedTimes, servePerfApp, type TraceEvent } from './perf-support';
 
 const args = process.argv.slice(2);
 const TAP = args.includes('--tap');
 const RUNS = Number(args.find((a) => /^\d+$/.test(a)) || 5);
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: Record<string, any> };
-}
 
 /** Main-thread event names to phases; an event's own time (without its children) counts. */
 const PHASES: [RegExp, string][] = [

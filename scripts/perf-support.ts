@@ -71,6 +71,17 @@ export async function servePerfApp(
   };
 }
 
+/** An event of a Chromium trace (the fields the measurements read). */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string; data?: Record<string, any> };
+}
+
 /** What the page reports of one load, each from navigation start (absent: not reached). */
 export interface LoadTimes {
   /** The frame in which the book's name and period are first in the page (the shell, or the floor's text). */

@@ -1,4 +1,4 @@
-import { ref, watch, type Ref } from 'vue';
+import { defineComponent, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 
 /**
  * Renders an overlay from its first opening on: the first screen does not pay for it, and a panel
@@ -11,3 +11,27 @@ export function useLazyRender(show: () => unknown): Ref<boolean> {
   });
   return rendered;
 }
+
+/**
+ * Renders its slot from the task after its first frame on: what loads a chunk (and a stylesheet) of
+ * its own starts then, so that the first frame waits neither for the loading code nor for the sheet.
+ * Only this component renders again then, not the page around it.
+ */
+export const AfterFirstFrame = defineComponent({
+  name: 'AfterFirstFrame',
+  setup(_, { slots }) {
+    const after = ref(false);
+    let frame = 0;
+    let timer = 0;
+    onMounted(() => {
+      frame = requestAnimationFrame(() => {
+        timer = window.setTimeout(() => (after.value = true), 0);
+      });
+    });
+    onBeforeUnmount(() => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    });
+    return () => (after.value ? slots.default?.() : null);
+  },
+});
