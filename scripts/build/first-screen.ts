@@ -55,7 +55,11 @@ export function preloadFiles(bundle: OutputBundle): Preload {
   const chunks = preloadedChunks(bundle);
   const styles = new Set<string>();
   for (const c of chunks) for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
-  return { routes: Object.keys(PRELOADED_PAGES), scripts: chunks.map((c) => c.fileName), styles: [...styles] };
+  return {
+    routes: Object.keys(PRELOADED_PAGES),
+    scripts: chunks.map((c) => c.fileName),
+    styles: [...styles],
+  };
 }
 
 export function firstScreenCode(): Plugin {
