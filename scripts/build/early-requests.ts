@@ -97,8 +97,9 @@ export function earlyRequestsScript(
       var list = (data(replies[0]) || {}).list;
       var facts = data(replies[1]);
       if (!Array.isArray(list) || list.length === 0) return;
-      // Now, not once the app has drawn: a tap made as soon as the home tab is live must find the code
-      // in. As the app's own loader asks (crossorigin), or the browser fetches the stylesheets twice.
+      // Before the app's first draw, not once it has drawn: a tap made as soon as the home tab is live
+      // must find the code in. As the app's own loader asks (crossorigin), or the browser fetches the
+      // stylesheets twice.
       var ask = function (files, rel, as) {
         for (var i = 0; i < files.length; i++) {
           var link = document.createElement('link');
@@ -109,9 +110,19 @@ export function earlyRequestsScript(
           document.head.appendChild(link);
         }
       };
-      ask(${JSON.stringify(preload.scripts.map((f) => `./${f}`))}, 'modulepreload', '');
-      ask(${JSON.stringify(preload.styles.map((f) => `./${f}`))}, 'preload', 'style');
       window.__quilletPreloaded = ${JSON.stringify(preload.routes)};
+      // After the frame that shows the parsed page (the shell): that frame pays for none of it.
+      var askAll = function () {
+        requestAnimationFrame(function () {
+          setTimeout(function () {
+            ask(${JSON.stringify(preload.scripts.map((f) => `./${f}`))}, 'modulepreload', '');
+            ask(${JSON.stringify(preload.styles.map((f) => `./${f}`))}, 'preload', 'style');
+          }, 0);
+        });
+      };
+      if (document.readyState === 'loading')
+        document.addEventListener('readystatechange', askAll, { once: true });
+      else askAll();
       if (!facts) return;
       var book = list[0];
       for (var i = 0; i < list.length; i++) if (list[i] && list[i].is_use == 1) book = list[i];

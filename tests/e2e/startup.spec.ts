@@ -125,12 +125,20 @@ test.describe('start-up', () => {
         obs.observe(document, { subtree: true, childList: true });
       });
     });
+    const fetched: string[] = [];
+    page.on('request', (req) => {
+      const m = /\/assets\/(SelectPage-[^/?]+)/.exec(req.url());
+      if (m) fetched.push(m[1]);
+    });
     await page.goto('/');
     expect(await page.evaluate(() => (window as unknown as { tapFrame: Promise<string> }).tapFrame)).toBe(
       'pages/staff/select 员工管理',
     );
     await expect(page.locator('[data-staff]')).toHaveCount(2);
     await expect(page).toHaveURL(/#\/pages\/staff\/select\?mode=1$/);
+    // Its code and styles came once each: the start-up script asked for them as the app's loader does.
+    expect(fetched.filter((f) => f.endsWith('.css'))).toHaveLength(1);
+    expect(fetched.filter((f) => f.endsWith('.js'))).toHaveLength(1);
   });
 
   test('signed out, the shell has the signed-out header; a link to another page keeps the launch screen; a stale session fills nothing', async ({
