@@ -9,8 +9,8 @@
 // and book/account_week have answered, with the home tab's own rules: the last book marked in use,
 // else the first; nothing on any reply that the app would not take as a success. The app's first
 // draw replaces the shell. With a book in the list, it then asks for the code of the pages one tap
-// away (first-screen.ts) as soon as the start page's own requests have answered, and names those pages
-// in `__quilletPreloaded`: the app runs their code before its first draw, so that a tap made as soon as
+// away (first-screen.ts) right after the frame that shows the parsed page, and names those pages in
+// `__quilletPreloaded`: the app runs their code before its first draw, so that a tap made as soon as
 // the home tab is live opens its page within the same frame.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
