@@ -69,11 +69,10 @@ async function boot(): Promise<void> {
     titleOf,
     onExit: () => platform.exitApp(),
   });
-  // The code of the pages the start-up script fetched with the start page's requests runs before the
-  // first draw: a tap made as soon as the home tab is live then opens its page within the same task,
-  // and the frame lays out that page only. Without that preload (signed out, no book, the phone
-  // shells, replies slower than the bundle) nothing waits for it.
-  const tapReady = (window.__quilletPreloaded ?? []).map((route) => resolve(route).catch(() => undefined));
+  // The code of the pages the start-up script has asked for runs now, while the start page is created
+  // and waits for its replies: a tap made as soon as the home tab is live then opens its page within
+  // the same task, and the next frame lays out that page only. The first draw does not wait for it.
+  for (const route of window.__quilletPreloaded ?? []) void resolve(route).catch(() => undefined);
 
   bindOverlays(stack);
   const query = launchQuery();
@@ -129,10 +128,7 @@ async function boot(): Promise<void> {
   // The first draw waits (briefly) for the start page's replies, so that a signed-in user does not see
   // the signed-out or no-company screen flash before the real one; the launch screen covers the wait.
   const start = stack.top()?.page;
-  await Promise.race([
-    Promise.all([start?.whenShown(), ...tapReady]),
-    new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS)),
-  ]);
+  await Promise.race([start?.whenShown(), new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
   await nextTask();
   createApp(ShellView, { stack }).mount('#app');
   // No panel is open before the first draw: the focus watcher loads after it.

@@ -103,6 +103,12 @@ test.describe('start-up', () => {
     const user = await sandboxLogin(request);
     await sandboxBook(request, user.mobile, { with_staff: 2 });
     await seedSession(page, user.token, user.user_id);
+    // The first draw waits for the start page's replies, and not for the staff page's code: with one
+    // reply held back a moment, that code is surely in by then.
+    await page.route(/\/api\/user\/status/, async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
     // In the page, as a tap at that moment would come: no round trip to the test driver in between.
     await page.addInitScript(() => {
       const w = window as unknown as { tapFrame?: Promise<string> };
