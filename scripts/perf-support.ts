@@ -127,7 +127,7 @@ export async function phoneContext(
       const times = {};
       const wanted = floor ? ['readyAt'] : tapStaff ? ['readyAt', 'drawnAt', 'staffAt'] : ['readyAt', 'drawnAt'];
       const report = () => {
-        if (wanted.every((k) => times[k] !== undefined)) console.debug(${JSON.stringify(REPORT)} + JSON.stringify(times));
+        if (wanted.every((k) => typeof times[k] === 'number')) console.debug(${JSON.stringify(REPORT)} + JSON.stringify(times));
       };
       // The time of the first frame that can show it: a frame waits for the page's stylesheets.
       const at = (key) => {

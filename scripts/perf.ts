@@ -11,7 +11,8 @@
 // - tap at once: cold, "选择员工" tapped the moment the app's own button exists, until the pushed staff
 //   page has drawn a frame;
 // - tap after reading: a tap on "选择员工" a moment after start-up until the staff page has drawn.
-// Run after `npx vite build`: npx tsx scripts/perf.ts [runs] (PERF_APP_DIR: another build than dist/)
+// Run after `npx vite build`: npx tsx scripts/perf.ts [runs] (PERF_APP_DIR: another build than dist/,
+// or several, comma-separated, measured in turns)
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { median, phoneContext, reportedTimes, servePerfApp, type LoadTimes, type Who } from './perf-support';
@@ -90,30 +91,24 @@ async function tapAfterReading(browser: Browser, url: string, who: Who): Promise
   return ms;
 }
 
-async function main() {
-  const served = await servePerfApp(process.env.PERF_APP_DIR || 'dist');
-  const { origin, who } = served;
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const app: LoadTimes[] = [];
-  const floor: number[] = [];
-  const warmRuns: LoadTimes[] = [];
-  const tapsAtOnce: LoadTimes[] = [];
-  const taps: number[] = [];
-  try {
-    // One warm-up of each so that the first measured run is not the browser's own cold start.
-    await cold(browser, `${origin}/`, who);
-    await cold(browser, `${origin}/floor.html`, who);
-    for (let i = 0; i < RUNS; i++) {
-      app.push(await cold(browser, `${origin}/`, who));
-      floor.push((await cold(browser, `${origin}/floor.html`, who)).readyAt);
-      warmRuns.push(await warm(browser, `${origin}/`, who));
-      tapsAtOnce.push(await cold(browser, `${origin}/`, who, true));
-      taps.push(await tapAfterReading(browser, `${origin}/`, who));
-    }
-  } finally {
-    await browser.close();
-    await served.close();
-  }
+interface Figures {
+  app: LoadTimes[];
+  floor: number[];
+  warm: LoadTimes[];
+  tapsAtOnce: LoadTimes[];
+  taps: number[];
+}
+
+/** One run of every measurement, on one served build. */
+async function round(browser: Browser, origin: string, who: Who, into: Figures): Promise<void> {
+  into.app.push(await cold(browser, `${origin}/`, who));
+  into.floor.push((await cold(browser, `${origin}/floor.html`, who)).readyAt);
+  into.warm.push(await warm(browser, `${origin}/`, who));
+  into.tapsAtOnce.push(await cold(browser, `${origin}/`, who, true));
+  into.taps.push(await tapAfterReading(browser, `${origin}/`, who));
+}
+
+function print(label: string, { app, floor, warm: warmRuns, tapsAtOnce, taps }: Figures): void {
   const f = median(floor);
   const runs = (xs: number[]) => xs.map((x) => x.toFixed(0)).join(', ');
   const row = (label: string, xs: number[], ratio = true) => {
@@ -122,7 +117,9 @@ async function main() {
       `  | ${label} | ${m.toFixed(0)} ms | ${ratio ? `${(m / f).toFixed(2)}×` : ''} | ${runs(xs)} |`,
     );
   };
-  console.log(`4x CPU throttling, median of ${RUNS}, from navigation start, timed inside the page:`);
+  console.log(
+    `${label}4x CPU throttling, median of ${floor.length}, from navigation start, timed inside the page:`,
+  );
   console.log(`  | figure | median | ratio to floor | runs |`);
   console.log(`  |---|---|---|---|`);
   row(
@@ -145,11 +142,39 @@ async function main() {
     'cold start, "选择员工" tapped as soon as live → staff page drawn',
     tapsAtOnce.map((t) => t.staffAt!),
   );
+  row(
+    '  the same, from the tap',
+    tapsAtOnce.map((t) => t.staffAt! - t.tapAt!),
+    false,
+  );
   row('floor page', floor);
   console.log(
     `  (the tap at once was made at ${median(tapsAtOnce.map((t) => t.tapAt!)).toFixed(0)} ms, median)`,
   );
   row('tap "选择员工" after reading → staff page drawn (from the tap)', taps, false);
+}
+
+async function main() {
+  // Several builds (comma-separated) are measured in turns, run by run, so that they share the
+  // machine's state: the way to compare a change with the build before it.
+  const dirs = (process.env.PERF_APP_DIR || 'dist').split(',');
+  const served = await Promise.all(dirs.map((d) => servePerfApp(d)));
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+  const figures = dirs.map((): Figures => ({ app: [], floor: [], warm: [], tapsAtOnce: [], taps: [] }));
+  try {
+    for (const { origin, who } of served) {
+      // One warm-up of each so that the first measured run is not the browser's own cold start.
+      await cold(browser, `${origin}/`, who);
+      await cold(browser, `${origin}/floor.html`, who);
+    }
+    for (let i = 0; i < RUNS; i++)
+      for (let b = 0; b < served.length; b++)
+        await round(browser, served[b].origin, served[b].who, figures[b]);
+  } finally {
+    await browser.close();
+    await Promise.all(served.map((s) => s.close()));
+  }
+  dirs.forEach((d, b) => print(dirs.length > 1 ? `${d}: ` : '', figures[b]));
 }
 
 main().catch((e) => {

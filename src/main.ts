@@ -22,6 +22,8 @@ declare global {
     Capacitor?: { isNativePlatform?: () => boolean };
     /** The native build with in-page device fakes (tests only) exposes its platform here. */
     quilletPlatform?: Platform;
+    /** The pages one tap away whose code the inline start-up script has asked for. */
+    __quilletPreloaded?: string[];
   }
 }
 
@@ -68,6 +70,10 @@ async function boot(): Promise<void> {
     titleOf,
     onExit: () => platform.exitApp(),
   });
+  // The code of the pages the start-up script has asked for runs now, while the start page is created
+  // and waits for its replies: a tap made as soon as the home tab is live then opens its page within
+  // the same task, and the next frame lays out that page only. The first draw does not wait for it.
+  for (const route of window.__quilletPreloaded ?? []) void resolve(route).catch(() => undefined);
 
   bindOverlays(stack);
   const query = launchQuery();

@@ -9,21 +9,24 @@
 // and book/account_week have answered, with the home tab's own rules: the last book marked in use,
 // else the first; nothing on any reply that the app would not take as a success. The app's first
 // draw replaces the shell. With a book in the list, it then asks for the code of the pages one tap
-// away (first-screen.ts), behind the start page's own requests, the bundle and the first draw.
+// away (first-screen.ts) right after the frame that shows the parsed page, and names those pages in
+// `__quilletPreloaded`: the app runs their code before its first draw, so that a tap made as soon as
+// the home tab is live opens its page within the same frame.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
-import { preloadFiles } from './first-screen.ts';
+import { preloadFiles, type Preload } from './first-screen.ts';
 
 /** The app's start route (its page table's first entry; a test holds the two together). */
 export const EARLY_START_ROUTE = 'pages/index/index';
 
 /**
  * The inline script. `apiRoot` is the build's service root, or null for the page's own origin;
- * `preload`, the files (relative to the page) to fetch once the owner is known to have a book.
+ * `preload`, the pages' routes and their files (relative to the page) to fetch once the owner is known
+ * to have a book.
  */
 export function earlyRequestsScript(
   apiRoot: string | null,
-  preload: { scripts: string[]; styles: string[] } = { scripts: [], styles: [] },
+  preload: Preload = { routes: [], scripts: [], styles: [] },
 ): string {
   const root = apiRoot === null ? "location.origin + '/api/'" : JSON.stringify(apiRoot);
   return `(function () {
@@ -94,32 +97,32 @@ export function earlyRequestsScript(
       var list = (data(replies[0]) || {}).list;
       var facts = data(replies[1]);
       if (!Array.isArray(list) || list.length === 0) return;
-      // When the browser is next idle after the bundle has run (in practice once the app has drawn),
-      // so that they hold up neither the bundle's download nor the first draw.
-      var later = function (run) {
-        if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', run);
-        else run();
-      };
-      var idle =
-        window.requestIdleCallback ||
-        function (run) {
-          setTimeout(run, 1);
-        };
+      // Before the app's first draw, not once it has drawn: a tap made as soon as the home tab is live
+      // must find the code in. As the app's own loader asks (crossorigin), or the browser fetches the
+      // stylesheets twice.
       var ask = function (files, rel, as) {
         for (var i = 0; i < files.length; i++) {
           var link = document.createElement('link');
           link.rel = rel;
           if (as) link.as = as;
+          link.crossOrigin = '';
           link.href = files[i];
           document.head.appendChild(link);
         }
       };
-      later(function () {
-        idle(function () {
-          ask(${JSON.stringify(preload.scripts.map((f) => `./${f}`))}, 'modulepreload', '');
-          ask(${JSON.stringify(preload.styles.map((f) => `./${f}`))}, 'preload', 'style');
+      window.__quilletPreloaded = ${JSON.stringify(preload.routes)};
+      // After the frame that shows the parsed page (the shell): that frame pays for none of it.
+      var askAll = function () {
+        requestAnimationFrame(function () {
+          setTimeout(function () {
+            ask(${JSON.stringify(preload.scripts.map((f) => `./${f}`))}, 'modulepreload', '');
+            ask(${JSON.stringify(preload.styles.map((f) => `./${f}`))}, 'preload', 'style');
+          }, 0);
         });
-      });
+      };
+      if (document.readyState === 'loading')
+        document.addEventListener('readystatechange', askAll, { once: true });
+      else askAll();
       if (!facts) return;
       var book = list[0];
       for (var i = 0; i < list.length; i++) if (list[i] && list[i].is_use == 1) book = list[i];

@@ -4,7 +4,8 @@
 //   in, on a background thread, instead of on the main thread at each function's first call (most of
 //   the home tab's first render was such first calls);
 // - `preloadFiles` lists those pages' chunks and stylesheets, which the inline start-up script asks for
-//   once the book list has answered (early-requests.ts), so that a tap waits for no download;
+//   once the book list has answered (early-requests.ts), and the app runs before its first draw, so
+//   that a tap waits for no download and no module's first run;
 // - the page preloads the fonts the first screen's stylesheets use (the icon font of the tab bar): asked
 //   for only when the first layout meets an icon, the font came in after it and the page was laid out
 //   and painted again before the bundle could run.
@@ -47,12 +48,22 @@ function preloadedChunks(bundle: OutputBundle): OutputChunk[] {
   return [...wanted].filter((f) => !first.has(f)).map((f) => byFile.get(f)!);
 }
 
-/** The files (relative to the build's root) that the start-up script preloads: scripts, then styles. */
-export function preloadFiles(bundle: OutputBundle): { scripts: string[]; styles: string[] } {
+/** What the start-up script preloads: the pages' routes and their files (relative to the build's root). */
+export interface Preload {
+  routes: string[];
+  scripts: string[];
+  styles: string[];
+}
+
+export function preloadFiles(bundle: OutputBundle): Preload {
   const chunks = preloadedChunks(bundle);
   const styles = new Set<string>();
   for (const c of chunks) for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
-  return { scripts: chunks.map((c) => c.fileName), styles: [...styles] };
+  return {
+    routes: Object.keys(PRELOADED_PAGES),
+    scripts: chunks.map((c) => c.fileName),
+    styles: [...styles],
+  };
 }
 
 /** The font files (relative to the build's root) that the entry's stylesheets load. */

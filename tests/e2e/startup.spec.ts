@@ -96,6 +96,57 @@ test.describe('start-up', () => {
     await expect(page.locator('head link[rel=modulepreload][href*="SelectPage-"]')).toHaveCount(1);
   });
 
+  test('"选择员工" tapped the moment the live home tab has it: the next frame shows the staff page, which then fills', async ({
+    page,
+    request,
+  }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { with_staff: 2 });
+    await seedSession(page, user.token, user.user_id);
+    // The first draw waits for the start page's replies, and not for the staff page's code: with one
+    // reply held back a moment, that code is surely in by then.
+    await page.route(/\/api\/user\/status/, async (route) => {
+      await new Promise((r) => setTimeout(r, 300));
+      await route.continue();
+    });
+    // In the page, as a tap at that moment would come: no round trip to the test driver in between.
+    await page.addInitScript(() => {
+      const w = window as unknown as { tapFrame?: Promise<string> };
+      w.tapFrame = new Promise((resolve) => {
+        const obs = new MutationObserver(() => {
+          const app = document.querySelector('[data-testid="app-frame"]');
+          const button = app
+            ? [...app.querySelectorAll('button')].find((el) => el.textContent?.trim() === '选择员工')
+            : undefined;
+          if (!button) return;
+          obs.disconnect();
+          button.click();
+          requestAnimationFrame(() => {
+            const top = [...document.querySelectorAll<HTMLElement>('section.page')].find(
+              (s) => s.style.display !== 'none',
+            );
+            resolve(`${top?.dataset.route} ${top?.querySelector('[role=heading]')?.textContent?.trim()}`);
+          });
+        });
+        obs.observe(document, { subtree: true, childList: true });
+      });
+    });
+    const fetched: string[] = [];
+    page.on('request', (req) => {
+      const m = /\/assets\/(SelectPage-[^/?]+)/.exec(req.url());
+      if (m) fetched.push(m[1]);
+    });
+    await page.goto('/');
+    expect(await page.evaluate(() => (window as unknown as { tapFrame: Promise<string> }).tapFrame)).toBe(
+      'pages/staff/select 员工管理',
+    );
+    await expect(page.locator('[data-staff]')).toHaveCount(2);
+    await expect(page).toHaveURL(/#\/pages\/staff\/select\?mode=1$/);
+    // Its code and styles came once each: the start-up script asked for them as the app's loader does.
+    expect(fetched.filter((f) => f.endsWith('.css'))).toHaveLength(1);
+    expect(fetched.filter((f) => f.endsWith('.js'))).toHaveLength(1);
+  });
+
   test('signed out, the shell has the signed-out header; a link to another page keeps the launch screen; a stale session fills nothing', async ({
     browser,
     request,
