@@ -70,10 +70,6 @@ async function boot(): Promise<void> {
     titleOf,
     onExit: () => platform.exitApp(),
   });
-  // The code of the pages the start-up script has asked for runs now, while the start page is created
-  // and waits for its replies: a tap made as soon as the home tab is live then opens its page within
-  // the same task, and the next frame lays out that page only. The first draw does not wait for it.
-  for (const route of window.__quilletPreloaded ?? []) void resolve(route).catch(() => undefined);
 
   bindOverlays(stack);
   const query = launchQuery();
@@ -125,6 +121,10 @@ async function boot(): Promise<void> {
   await Promise.race([start?.whenShown(), new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
   await nextTask();
   createApp(ShellView, { stack }).mount('#app');
+  // The code of the pages the start-up script has asked for (its files are on their way or in) runs
+  // next, ahead of everything else the first draw does not need: a tap made as soon as the home tab
+  // is live then finds its page's code in or about to be. Run before the first render, it delayed it.
+  for (const route of window.__quilletPreloaded ?? []) void resolve(route).catch(() => undefined);
   // What the first draw does not need waits for it: the once-a-launch steps (update prompts,
   // attribution, common data; on the web their requests left with the page's own) and the focus
   // watcher (no panel is open before the first draw), each from a chunk of its own.

@@ -96,7 +96,7 @@ test.describe('start-up', () => {
     await expect(page.locator('head link[rel=modulepreload][href*="SelectPage-"]')).toHaveCount(1);
   });
 
-  test('"选择员工" tapped the moment the live home tab has it: the next frame shows the staff page, which then fills', async ({
+  test('"选择员工" tapped the moment the live home tab has it: the staff page shows within a few frames, then fills', async ({
     page,
     request,
   }) => {
@@ -121,12 +121,18 @@ test.describe('start-up', () => {
           if (!button) return;
           obs.disconnect();
           button.click();
-          requestAnimationFrame(() => {
+          // The page's code is in or on its way: it opens within a few frames, not after a download.
+          let frames = 0;
+          const look = () => {
+            frames++;
             const top = [...document.querySelectorAll<HTMLElement>('section.page')].find(
               (s) => s.style.display !== 'none',
             );
-            resolve(`${top?.dataset.route} ${top?.querySelector('[role=heading]')?.textContent?.trim()}`);
-          });
+            const shown = `${top?.dataset.route} ${top?.querySelector('[role=heading]')?.textContent?.trim()}`;
+            if (shown.startsWith('pages/staff/select') || frames === 10) resolve(shown);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
         });
         obs.observe(document, { subtree: true, childList: true });
       });
