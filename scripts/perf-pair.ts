@@ -3,7 +3,8 @@
 // moves single figures by more than a change is worth, the paired differences far less. Per figure:
 // each build's median, the median of the paired differences B − A, and in how many pairs B was faster.
 // - shell: the frame showing the book's name and period (the start-up shell); drawn: the frame in
-//   which the app's own home tab shows the book (both as npm run perf);
+//   which the app's own home tab shows the book (both as npm run perf: once drawn); begun: the start
+//   of that frame;
 // - painted: the frame after that one has begun, by when its layout and paint are done;
 // - frame: the long animation frame in which the app's own tab was drawn: the time of its scripts
 //   (the first render), the time from its style and layout on to its end, and its whole length;
@@ -69,13 +70,18 @@ async function coldStart(page: Page, origin: string): Promise<Record<string, num
   await page.goto(`${origin}/`);
   const t = await times;
   const p = await painted;
-  const out: Record<string, number> = { shell: t.readyAt, drawn: t.drawnAt!, painted: p };
+  const out: Record<string, number> = {
+    shell: t.readyAt,
+    begun: t.drawnBegunAt!,
+    drawn: t.drawnAt!,
+    painted: p,
+  };
   // Frames are reported once they have ended.
   await page.waitForTimeout(300);
   // The long animation frame in which the app's own tab was drawn: its script time, and the time
   // from its style and layout on to its end.
   const frame = (await page.evaluate(`(() => {
-    const f = window.quilletFrames.filter((e) => e.startTime < ${t.drawnAt} && e.startTime + e.duration > ${t.drawnAt} - 1).pop();
+    const f = window.quilletFrames.filter((e) => e.startTime < ${t.drawnBegunAt} && e.startTime + e.duration > ${t.drawnBegunAt} - 1).pop();
     if (!f) return null;
     const script = f.scripts.reduce((s, x) => s + x.duration, 0);
     return { script, render: f.startTime + f.duration - f.styleAndLayoutStart, frame: f.duration };

@@ -82,23 +82,30 @@ export interface TraceEvent {
   args?: { name?: string; data?: Record<string, any> };
 }
 
-/** What the page reports of one load, each from navigation start (absent: not reached). */
+/**
+ * What the page reports of one load, each from navigation start (absent: not reached). A frame's time
+ * is when the main thread has drawn it: its style, layout and paint done, not the start of the frame.
+ */
 export interface LoadTimes {
   /** The frame in which the book's name and period are first in the page (the shell, or the floor's text). */
   readyAt: number;
   /** The frame in which the app's own home tab shows the book: its controls answer from then on. */
   drawnAt?: number;
+  /** The start of that frame, before its style, layout and paint (how it was timed before). */
+  drawnBegunAt?: number;
   /** With `tapStaff`: the tap on the app's own "选择员工", made as soon as it exists. */
   tapAt?: number;
   /** With `tapStaff`: the frame in which the pushed staff page shows its title. */
   staffAt?: number;
+  /** The start of that frame. */
+  staffBegunAt?: number;
 }
 
 const REPORT = 'quillet-perf ';
 
 /**
  * A phone profile signed in as `who`, whose pages time themselves: the figures of `LoadTimes`, taken
- * with `performance.now()` in a requestAnimationFrame after what is timed is in the page, and
+ * with `performance.now()` once the frame that shows what is timed has been drawn, and
  * reported on the console once all are in. Nothing else of the test driver runs in the page while it
  * starts (waiting on the page from outside would compile the driver's own in-page script on the
  * main thread of the start being timed). `tapStaff`: the page taps "选择员工" of the app's own home tab
@@ -129,13 +136,19 @@ export async function phoneContext(
       const report = () => {
         if (wanted.every((k) => typeof times[k] === 'number')) console.debug(${JSON.stringify(REPORT)} + JSON.stringify(times));
       };
-      // The time of the first frame that can show it: a frame waits for the page's stylesheets.
+      // The first frame that can show it (a frame waits for the page's stylesheets), once drawn: a
+      // message posted from the frame's callback is handled after its style, layout and paint.
       const at = (key) => {
         if (key in times) return;
         times[key] = null;
         requestAnimationFrame(() => {
-          times[key] = performance.now();
-          report();
+          times[key.replace(/At$/, 'BegunAt')] = performance.now();
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => {
+            times[key] = performance.now();
+            report();
+          };
+          channel.port2.postMessage(null);
         });
       };
       // On the page on top: the shell hides the others with display: none. Read without a layout, so

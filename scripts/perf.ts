@@ -1,6 +1,7 @@
 // Start-up of the app in Chromium with 4x CPU throttling on loopback, median of RUNS runs each, all in
 // one run so that the figures share the machine's state; every time is taken inside the page with
-// performance.now() from navigation start (see perf-support.ts):
+// performance.now() from navigation start, when the main thread has drawn the frame that shows it (its
+// style, layout and paint done; see perf-support.ts):
 // - cold: a new browser profile (empty cache, no service worker), until the frame in which the home
 //   tab shows the current book's name and the period (the start-up shell, for a signed-in user), and
 //   until the app's own home tab (live: its controls answer) has replaced the shell;
@@ -55,7 +56,12 @@ async function warm(browser: Browser, url: string, who: Who): Promise<LoadTimes>
 }
 
 /** Tap on "选择员工" a moment after start-up until the staff page has drawn: its title, one frame later. */
-async function tapAfterReading(browser: Browser, url: string, who: Who): Promise<number> {
+/** From the tap: the staff page's frame begun, and drawn. */
+async function tapAfterReading(
+  browser: Browser,
+  url: string,
+  who: Who,
+): Promise<{ begun: number; drawn: number }> {
   const context = await phoneContext(browser, who);
   const page = await context.newPage();
   await load(page, url);
@@ -81,12 +87,18 @@ async function tapAfterReading(browser: Browser, url: string, who: Who): Promise
       const obs = new MutationObserver(() => {
         if (!titled()) return;
         obs.disconnect();
-        requestAnimationFrame(() => resolve(performance.now() - t0));
+        // Once that frame is drawn, as in the init script.
+        requestAnimationFrame(() => {
+          const begun = performance.now() - t0;
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve({ begun, drawn: performance.now() - t0 });
+          channel.port2.postMessage(null);
+        });
       });
       obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
       target.click();
     })
-  `)) as number;
+  `)) as { begun: number; drawn: number };
   await context.close();
   return ms;
 }
@@ -96,7 +108,7 @@ interface Figures {
   floor: number[];
   warm: LoadTimes[];
   tapsAtOnce: LoadTimes[];
-  taps: number[];
+  taps: { begun: number; drawn: number }[];
 }
 
 /** One run of every measurement, on one served build. */
@@ -139,6 +151,14 @@ function print(label: string, { app, floor, warm: warmRuns, tapsAtOnce, taps }: 
     warmRuns.map((t) => t.drawnAt!),
   );
   row(
+    '  cold, the start of that frame, before its style, layout and paint (as timed before)',
+    app.map((t) => t.drawnBegunAt!),
+  );
+  row(
+    '  warm, the same',
+    warmRuns.map((t) => t.drawnBegunAt!),
+  );
+  row(
     'cold start, "选择员工" tapped as soon as live → staff page drawn',
     tapsAtOnce.map((t) => t.staffAt!),
   );
@@ -147,11 +167,24 @@ function print(label: string, { app, floor, warm: warmRuns, tapsAtOnce, taps }: 
     tapsAtOnce.map((t) => t.staffAt! - t.tapAt!),
     false,
   );
+  row(
+    '  the same, the start of that frame (as timed before)',
+    tapsAtOnce.map((t) => t.staffBegunAt!),
+  );
   row('floor page', floor);
   console.log(
     `  (the tap at once was made at ${median(tapsAtOnce.map((t) => t.tapAt!)).toFixed(0)} ms, median)`,
   );
-  row('tap "选择员工" after reading → staff page drawn (from the tap)', taps, false);
+  row(
+    'tap "选择员工" after reading → staff page drawn (from the tap)',
+    taps.map((t) => t.drawn),
+    false,
+  );
+  row(
+    '  the same, the start of that frame (as timed before)',
+    taps.map((t) => t.begun),
+    false,
+  );
 }
 
 async function main() {
