@@ -1,10 +1,12 @@
 // The sandbox services of an end-to-end run: one per Playwright worker, each on its own port with its
 // own in-memory database, so that parallel tests share no accounts, outbox, pace or per-address
 // allowances. Tests reach theirs through `baseURL`; nothing in a test names a port.
+import { availableParallelism } from 'node:os';
 
-/** Playwright's workers for the run: E2E_WORKERS, else 4 (sound on an 8-core machine). */
-export function e2eWorkers(env: NodeJS.ProcessEnv = process.env): number {
-  const n = Number(env.E2E_WORKERS || 4);
+/** Playwright's workers for the run: E2E_WORKERS, else half the cores, at most six. */
+export function e2eWorkers(env: NodeJS.ProcessEnv = process.env, cores = availableParallelism()): number {
+  // A worker is a browser and a service of its own: about two cores each.
+  const n = Number(env.E2E_WORKERS || Math.min(6, Math.max(1, Math.floor(cores / 2))));
   if (!Number.isInteger(n) || n < 1)
     throw new Error(`E2E_WORKERS must be a whole number ≥ 1, not ${env.E2E_WORKERS}`);
   return n;
