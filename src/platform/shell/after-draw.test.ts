@@ -7,6 +7,9 @@ describe('afterNextFrame', () => {
     vi.useFakeTimers();
     frames = [];
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', (id: number) => {
+      if (id > 0) frames[id - 1] = () => undefined;
+    });
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -34,5 +37,21 @@ describe('afterNextFrame', () => {
     frames.shift()!();
     vi.advanceTimersByTime(10);
     expect(hidden).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves no timer pending once it has run, and runs nothing once called off', () => {
+    const drawn = vi.fn();
+    afterNextFrame(drawn, 1000);
+    frames.shift()!();
+    vi.advanceTimersByTime(0);
+    expect(drawn).toHaveBeenCalledTimes(1);
+    // The fallback went with it: a page that opens and closes leaves no timer behind.
+    expect(vi.getTimerCount()).toBe(0);
+
+    const off = vi.fn();
+    afterNextFrame(off, 1000)();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(2000);
+    expect(off).not.toHaveBeenCalled();
   });
 });
