@@ -5,10 +5,7 @@
  * left pending (the leak checks count live timers); the returned function calls it off.
  */
 export function afterNextFrame(run: () => void, atLatestMs = 1000): () => void {
-  let frame = 0;
   let next: ReturnType<typeof setTimeout> | undefined;
-  // A page opened in the background draws no frame until it is shown.
-  let latest: ReturnType<typeof setTimeout> | undefined;
   const cancel = () => {
     cancelAnimationFrame(frame);
     clearTimeout(next);
@@ -18,10 +15,11 @@ export function afterNextFrame(run: () => void, atLatestMs = 1000): () => void {
     cancel();
     run();
   };
-  frame = requestAnimationFrame(() => {
+  const frame = requestAnimationFrame(() => {
     clearTimeout(latest);
     next = setTimeout(once, 0);
   });
-  latest = setTimeout(once, atLatestMs);
+  // A page opened in the background draws no frame until it is shown.
+  const latest = setTimeout(once, atLatestMs);
   return cancel;
 }
