@@ -1,4 +1,5 @@
 import { defineComponent, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { afterNextFrame } from './after-draw';
 
 /**
  * Renders an overlay from its first opening on: the first screen does not pay for it, and a panel
@@ -21,17 +22,11 @@ export const AfterFirstFrame = defineComponent({
   name: 'AfterFirstFrame',
   setup(_, { slots }) {
     const after = ref(false);
-    let frame = 0;
-    let timer = 0;
+    let cancel = (): void => undefined;
     onMounted(() => {
-      frame = requestAnimationFrame(() => {
-        timer = window.setTimeout(() => (after.value = true), 0);
-      });
+      cancel = afterNextFrame(() => (after.value = true));
     });
-    onBeforeUnmount(() => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    });
+    onBeforeUnmount(() => cancel());
     return () => (after.value ? slots.default?.() : null);
   },
 });
