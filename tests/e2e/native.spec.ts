@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import {
   actionSheet,
   dialogConfirm,
@@ -44,6 +44,20 @@ const pressBack = (page: Page) => page.evaluate(() => window.nativeDevice!.press
 async function channelLogs(request: APIRequestContext): Promise<string[]> {
   const res = await request.get('/sandbox/channel_logs');
   return ((await res.json()) as Json).items.map((i: Json) => i.channel);
+}
+
+/** Launched signed in with one staff member, 陈晨, whose editor is open: its name field. */
+async function openStaffEditor(page: Page, request: APIRequestContext): Promise<Locator> {
+  const user = await sandboxLogin(request);
+  const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+  await serviceStaff(request, user, book.id, '陈晨');
+  await launch(page, { consented: true, user });
+  await topPage(page).getByRole('button', { name: '选择员工' }).click();
+  await topPage(page).locator('[data-staff="陈晨"]').getByLabel('操作').click();
+  await actionSheet(page).getByText('编辑').click();
+  const name = topPage(page).locator('input[name="name"]');
+  await expect(name).toHaveValue('陈晨');
+  return name;
 }
 
 test.describe('the native shell', () => {
@@ -158,15 +172,7 @@ test.describe('the native shell', () => {
     page,
     request,
   }) => {
-    const user = await sandboxLogin(request);
-    const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
-    await serviceStaff(request, user, book.id, '陈晨');
-    await launch(page, { consented: true, user });
-    await topPage(page).getByRole('button', { name: '选择员工' }).click();
-    await topPage(page).locator('[data-staff="陈晨"]').getByLabel('操作').click();
-    await actionSheet(page).getByText('编辑').click();
-    const name = topPage(page).locator('input[name="name"]');
-    await expect(name).toHaveValue('陈晨');
+    const name = await openStaffEditor(page, request);
     await name.fill('陈晨晨');
     await page.evaluate(() => window.nativeDevice!.resume());
     await expect(name).toHaveValue('陈晨');
@@ -402,15 +408,7 @@ test.describe('the native shell on a real phone’s terms', () => {
     page,
     request,
   }) => {
-    const user = await sandboxLogin(request);
-    const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
-    await serviceStaff(request, user, book.id, '陈晨');
-    await launch(page, { consented: true, user });
-    await topPage(page).getByRole('button', { name: '选择员工' }).click();
-    await topPage(page).locator('[data-staff="陈晨"]').getByLabel('操作').click();
-    await actionSheet(page).getByText('编辑').click();
-    const name = topPage(page).locator('input[name="name"]');
-    await expect(name).toHaveValue('陈晨');
+    const name = await openStaffEditor(page, request);
     await name.fill('陈晨晨');
     // A picture taken from the page (the camera's activity pauses and resumes the app).
     await page.evaluate(() => window.quilletPlatform!.media.pickImage({ source: 'camera' }));
