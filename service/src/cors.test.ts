@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../test-support/index.js';
+import { startSandbox, statusOf, type Sandbox } from '../test-support/index.js';
 
 let sb: Sandbox;
 beforeAll(async () => {
@@ -100,7 +100,7 @@ describe('app links of the share-link host', () => {
     } finally {
       await linked.close();
     }
-    expect((await fetch(`${sb.url}/.well-known/assetlinks.json`)).status).toBe(404);
-    expect((await fetch(`${sb.url}/.well-known/apple-app-site-association`)).status).toBe(404);
+    expect(await statusOf(`${sb.url}/.well-known/assetlinks.json`)).toBe(404);
+    expect(await statusOf(`${sb.url}/.well-known/apple-app-site-association`)).toBe(404);
   });
 });

@@ -263,6 +263,16 @@ export function apiFrom(apiRoot: string, from: string, token = '') {
   };
 }
 
+/**
+ * The status of a GET, its body read to the end: a response left unread keeps its connection busy
+ * when the body outgrows the socket's buffers, and the sandbox's close then waits for it for ever.
+ */
+export async function statusOf(url: string): Promise<number> {
+  const res = await fetch(url);
+  await res.arrayBuffer();
+  return res.status;
+}
+
 /** The app's upload form: the picture in `image` and the session token beside it. */
 export async function uploadPicture(
   apiRoot: string,

@@ -6,6 +6,7 @@ import { fixture } from '../../test-support/fixtures/index.js';
 import {
   apiCalls,
   startOnDataFile,
+  statusOf,
   uploadPicture,
   type Json,
   type FileSandbox,
@@ -226,8 +227,8 @@ describe('what a deletion leaves', () => {
         kept.books.map((b) => b.id),
       ),
     ).toEqual(keptBefore);
-    expect((await fetch(read.data.file_path)).status).toBe(404);
-    expect((await fetch(url)).status).toBe(404);
+    expect(await statusOf(read.data.file_path)).toBe(404);
+    expect(await statusOf(url)).toBe(404);
   });
 
   it('never gives a deleted user’s or bill’s id to a new one', async () => {

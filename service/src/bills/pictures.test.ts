@@ -3,6 +3,7 @@ import { fixture } from '../../test-support/fixtures/index.js';
 import {
   apiCalls,
   startOnDataFile,
+  statusOf,
   uploadPicture,
   type Json,
   type FileSandbox,
@@ -32,7 +33,7 @@ async function owner() {
   return { api, upload, bills, mobile, userId: user_id as number };
 }
 
-const served = async (address: string) => (await fetch(address)).status;
+const served = statusOf;
 
 describe('a bill’s picture', () => {
   it('goes with the bill, without giving the day’s recognition back', async () => {

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { fixture } from '../../test-support/fixtures/index.js';
-import { apiCalls, startSandbox, uploadPicture, type Json, type Sandbox } from '../../test-support/index.js';
+import {
+  apiCalls,
+  startSandbox,
+  statusOf,
+  uploadPicture,
+  type Json,
+  type Sandbox,
+} from '../../test-support/index.js';
 
 // One sandbox, so one OCR worker, for the whole file.
 let sb: Sandbox;
@@ -222,9 +229,9 @@ describe('uploads', () => {
     const own = await fetch(`${path}?token=${a.token}`);
     expect(own.status).toBe(200);
     expect(own.headers.get('content-type')).toBe('image/jpeg');
-    expect((await fetch(path)).status).toBe(200);
-    expect((await fetch(`${path}?token=${b.token}`)).status).toBe(404);
-    expect((await fetch(`${sb.url}/files/bills/..%2F..%2Fpackage.json`)).status).toBe(404);
+    expect(await statusOf(path)).toBe(200);
+    expect(await statusOf(`${path}?token=${b.token}`)).toBe(404);
+    expect(await statusOf(`${sb.url}/files/bills/..%2F..%2Fpackage.json`)).toBe(404);
 
     // Nor can the other user book it.
     const read = (await a.upload('upload/zzs_bill_v2', fixture('vatDigital'))).data;

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { apiCalls, startSandbox, type Json, type Sandbox } from '../../test-support/index.js';
+import { apiCalls, startSandbox, statusOf, type Json, type Sandbox } from '../../test-support/index.js';
 import {
   addBankLines as addLines,
   addBills as addBillsTo,
@@ -314,10 +314,10 @@ describe('documents belong to their owner', () => {
     );
     expect(res.headers.get('content-disposition')).toMatch(/^attachment; filename\*=UTF-8''/);
     for (const p of ['/files/..%2f..%2fpackage.json', '/files/%2e%2e', `/files/${'A'.repeat(43)}.pdf`]) {
-      expect((await fetch(sb.url + p)).status, p).toBe(404);
+      expect(await statusOf(sb.url + p), p).toBe(404);
     }
     sb.clock.advance(8 * 86400 * 1000);
-    expect((await fetch(url)).status).toBe(404);
+    expect(await statusOf(url)).toBe(404);
     sb.clock.advance(-8 * 86400 * 1000);
   });
 });

@@ -3,7 +3,14 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { apiCalls, apiFrom, rawRequest, startSandbox, type Sandbox } from '../../test-support/index.js';
+import {
+  apiCalls,
+  apiFrom,
+  rawRequest,
+  startSandbox,
+  statusOf,
+  type Sandbox,
+} from '../../test-support/index.js';
 
 const log: string[] = [];
 let sb: Sandbox;
@@ -118,7 +125,7 @@ describe('prototype names', () => {
   it.each(['constructor', '__proto__', 'toString', 'hasOwnProperty'])(
     '/site/about-us/%s is not found',
     async (name) => {
-      expect((await fetch(`${sb.url}/site/about-us/${name}`)).status).toBe(404);
+      expect(await statusOf(`${sb.url}/site/about-us/${name}`)).toBe(404);
     },
   );
 });
