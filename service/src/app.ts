@@ -105,6 +105,14 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
     clearInterval(sweeper);
     db.close();
   });
+  // A client that stops reading its reply (or sending its request) would hold the close for ever:
+  // after a grace, the connections still open are cut.
+  app.addHook('preClose', (done) => {
+    const cut = setTimeout(() => app.server.closeAllConnections(), settings.closeGraceSeconds * 1000);
+    cut.unref();
+    app.server.once('close', () => clearTimeout(cut));
+    done();
+  });
 
   securityHooks(app, settings);
   allowAppOrigins(app, settings.extraAppOrigins);

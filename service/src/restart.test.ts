@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -47,5 +48,25 @@ describe('restart on the same data file', () => {
     } finally {
       await second.close();
     }
+  });
+});
+
+describe('closing', () => {
+  it('cuts, after its grace, a connection whose request never ends', async () => {
+    const sb = await startSandbox({ settings: { closeGraceSeconds: 0.3 } });
+    const { port } = new URL(sb.url);
+    // A request announcing a body it never sends: without the cut, the close waits for it for ever.
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+    const cut = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    socket.on('error', () => undefined).resume();
+    socket.write(
+      'POST /api/book/lists HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"a":',
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const started = Date.now();
+    await sb.close();
+    await cut;
+    expect(Date.now() - started).toBeLessThan(5000);
   });
 });

@@ -38,6 +38,8 @@ export interface ServiceSettings {
   tokenTtlDays: number;
   /** Seconds between two sweeps of expired pictures and allowances. */
   sweepSeconds: number;
+  /** Seconds a close waits for the requests under way before it cuts their connections. */
+  closeGraceSeconds: number;
   /** Codes per mobile number and China day. */
   smsDailyCap: number;
   /** Pictures one user may have recognised per China day. */
@@ -71,6 +73,7 @@ export function defaultSettings(): Omit<ServiceSettings, 'secretKey' | 'counterK
     tokenTtlDays: 30,
     smsDailyCap: 10,
     sweepSeconds: 600,
+    closeGraceSeconds: 10,
     picturesPerDay: 200,
     cjkFont: { file: '/usr/share/fonts/truetype/wqy/wqy-zenhei.ttc', face: 'WenQuanYiZenHei' },
   };
