@@ -6,6 +6,8 @@
 //   which the app's own home tab shows the book (both as npm run perf: once drawn); begun: the start
 //   of that frame;
 // - painted: the frame after that one has begun, by when its layout and paint are done;
+// - drawn after shell: drawn less shell in each run, which leaves out how soon the page and its replies
+//   came (what moves the shell moves drawn alike);
 // - frame: the long animation frame in which the app's own tab was drawn: the time of its scripts
 //   and the longest of them (the first render), the time from its style and layout on to its end,
 //   and its whole length;
@@ -78,6 +80,7 @@ async function coldStart(page: Page, origin: string): Promise<Record<string, num
     begun: t.drawnBegunAt!,
     drawn: t.drawnAt!,
     painted: p,
+    'drawn after shell': t.drawnAt! - t.readyAt,
   };
   // Frames are reported once they have ended.
   await page.waitForTimeout(300);
