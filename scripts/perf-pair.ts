@@ -6,11 +6,14 @@
 //   which the app's own home tab shows the book (both as npm run perf: once drawn); begun: the start
 //   of that frame;
 // - painted: the frame after that one has begun, by when its layout and paint are done;
+// - drawn after shell: drawn less shell in each run, which leaves out how soon the page and its replies
+//   came (what moves the shell moves drawn alike);
 // - frame: the long animation frame in which the app's own tab was drawn: the time of its scripts
-//   (the first render), the time from its style and layout on to its end, and its whole length;
+//   and the longest of them (the first render), the time from its style and layout on to its end,
+//   and its whole length;
 // - with --tap: "选择员工" tapped as soon as the app's own button exists (tapAt), the staff page drawn
 //   (staff);
-// - with --trace: the first render (the longest timer task before `drawn`) and the layout, style and
+// - with --trace: the first render (the longest start-up task before `drawn`) and the layout, style and
 //   paint after it until `painted`, from the trace (tracing costs time itself).
 // Run after building both: npx tsx scripts/perf-pair.ts <dir A> <dir B> [pairs] [--tap] [--trace]
 import { chromium, type Page } from '@playwright/test';
@@ -30,6 +33,8 @@ const PAIRS = Number(args.find((a) => /^\d+$/.test(a)) || 11);
 const TAP = args.includes('--tap');
 const TRACE = args.includes('--trace');
 const PAINTED = 'quillet-painted ';
+/** The tasks start-up's steps run in: timers, or tasks posted to the scheduler where it has one. */
+const RENDER_TASKS = ['TimerFire', 'RunPostTaskCallback'];
 
 /** The first render and what the browser does after it until `painted`, in ms. */
 function traced(events: TraceEvent[], origin: string, t: LoadTimes, painted: number): Record<string, number> {
@@ -40,7 +45,7 @@ function traced(events: TraceEvent[], origin: string, t: LoadTimes, painted: num
   const at = (ms: number) => nav.ts + ms * 1000;
   const main = events.filter((e) => e.pid === nav.pid && e.tid === nav.tid && e.ph === 'X' && e.dur);
   const render = main
-    .filter((e) => e.name === 'TimerFire' && e.ts < at(t.drawnAt!) && e.ts > at(t.readyAt))
+    .filter((e) => RENDER_TASKS.includes(e.name) && e.ts < at(t.drawnAt!) && e.ts > at(t.readyAt))
     .sort((a, b) => b.dur! - a.dur!)[0];
   if (!render) return {};
   const after = main.filter((e) => e.ts >= render.ts + render.dur! && e.ts < at(painted));
@@ -75,6 +80,7 @@ async function coldStart(page: Page, origin: string): Promise<Record<string, num
     begun: t.drawnBegunAt!,
     drawn: t.drawnAt!,
     painted: p,
+    'drawn after shell': t.drawnAt! - t.readyAt,
   };
   // Frames are reported once they have ended.
   await page.waitForTimeout(300);
@@ -84,11 +90,13 @@ async function coldStart(page: Page, origin: string): Promise<Record<string, num
     const f = window.quilletFrames.filter((e) => e.startTime < ${t.drawnBegunAt} && e.startTime + e.duration > ${t.drawnBegunAt} - 1).pop();
     if (!f) return null;
     const script = f.scripts.reduce((s, x) => s + x.duration, 0);
-    return { script, render: f.startTime + f.duration - f.styleAndLayoutStart, frame: f.duration };
-  })()`)) as { script: number; render: number; frame: number } | null;
+    const longest = f.scripts.reduce((m, x) => Math.max(m, x.duration), 0);
+    return { script, longest, render: f.startTime + f.duration - f.styleAndLayoutStart, frame: f.duration };
+  })()`)) as { script: number; longest: number; render: number; frame: number } | null;
   if (frame)
     Object.assign(out, {
       'frame: scripts': frame.script,
+      'frame: longest script (the first render)': frame.longest,
       'frame: style+layout': frame.render,
       'frame: total': frame.frame,
     });

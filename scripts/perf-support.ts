@@ -104,6 +104,19 @@ export interface LoadTimes {
 const REPORT = 'quillet-perf ';
 
 /**
+ * In-page source of a function that runs its callback once the frame whose callback calls it has been
+ * drawn. A task of the highest priority a page can post runs as soon as the frame's style, layout and
+ * paint are done; a message or a timer would also wait behind the tasks the page had queued before it
+ * (on the home tab, the work it asks for after its first frame: 60–180 ms more under throttling).
+ */
+export const AFTER_DRAWN = `(run) => {
+  if (window.scheduler && scheduler.postTask) return void scheduler.postTask(run, { priority: 'user-blocking' });
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => run();
+  channel.port2.postMessage(null);
+}`;
+
+/**
  * A phone profile signed in as `who`, whose pages time themselves: the figures of `LoadTimes`, taken
  * with `performance.now()` once the frame that shows what is timed has been drawn, and
  * reported on the console once all are in. Nothing else of the test driver runs in the page while it
@@ -125,6 +138,7 @@ export async function phoneContext(
   // Passed as text: functions compiled by tsx carry helpers that do not exist in the page.
   await context.addInitScript(`
     (() => {
+      const afterDrawn = ${AFTER_DRAWN};
       const session = ${JSON.stringify(who.session)};
       for (const [k, v] of Object.entries(session)) localStorage.setItem('quillet:' + k, JSON.stringify(v));
       const name = ${JSON.stringify(who.name)};
@@ -136,19 +150,16 @@ export async function phoneContext(
       const report = () => {
         if (wanted.every((k) => typeof times[k] === 'number')) console.debug(${JSON.stringify(REPORT)} + JSON.stringify(times));
       };
-      // The first frame that can show it (a frame waits for the page's stylesheets), once drawn: a
-      // message posted from the frame's callback is handled after its style, layout and paint.
+      // The first frame that can show it (a frame waits for the page's stylesheets), once drawn.
       const at = (key) => {
         if (key in times) return;
         times[key] = null;
         requestAnimationFrame(() => {
           times[key.replace(/At$/, 'BegunAt')] = performance.now();
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => {
+          afterDrawn(() => {
             times[key] = performance.now();
             report();
-          };
-          channel.port2.postMessage(null);
+          });
         });
       };
       // On the page on top: the shell hides the others with display: none. Read without a layout, so

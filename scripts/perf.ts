@@ -16,7 +16,15 @@
 // or several, comma-separated, measured in turns)
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { median, phoneContext, reportedTimes, servePerfApp, type LoadTimes, type Who } from './perf-support';
+import {
+  AFTER_DRAWN,
+  median,
+  phoneContext,
+  reportedTimes,
+  servePerfApp,
+  type LoadTimes,
+  type Who,
+} from './perf-support';
 
 const RUNS = Number(process.argv[2] || 11);
 
@@ -90,9 +98,7 @@ async function tapAfterReading(
         // Once that frame is drawn, as in the init script.
         requestAnimationFrame(() => {
           const begun = performance.now() - t0;
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve({ begun, drawn: performance.now() - t0 });
-          channel.port2.postMessage(null);
+          (${AFTER_DRAWN})(() => resolve({ begun, drawn: performance.now() - t0 }));
         });
       });
       obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });

@@ -52,9 +52,16 @@ const FIRST_DRAW_WAIT_MS = 600;
 /**
  * Lets the browser run what is queued (a frame, input) between the long steps of start-up: running
  * the bundle, creating the start page and handing it its replies, and the first render each stay a
- * task of their own instead of one long one.
+ * task of their own instead of one long one. Where the browser can, the next step is a task of the
+ * highest priority, so that what the first draw does not need (compiling the pages one tap away,
+ * other replies) waits until after it rather than running in between.
  */
-const nextTask = () => new Promise<void>((r) => setTimeout(r, 0));
+const nextTask = () =>
+  new Promise<void>((r) => {
+    if (typeof scheduler !== 'undefined' && scheduler.postTask)
+      void scheduler.postTask(r, { priority: 'user-blocking' });
+    else setTimeout(r, 0);
+  });
 /** After the first draw and its own follow-up requests. */
 const PREFETCH_DELAY_MS = 500;
 
