@@ -1,10 +1,33 @@
+/** A page in the background draws no frame: work after the next frame runs by then at the latest. */
+const LATEST_MS = 1000;
+/** A page that is being opened holds the late work back no longer than this. */
+const HOLD_MS = 1000;
+
+/** Settles once every page being opened has drawn its first frame (null: none is being opened). */
+let opening: Promise<void> | null = null;
+
 /**
- * Runs `run` once, in a task of its own after the next frame has been drawn: work the first screen does
- * not need stays out of the task whose end that frame waits for (asking for a chunk alone costs the main
- * thread a few milliseconds, its compile and first run more). Whichever way it runs, nothing of it is
- * left pending (the leak checks count live timers); the returned function calls it off.
+ * Holds back what `afterNextFrame` runs until `until` settles, at most `atLatestMs`: while the user
+ * opens a page, its code, reply and first frame come first, and the late work of the page it covers
+ * (or of start-up) after it.
  */
-export function afterNextFrame(run: () => void, atLatestMs = 1000): () => void {
+export function holdLateWork(until: Promise<unknown>, atLatestMs = HOLD_MS): void {
+  let cap: ReturnType<typeof setTimeout> | undefined;
+  const ended = Promise.race([
+    until.then(
+      () => undefined,
+      () => undefined,
+    ),
+    new Promise<void>((resolve) => (cap = setTimeout(resolve, atLatestMs))),
+  ]).then(() => clearTimeout(cap));
+  const held: Promise<void> = Promise.all([opening, ended]).then(() => {
+    if (opening === held) opening = null;
+  });
+  opening = held;
+}
+
+/** `run` in a task of its own after the next frame (or after `atLatestMs`); returns the call-off. */
+function afterFrame(run: () => void, atLatestMs: number): () => void {
   let next: ReturnType<typeof setTimeout> | undefined;
   const cancel = () => {
     cancelAnimationFrame(frame);
@@ -19,7 +42,34 @@ export function afterNextFrame(run: () => void, atLatestMs = 1000): () => void {
     clearTimeout(latest);
     next = setTimeout(once, 0);
   });
-  // A page opened in the background draws no frame until it is shown.
   const latest = setTimeout(once, atLatestMs);
   return cancel;
+}
+
+/**
+ * Runs `run` once, in a task of its own after the next frame has been drawn: work the first screen does
+ * not need stays out of the task whose end that frame waits for (asking for a chunk alone costs the main
+ * thread a few milliseconds, its compile and first run more). While a page is being opened (see
+ * `holdLateWork`) it waits for that page's frame, and then for the frame after it. Whichever way it
+ * runs, nothing of it is left pending (the leak checks count live timers); the returned function calls
+ * it off.
+ */
+export function afterNextFrame(run: () => void, atLatestMs = LATEST_MS): () => void {
+  let off = false;
+  let cancel = (): void => undefined;
+  const schedule = () => {
+    cancel = afterFrame(() => {
+      if (off) return;
+      const held = opening;
+      if (!held) return run();
+      void held.then(() => {
+        if (!off) schedule();
+      });
+    }, atLatestMs);
+  };
+  schedule();
+  return () => {
+    off = true;
+    cancel();
+  };
 }

@@ -2,6 +2,7 @@ import type { Page, Query } from '../../app/page';
 import type { LoadedPage } from '../../app/routes';
 import { isTabRoute, parseUrl } from '../../app/routes';
 import type { Nav } from '../types';
+import { holdLateWork } from './after-draw';
 
 export interface StackEntry {
   key: number;
@@ -42,6 +43,9 @@ export class PageStack implements Nav {
   private projected: string[] = [];
   private nextKey = 1;
   private listeners = new Set<() => void>();
+  /** Entries opened but not drawn yet, each with what waits for its first frame. */
+  private undrawn = new Map<number, () => void>();
+  private drawnOnce = false;
 
   constructor(private readonly opts: PageStackOptions) {}
 
@@ -91,6 +95,7 @@ export class PageStack implements Nav {
       if (below) this.call(below, 'onHide');
       this.stack.push(entry);
       this.open(entry);
+      return entry;
     });
   }
 
@@ -110,6 +115,7 @@ export class PageStack implements Nav {
       }
       this.stack.push(entry);
       this.open(entry);
+      return entry;
     });
   }
 
@@ -128,7 +134,7 @@ export class PageStack implements Nav {
       if (!existing) {
         this.tabs.set(route, tab);
         this.open(tab);
-        return;
+        return tab;
       }
       if (visible !== tab) this.call(tab, 'onShow');
       this.emit();
@@ -149,6 +155,7 @@ export class PageStack implements Nav {
       if (entry.isTab) this.tabs.set(route, entry);
       this.stack.push(entry);
       this.open(entry);
+      return entry;
     });
   }
 
@@ -174,6 +181,8 @@ export class PageStack implements Nav {
     const entry = this.entries().find((e) => e.key === key);
     if (!entry || entry.ready) return;
     entry.ready = true;
+    this.drawnOnce = true;
+    this.settleDrawn(entry.key);
     this.call(entry, 'onReady');
   }
 
@@ -182,10 +191,35 @@ export class PageStack implements Nav {
     return this.queue;
   }
 
-  private run(op: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(op).catch((e) => console.error('navigation failed', e));
+  private run(op: () => Promise<StackEntry | void>): Promise<void> {
+    const done = this.queue.then(op);
+    // A page opened once the app is on screen draws first; the late work after a frame waits for it.
+    // Before the first draw there is nothing to hold back.
+    if (this.drawnOnce) holdLateWork(done.then((entry) => entry && this.whenDrawn(entry)));
+    const next = done.then(
+      () => undefined,
+      (e) => console.error('navigation failed', e),
+    );
     this.queue = next;
     return next;
+  }
+
+  /** Settles once the entry has drawn its first frame, or has gone before it did. */
+  private whenDrawn(entry: StackEntry): Promise<void> {
+    if (entry.ready) return Promise.resolve();
+    return new Promise((resolve) => {
+      const before = this.undrawn.get(entry.key);
+      this.undrawn.set(entry.key, () => {
+        before?.();
+        resolve();
+      });
+    });
+  }
+
+  private settleDrawn(key: number): void {
+    const settle = this.undrawn.get(key);
+    this.undrawn.delete(key);
+    settle?.();
   }
 
   private async make(url: string): Promise<StackEntry> {
@@ -212,6 +246,7 @@ export class PageStack implements Nav {
   }
 
   private unload(entry: StackEntry): void {
+    this.settleDrawn(entry.key);
     this.call(entry, 'onUnload');
     try {
       entry.page.dispose();
