@@ -45,7 +45,6 @@ export class PageStack implements Nav {
   private listeners = new Set<() => void>();
   /** Entries opened but not drawn yet, each with what waits for its first frame. */
   private undrawn = new Map<number, () => void>();
-  private drawnOnce = false;
 
   constructor(private readonly opts: PageStackOptions) {}
 
@@ -181,7 +180,6 @@ export class PageStack implements Nav {
     const entry = this.entries().find((e) => e.key === key);
     if (!entry || entry.ready) return;
     entry.ready = true;
-    this.drawnOnce = true;
     this.settleDrawn(entry.key);
     this.call(entry, 'onReady');
   }
@@ -193,9 +191,8 @@ export class PageStack implements Nav {
 
   private run(op: () => Promise<StackEntry | void>): Promise<void> {
     const done = this.queue.then(op);
-    // A page opened once the app is on screen draws first; the late work after a frame waits for it.
-    // Before the first draw there is nothing to hold back.
-    if (this.drawnOnce) holdLateWork(done.then((entry) => entry && this.whenDrawn(entry)));
+    // The page an operation opens draws first: the late work after a frame waits for it.
+    holdLateWork(done.then((entry) => entry && this.whenDrawn(entry)));
     const next = done.then(
       () => undefined,
       (e) => console.error('navigation failed', e),
