@@ -191,8 +191,9 @@ export class PageStack implements Nav {
 
   private run(op: () => Promise<StackEntry | void>): Promise<void> {
     const done = this.queue.then(op);
-    // The page an operation opens draws first: the late work after a frame waits for it.
-    holdLateWork(done.then((entry) => entry && this.whenDrawn(entry)));
+    // A page opened over another draws first: the late work after a frame (the covered page's, or
+    // start-up's) waits for it. The start page has nothing to wait for.
+    if (this.stack.length > 0) holdLateWork(done.then((entry) => entry && this.whenDrawn(entry)));
     const next = done.then(
       () => undefined,
       (e) => console.error('navigation failed', e),
