@@ -65,7 +65,7 @@ describe('afterNextFrame', () => {
     expect(off).not.toHaveBeenCalled();
   });
 
-  it('waits while a page is being opened, then runs after the frame that follows its first one', async () => {
+  it('waits while a page is being opened, then runs in the task after its frame', async () => {
     let drawn = (): void => undefined;
     holdLateWork(new Promise<void>((r) => (drawn = r)));
     const late = vi.fn();
@@ -77,12 +77,11 @@ describe('afterNextFrame', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(late).not.toHaveBeenCalled();
 
+    // The opened page reports its first frame from that frame's callback.
     drawn();
-    await vi.advanceTimersByTimeAsync(0);
-    // The page's frame is drawn now; the late work waits for the next one.
+    await Promise.resolve();
     expect(late).not.toHaveBeenCalled();
-    frame();
-    vi.advanceTimersByTime(0);
+    await vi.advanceTimersByTimeAsync(0);
     expect(late).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -96,10 +95,9 @@ describe('afterNextFrame', () => {
     afterNextFrame(late, 1000);
     frame();
     await vi.advanceTimersByTimeAsync(300);
+    expect(late).not.toHaveBeenCalled();
     first();
     await vi.advanceTimersByTimeAsync(0);
-    frame();
-    vi.advanceTimersByTime(0);
     expect(late).toHaveBeenCalledTimes(1);
 
     // A failed opening releases the work as well.
@@ -112,8 +110,6 @@ describe('afterNextFrame', () => {
     expect(after).not.toHaveBeenCalled();
     fail(new Error('chunk missing'));
     await vi.advanceTimersByTimeAsync(0);
-    frame();
-    vi.advanceTimersByTime(0);
     expect(after).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -214,11 +214,8 @@ describe('page stack', () => {
       draw();
       await vi.advanceTimersByTimeAsync(0);
       expect(late).not.toHaveBeenCalled();
-      // The staff page draws; the late work runs after the frame that follows.
+      // The staff page draws; the late work runs after that frame.
       draw(stack.top()!.key);
-      await vi.advanceTimersByTimeAsync(0);
-      expect(late).not.toHaveBeenCalled();
-      draw();
       await vi.advanceTimersByTimeAsync(0);
       expect(late).toHaveBeenCalledTimes(1);
 
@@ -227,8 +224,6 @@ describe('page stack', () => {
       afterNextFrame(later);
       await stack.push(EDIT);
       await stack.back();
-      draw();
-      await vi.advanceTimersByTimeAsync(0);
       draw();
       await vi.advanceTimersByTimeAsync(0);
       expect(later).toHaveBeenCalledTimes(1);
