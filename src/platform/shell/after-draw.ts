@@ -8,8 +8,8 @@ let opening: Promise<void> | null = null;
 
 /**
  * Holds back what `afterNextFrame` runs until `until` settles, at most `atLatestMs`: while the user
- * opens a page, its code and first frame come first, and the late work of the page it covers (or of
- * start-up) after it.
+ * opens a page, its code, its first frame and the frame with its replies come first, and the late work
+ * (the page's own, the page's it covers, start-up's) after them.
  */
 export function holdLateWork(until: Promise<unknown>, atLatestMs = HOLD_MS): void {
   let cap: ReturnType<typeof setTimeout> | undefined;
@@ -50,25 +50,25 @@ function afterFrame(run: () => void, atLatestMs: number): () => void {
  * Runs `run` once, in a task of its own after the next frame has been drawn: work the first screen does
  * not need stays out of the task whose end that frame waits for (asking for a chunk alone costs the main
  * thread a few milliseconds, its compile and first run more). While a page is being opened (see
- * `holdLateWork`) it waits until that page has drawn, and runs in the task after its frame. Whichever
- * way it runs, nothing of it is left pending (the leak checks count live timers); the returned function
- * calls it off.
+ * `holdLateWork`) it waits for that, and then for the next frame again. Whichever way it runs, nothing
+ * of it is left pending (the leak checks count live timers); the returned function calls it off.
  */
 export function afterNextFrame(run: () => void, atLatestMs = LATEST_MS): () => void {
   let off = false;
-  let next: ReturnType<typeof setTimeout> | undefined;
-  // Released from the opened page's frame: in the task after it, unless another page opens by then.
-  const unlessHeld = () => {
-    const held = opening;
-    if (!held) return run();
-    void held.then(() => {
-      if (!off) next = setTimeout(unlessHeld, 0);
-    });
+  let cancel = (): void => undefined;
+  // Once released, after the frame that shows what the opened page has loaded.
+  const schedule = () => {
+    cancel = afterFrame(() => {
+      const held = opening;
+      if (!held) return run();
+      void held.then(() => {
+        if (!off) schedule();
+      });
+    }, atLatestMs);
   };
-  const cancel = afterFrame(unlessHeld, atLatestMs);
+  schedule();
   return () => {
     off = true;
     cancel();
-    clearTimeout(next);
   };
 }

@@ -191,9 +191,10 @@ export class PageStack implements Nav {
 
   private run(op: () => Promise<StackEntry | void>): Promise<void> {
     const done = this.queue.then(op);
-    // A page opened over another draws first: the late work after a frame (the covered page's, or
-    // start-up's) waits for it. The start page has nothing to wait for.
-    if (this.stack.length > 0) holdLateWork(done.then((entry) => entry && this.whenDrawn(entry)));
+    // A page opened over another draws first, with what it loads on show: the late work after a frame
+    // (the covered page's, start-up's, its own) waits for it. The start page has nothing to wait for.
+    if (this.stack.length > 0)
+      holdLateWork(done.then((entry) => entry && this.whenDrawn(entry).then(() => entry.page.whenShown())));
     const next = done.then(
       () => undefined,
       (e) => console.error('navigation failed', e),
