@@ -65,7 +65,7 @@ describe('afterNextFrame', () => {
     expect(off).not.toHaveBeenCalled();
   });
 
-  it('waits while a page is being opened, then runs in the task after its frame', async () => {
+  it('waits while a page is being opened, then runs after the next frame', async () => {
     let drawn = (): void => undefined;
     holdLateWork(new Promise<void>((r) => (drawn = r)));
     const late = vi.fn();
@@ -77,11 +77,12 @@ describe('afterNextFrame', () => {
     await vi.advanceTimersByTimeAsync(500);
     expect(late).not.toHaveBeenCalled();
 
-    // The opened page reports its first frame from that frame's callback.
+    // The page has drawn what it loaded: the late work waits for the frame that shows it.
     drawn();
-    await Promise.resolve();
-    expect(late).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(0);
+    expect(late).not.toHaveBeenCalled();
+    frame();
+    vi.advanceTimersByTime(0);
     expect(late).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -98,6 +99,8 @@ describe('afterNextFrame', () => {
     expect(late).not.toHaveBeenCalled();
     first();
     await vi.advanceTimersByTimeAsync(0);
+    frame();
+    vi.advanceTimersByTime(0);
     expect(late).toHaveBeenCalledTimes(1);
 
     // A failed opening releases the work as well.
@@ -110,6 +113,8 @@ describe('afterNextFrame', () => {
     expect(after).not.toHaveBeenCalled();
     fail(new Error('chunk missing'));
     await vi.advanceTimersByTimeAsync(0);
+    frame();
+    vi.advanceTimersByTime(0);
     expect(after).toHaveBeenCalledTimes(1);
     expect(vi.getTimerCount()).toBe(0);
   });

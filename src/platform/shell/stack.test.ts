@@ -193,7 +193,7 @@ describe('page stack', () => {
     expect(routes()).toEqual([HOME, STAFF]);
   });
 
-  it('work after a frame waits until the page a navigation opens has drawn, or has gone', async () => {
+  it('work after a frame waits until the page a navigation opens has drawn what it loads, or has gone', async () => {
     vi.useFakeTimers();
     const frames: Array<() => void> = [];
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
@@ -203,7 +203,10 @@ describe('page stack', () => {
       for (const key of keys) stack.markDrawn(key);
       for (const cb of frames.splice(0)) cb();
     };
-    const { stack } = setup(false);
+    const { stack, Probe } = setup(false);
+    let loaded = (): void => undefined;
+    const replies = new Promise<void>((r) => (loaded = r));
+    Probe.prototype.whenShown = () => replies;
     try {
       await stack.switchTab(HOME);
       draw(stack.top()!.key);
@@ -214,8 +217,15 @@ describe('page stack', () => {
       draw();
       await vi.advanceTimersByTimeAsync(0);
       expect(late).not.toHaveBeenCalled();
-      // The staff page draws; the late work runs after that frame.
+      // The staff page draws, then its replies arrive; the late work runs after the frame showing them.
       draw(stack.top()!.key);
+      await vi.advanceTimersByTimeAsync(0);
+      draw();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(late).not.toHaveBeenCalled();
+      loaded();
+      await vi.advanceTimersByTimeAsync(0);
+      draw();
       await vi.advanceTimersByTimeAsync(0);
       expect(late).toHaveBeenCalledTimes(1);
 
@@ -224,6 +234,8 @@ describe('page stack', () => {
       afterNextFrame(later);
       await stack.push(EDIT);
       await stack.back();
+      draw();
+      await vi.advanceTimersByTimeAsync(0);
       draw();
       await vi.advanceTimersByTimeAsync(0);
       expect(later).toHaveBeenCalledTimes(1);

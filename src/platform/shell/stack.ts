@@ -193,14 +193,19 @@ export class PageStack implements Nav {
     const done = this.queue.then(op);
     // A page opened over another draws first, with what it loads on show: the late work after a frame
     // (the covered page's, start-up's, its own) waits for it. The start page has nothing to wait for.
-    if (this.stack.length > 0)
-      holdLateWork(done.then((entry) => entry && this.whenDrawn(entry).then(() => entry.page.whenShown())));
+    if (this.stack.length > 0) holdLateWork(done.then((entry) => entry && this.whenLoaded(entry)));
     const next = done.then(
       () => undefined,
       (e) => console.error('navigation failed', e),
     );
     this.queue = next;
     return next;
+  }
+
+  /** Settles once the entry has drawn and what it asked for on show has arrived, or once it has gone. */
+  private async whenLoaded(entry: StackEntry): Promise<void> {
+    await this.whenDrawn(entry);
+    if (this.entries().includes(entry)) await entry.page.whenShown();
   }
 
   /** Settles once the entry has drawn its first frame, or has gone before it did. */
