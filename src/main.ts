@@ -146,14 +146,11 @@ async function boot(): Promise<void> {
   await nextTick();
   requestAnimationFrame(() => platform.splash.hide());
   // The pages one tap away are fetched and compiled while the user reads the first one, so that a
-  // tap draws its page at once: one page a frame, so that a tap made meanwhile waits for none of it.
-  const prefetch = ([url, ...rest]: readonly string[]): void => {
-    if (url === undefined) return;
-    void resolve(parseUrl(url).route).catch(() => undefined);
-    afterNextFrame(() => prefetch(rest));
-  };
+  // tap draws its page at once.
   const next = start?.nextRoutes() ?? [];
-  setTimeout(() => afterNextFrame(() => prefetch(next)), PREFETCH_DELAY_MS);
+  setTimeout(() => {
+    for (const url of next) void resolve(parseUrl(url).route).catch(() => undefined);
+  }, PREFETCH_DELAY_MS);
   // The phone shells load the app from themselves: their builds carry no service worker.
   if (import.meta.env.MODE !== 'native' && !nativeFakes && !native && import.meta.env.PROD)
     afterNextFrame(() => void import('./platform/web/service-worker').then((m) => m.registerServiceWorker()));

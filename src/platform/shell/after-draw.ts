@@ -12,38 +12,18 @@ let opening: Promise<void> | null = null;
  * (the page's own, the page's it covers, start-up's) after them.
  */
 export function holdLateWork(until: Promise<unknown>, atLatestMs = HOLD_MS): void {
-  let cap: ReturnType<typeof setTimeout> | undefined;
-  const ended = Promise.race([
-    until.then(
-      () => undefined,
-      () => undefined,
-    ),
-    new Promise<void>((resolve) => (cap = setTimeout(resolve, atLatestMs))),
-  ]).then(() => clearTimeout(cap));
+  const ended = new Promise<void>((resolve) => {
+    const cap = setTimeout(resolve, atLatestMs);
+    const end = () => {
+      clearTimeout(cap);
+      resolve();
+    };
+    until.then(end, end);
+  });
   const held: Promise<void> = Promise.all([opening, ended]).then(() => {
     if (opening === held) opening = null;
   });
   opening = held;
-}
-
-/** `run` in a task of its own after the next frame (or after `atLatestMs`); returns the call-off. */
-function afterFrame(run: () => void, atLatestMs: number): () => void {
-  let next: ReturnType<typeof setTimeout> | undefined;
-  const cancel = () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(next);
-    clearTimeout(latest);
-  };
-  const once = () => {
-    cancel();
-    run();
-  };
-  const frame = requestAnimationFrame(() => {
-    clearTimeout(latest);
-    next = setTimeout(once, 0);
-  });
-  const latest = setTimeout(once, atLatestMs);
-  return cancel;
 }
 
 /**
@@ -55,16 +35,28 @@ function afterFrame(run: () => void, atLatestMs: number): () => void {
  */
 export function afterNextFrame(run: () => void, atLatestMs = LATEST_MS): () => void {
   let off = false;
-  let cancel = (): void => undefined;
-  // Once released, after the frame that shows what the opened page has loaded.
+  let frame = 0;
+  let next: ReturnType<typeof setTimeout> | undefined;
+  let latest: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(next);
+    clearTimeout(latest);
+  };
+  const once = () => {
+    cancel();
+    if (off) return;
+    // Once released, after the frame that shows what the opened page has loaded.
+    if (opening) void opening.then(schedule);
+    else run();
+  };
   const schedule = () => {
-    cancel = afterFrame(() => {
-      const held = opening;
-      if (!held) return run();
-      void held.then(() => {
-        if (!off) schedule();
-      });
-    }, atLatestMs);
+    if (off) return;
+    frame = requestAnimationFrame(() => {
+      clearTimeout(latest);
+      next = setTimeout(once, 0);
+    });
+    latest = setTimeout(once, atLatestMs);
   };
   schedule();
   return () => {

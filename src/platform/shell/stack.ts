@@ -13,6 +13,8 @@ export interface StackEntry {
   page: Page<any>;
   view: unknown;
   ready: boolean;
+  /** While opened and not drawn: what waits for its first frame (called when it draws or goes). */
+  drawn?: () => void;
 }
 
 export interface PageStackOptions {
@@ -43,8 +45,6 @@ export class PageStack implements Nav {
   private projected: string[] = [];
   private nextKey = 1;
   private listeners = new Set<() => void>();
-  /** Entries opened but not drawn yet, each with what waits for its first frame. */
-  private undrawn = new Map<number, () => void>();
 
   constructor(private readonly opts: PageStackOptions) {}
 
@@ -180,7 +180,7 @@ export class PageStack implements Nav {
     const entry = this.entries().find((e) => e.key === key);
     if (!entry || entry.ready) return;
     entry.ready = true;
-    this.settleDrawn(entry.key);
+    entry.drawn?.();
     this.call(entry, 'onReady');
   }
 
@@ -204,26 +204,9 @@ export class PageStack implements Nav {
 
   /** Settles once the entry has drawn and what it asked for on show has arrived, or once it has gone. */
   private async whenLoaded(entry: StackEntry): Promise<void> {
-    await this.whenDrawn(entry);
-    if (this.entries().includes(entry)) await entry.page.whenShown();
-  }
-
-  /** Settles once the entry has drawn its first frame, or has gone before it did. */
-  private whenDrawn(entry: StackEntry): Promise<void> {
-    if (entry.ready) return Promise.resolve();
-    return new Promise((resolve) => {
-      const before = this.undrawn.get(entry.key);
-      this.undrawn.set(entry.key, () => {
-        before?.();
-        resolve();
-      });
-    });
-  }
-
-  private settleDrawn(key: number): void {
-    const settle = this.undrawn.get(key);
-    this.undrawn.delete(key);
-    settle?.();
+    if (!entry.ready) await new Promise<void>((resolve) => (entry.drawn = resolve));
+    // Not ready: gone before it drew.
+    if (entry.ready) await entry.page.whenShown();
   }
 
   private async make(url: string): Promise<StackEntry> {
@@ -250,7 +233,7 @@ export class PageStack implements Nav {
   }
 
   private unload(entry: StackEntry): void {
-    this.settleDrawn(entry.key);
+    entry.drawn?.();
     this.call(entry, 'onUnload');
     try {
       entry.page.dispose();
