@@ -71,11 +71,17 @@ export class StaffSelectPage extends Page<StaffSelectState> {
     this.state.mode = query.mode ?? 0;
   }
 
+  private shown: Promise<unknown> = Promise.resolve();
+
   override onShow(): void {
     // The service is told which book the page is about before the list is asked for; the reply is
     // not read.
     void loadBookDetail(this.app, () => undefined, false);
-    void this.trackLoad((options) => [this._loadData(options)]);
+    this.shown = this.trackLoad((options) => [this._loadData(options)]);
+  }
+
+  override whenShown(): Promise<unknown> {
+    return this.shown;
   }
 
   get selecting(): boolean {

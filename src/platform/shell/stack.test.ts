@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Page, type PageContext, type Query } from '../../app/page';
 import type { LoadedPage } from '../../app/routes';
 import { FakePlatform } from '../testing/fake-platform';
+import { afterNextFrame } from './after-draw';
 import { PageStack } from './stack';
 
 const HOME = 'pages/index/index';
@@ -10,7 +11,7 @@ const LOGIN = 'pages/login/login';
 const STAFF = 'pages/staff/select';
 const EDIT = 'pages/staff/edit';
 
-function setup() {
+function setup(autoReady = true) {
   const log: string[] = [];
   const platform = new FakePlatform();
   let exits = 0;
@@ -48,7 +49,7 @@ function setup() {
     create: (route, loaded) => loaded.module.createPage({ app: null as never, platform, route }),
     titleOf: (r) => `title of ${r}`,
     onExit: () => exits++,
-    autoReady: true,
+    autoReady,
   });
   const take = () => log.splice(0);
   const routes = () => stack.stack.map((e) => e.route);
@@ -190,5 +191,58 @@ describe('page stack', () => {
     await stack.switchTab(HOME);
     await stack.push(STAFF);
     expect(routes()).toEqual([HOME, STAFF]);
+  });
+
+  it('work after a frame waits until the page a navigation opens has drawn what it loads, or has gone', async () => {
+    vi.useFakeTimers();
+    const frames: Array<() => void> = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
+    vi.stubGlobal('cancelAnimationFrame', () => undefined);
+    /** Draws a frame: the views report the pages they show as drawn. */
+    const draw = (...keys: number[]) => {
+      for (const key of keys) stack.markDrawn(key);
+      for (const cb of frames.splice(0)) cb();
+    };
+    const { stack, Probe } = setup(false);
+    let loaded = (): void => undefined;
+    const replies = new Promise<void>((r) => (loaded = r));
+    Probe.prototype.whenShown = () => replies;
+    try {
+      await stack.switchTab(HOME);
+      draw(stack.top()!.key);
+      const late = vi.fn();
+      // Asked for in the home tab's first frame; the user opens a page before it runs.
+      afterNextFrame(late);
+      await stack.push(STAFF);
+      draw();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(late).not.toHaveBeenCalled();
+      // The staff page draws, then its replies arrive; the late work runs after the frame showing them.
+      draw(stack.top()!.key);
+      await vi.advanceTimersByTimeAsync(0);
+      draw();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(late).not.toHaveBeenCalled();
+      loaded();
+      await vi.advanceTimersByTimeAsync(0);
+      draw();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(late).toHaveBeenCalledTimes(1);
+
+      // A page closed before it drew holds nothing back.
+      const later = vi.fn();
+      afterNextFrame(later);
+      await stack.push(EDIT);
+      await stack.back();
+      draw();
+      await vi.advanceTimersByTimeAsync(0);
+      draw();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(later).toHaveBeenCalledTimes(1);
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -2,6 +2,7 @@ import type { Page, Query } from '../../app/page';
 import type { LoadedPage } from '../../app/routes';
 import { isTabRoute, parseUrl } from '../../app/routes';
 import type { Nav } from '../types';
+import { holdLateWork } from './after-draw';
 
 export interface StackEntry {
   key: number;
@@ -12,6 +13,8 @@ export interface StackEntry {
   page: Page<any>;
   view: unknown;
   ready: boolean;
+  /** While opened and not drawn: what waits for its first frame (called when it draws or goes). */
+  drawn?: () => void;
 }
 
 export interface PageStackOptions {
@@ -91,6 +94,7 @@ export class PageStack implements Nav {
       if (below) this.call(below, 'onHide');
       this.stack.push(entry);
       this.open(entry);
+      return entry;
     });
   }
 
@@ -110,6 +114,7 @@ export class PageStack implements Nav {
       }
       this.stack.push(entry);
       this.open(entry);
+      return entry;
     });
   }
 
@@ -128,7 +133,7 @@ export class PageStack implements Nav {
       if (!existing) {
         this.tabs.set(route, tab);
         this.open(tab);
-        return;
+        return tab;
       }
       if (visible !== tab) this.call(tab, 'onShow');
       this.emit();
@@ -149,6 +154,7 @@ export class PageStack implements Nav {
       if (entry.isTab) this.tabs.set(route, entry);
       this.stack.push(entry);
       this.open(entry);
+      return entry;
     });
   }
 
@@ -174,6 +180,7 @@ export class PageStack implements Nav {
     const entry = this.entries().find((e) => e.key === key);
     if (!entry || entry.ready) return;
     entry.ready = true;
+    entry.drawn?.();
     this.call(entry, 'onReady');
   }
 
@@ -182,10 +189,24 @@ export class PageStack implements Nav {
     return this.queue;
   }
 
-  private run(op: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(op).catch((e) => console.error('navigation failed', e));
+  private run(op: () => Promise<StackEntry | void>): Promise<void> {
+    const done = this.queue.then(op);
+    // A page opened over another draws first, with what it loads on show: the late work after a frame
+    // (the covered page's, start-up's, its own) waits for it. The start page has nothing to wait for.
+    if (this.stack.length > 0) holdLateWork(done.then((entry) => entry && this.whenLoaded(entry)));
+    const next = done.then(
+      () => undefined,
+      (e) => console.error('navigation failed', e),
+    );
     this.queue = next;
     return next;
+  }
+
+  /** Settles once the entry has drawn and what it asked for on show has arrived, or once it has gone. */
+  private async whenLoaded(entry: StackEntry): Promise<void> {
+    if (!entry.ready) await new Promise<void>((resolve) => (entry.drawn = resolve));
+    // Not ready: gone before it drew.
+    if (entry.ready) await entry.page.whenShown();
   }
 
   private async make(url: string): Promise<StackEntry> {
@@ -212,6 +233,7 @@ export class PageStack implements Nav {
   }
 
   private unload(entry: StackEntry): void {
+    entry.drawn?.();
     this.call(entry, 'onUnload');
     try {
       entry.page.dispose();
