@@ -156,7 +156,10 @@ async function boot(): Promise<void> {
     afterNextFrame(() => void import('./platform/web/service-worker').then((m) => m.registerServiceWorker()));
 }
 
-boot().catch((e) => {
-  console.error('start-up failed', e);
-  showBootError('应用启动失败，请稍后重试');
-});
+// In the worker that runs the bundle once to have its compiled code kept (service-worker.ts), only the
+// modules' top level runs.
+if (typeof document !== 'undefined')
+  boot().catch((e) => {
+    console.error('start-up failed', e);
+    showBootError('应用启动失败，请稍后重试');
+  });

@@ -1,14 +1,39 @@
+/** How long the worker that runs the bundle once (see `keepCompiledCode`) is given. */
+const COMPILE_WORKER_MS = 5000;
+
 /**
  * Registers the service worker of the web build once the first screen is drawn, so that installing
  * it never competes with the start page. Not in the native shells, which ship their files already.
  */
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
+  const sw = navigator.serviceWorker;
+  // A worker taking this page over from none: the next launch comes from its cache.
+  if (!sw.controller) sw.addEventListener('controllerchange', () => void keepCompiledCode(), { once: true });
   const start = () => {
-    navigator.serviceWorker.register('./sw.js').catch(() => {
+    sw.register('./sw.js').catch(() => {
       // Without it the app still works, only not offline.
     });
   };
   if (document.readyState === 'complete') setTimeout(start, 1000);
   else window.addEventListener('load', () => setTimeout(start, 1000), { once: true });
+}
+
+/**
+ * Runs the page's bundle once in a module worker (its modules' top level only: main.ts starts nothing
+ * there), from the service worker's cache: the browser compiles it and keeps V8's code cache beside
+ * the cached file, on the worker's thread. Otherwise the next launch makes that cache itself, on the
+ * main thread before its first render (some 70 ms under 4x throttling); later launches read it.
+ */
+async function keepCompiledCode(): Promise<void> {
+  const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
+  if (!src || typeof Worker === 'undefined') return;
+  // Only the file the new worker serves: after an update that changed the bundle, this page's is not it.
+  if (!(await caches.match(src).catch(() => undefined))) return;
+  try {
+    const worker = new Worker(src, { type: 'module' });
+    setTimeout(() => worker.terminate(), COMPILE_WORKER_MS);
+  } catch {
+    // Only a cost saved: the next launch makes the cache itself.
+  }
 }
