@@ -1,6 +1,7 @@
 // The web build's service worker on a second visit: the browser serves the app's page and files from
 // the build's cache by the worker's routes, without its fetch handler, and sends API requests to the
-// network; the app starts offline; a new build's worker replaces the old one and its cache; and a
+// network; the first visit has the bundle's code cache made off the page, so that the second makes
+// none; the app starts offline; a new build's worker replaces the old one and its cache; and a
 // browser without routes gets the same from the fetch handler.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -181,12 +182,21 @@ test.describe('service worker', () => {
     test('without routes in the browser, the fetch handler serves the same, offline too', async ({
       page,
       context,
+      browser,
     }) => {
       edit('sw.js', (s) => `delete InstallEvent.prototype.addRoutes;\n${s}`);
+      const ended = compileWorkerEnded(page);
       await installed(page, origin);
+      const ran = await ended;
       await stopWorker(page);
-      await page.reload();
-      await expect(tabBar(page)).toBeVisible();
+      // The bundle's code cache is made off the page here too.
+      const second = await reloadCompiling(page, browser);
+      expect({ ran, ...second }).toEqual({
+        ran: second.entry,
+        entry: second.entry,
+        compiled: true,
+        cacheMade: [],
+      });
       const served = await servedBy(page);
       // Nothing was routed: every source the browser reports is the fetch handler's or none.
       expect(served.filter((s) => s.source !== '' && s.source !== 'fetch-event')).toEqual([]);

@@ -1,6 +1,3 @@
-/** How long the worker that runs the bundle once (see `keepCompiledCode`) is given. */
-const COMPILE_WORKER_MS = 5000;
-
 /**
  * Registers the service worker of the web build once the first screen is drawn, so that installing
  * it never competes with the start page. Not in the native shells, which ship their files already.
@@ -22,17 +19,19 @@ export function registerServiceWorker(): void {
 /**
  * Runs the page's bundle once in a module worker (its modules' top level only: main.ts starts nothing
  * there), from the service worker's cache: the browser compiles it and keeps V8's code cache beside
- * the cached file, on the worker's thread. Otherwise the next launch makes that cache itself, on the
- * main thread before its first render (some 70 ms under 4x throttling); later launches read it.
+ * the cached file, on the worker's thread. Otherwise the first launch from that cache makes it, on the
+ * main thread between running the bundle and the first render (40-100 ms under 4x throttling); a
+ * launch that finds it makes none.
  */
 async function keepCompiledCode(): Promise<void> {
   const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')?.src;
   if (!src || typeof Worker === 'undefined') return;
-  // Only the file the new worker serves: after an update that changed the bundle, this page's is not it.
+  // Only from the worker's cache: the code cache is kept beside the cached file.
   if (!(await caches.match(src).catch(() => undefined))) return;
   try {
+    // It ends itself once the cache is made (main.ts); a bundle that fails to run there ends at once.
     const worker = new Worker(src, { type: 'module' });
-    setTimeout(() => worker.terminate(), COMPILE_WORKER_MS);
+    worker.addEventListener('error', () => worker.terminate(), { once: true });
   } catch {
     // Only a cost saved: the next launch makes the cache itself.
   }
