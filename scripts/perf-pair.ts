@@ -14,11 +14,14 @@
 // - with --tap: "选择员工" tapped as soon as the app's own button exists (tapAt), the staff page drawn
 //   (staff);
 // - with --trace: the first render (the longest start-up task before `drawn`) and the layout, style and
-//   paint after it until `painted`, from the trace (tracing costs time itself).
-// Run after building both: npx tsx scripts/perf-pair.ts <dir A> <dir B> [pairs] [--tap] [--trace]
+//   paint after it until `painted`, from the trace (tracing costs time itself);
+// - with --visit=N: the Nth visit of each new profile instead of the first (2: the warm start of npm run
+//   perf, the worker ready and then stopped between visits, as there).
+// Run after building both: npx tsx scripts/perf-pair.ts <dir A> <dir B> [pairs] [--tap] [--trace] [--visit=N]
 import { chromium, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import {
+  earlierVisit,
   median,
   phoneContext,
   reportedTimes,
@@ -32,6 +35,7 @@ const dirs = args.filter((a) => !a.startsWith('--') && !/^\d+$/.test(a));
 const PAIRS = Number(args.find((a) => /^\d+$/.test(a)) || 11);
 const TAP = args.includes('--tap');
 const TRACE = args.includes('--trace');
+const VISIT = Number(/^--visit=(\d+)$/.exec(args.find((a) => a.startsWith('--visit=')) ?? '')?.[1] ?? 1);
 const PAINTED = 'quillet-painted ';
 /** The tasks start-up's steps run in: timers, or tasks posted to the scheduler where it has one. */
 const RENDER_TASKS = ['TimerFire', 'RunPostTaskCallback'];
@@ -137,6 +141,7 @@ async function main() {
             buffered: true,
           });
         })();`);
+        for (let v = 1; v < VISIT; v++) await earlierVisit(context, served[i].origin);
         const figures = await coldStart(await context.newPage(), served[i].origin);
         await context.close();
         if (pair >= 0) runs[i].push(figures);
@@ -146,7 +151,9 @@ async function main() {
     await browser.close();
     for (const s of served) await s.close();
   }
-  console.log(`4x CPU throttling, ${PAIRS} pairs, ms from navigation start (A ${dirs[0]}, B ${dirs[1]}):`);
+  console.log(
+    `4x CPU throttling, ${PAIRS} pairs, visit ${VISIT} of each profile, ms from navigation start (A ${dirs[0]}, B ${dirs[1]}):`,
+  );
   console.log('  | figure | A | B | B − A, median of pairs | B faster |');
   console.log('  |---|---|---|---|---|');
   const keys = [...new Set(runs.flat().flatMap((r) => Object.keys(r)))];

@@ -8,7 +8,9 @@
 // The build is made here with hidden source maps (the same code as the app's build) into a folder of
 // its own. Medians over the runs; a trace costs time itself, so the sums are larger than npm run perf's.
 // With --tap: "选择员工" tapped as soon as the app's own button exists, until the staff page is drawn.
-// Run: npx tsx scripts/perf-profile.ts [runs] [--tap]
+// With --visit=N: the Nth visit of each new profile is traced (2: the warm start of npm run perf, the
+// worker ready and then stopped between visits, as there).
+// Run: npx tsx scripts/perf-profile.ts [runs] [--tap] [--visit=N]
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -17,11 +19,19 @@ import { chromium } from '@playwright/test';
 import { SourceMapConsumer } from 'source-map-js';
 import { COMPILE_HINT } from './build/first-screen';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { median, phoneContext, reportedTimes, servePerfApp, type TraceEvent } from './perf-support';
+import {
+  earlierVisit,
+  median,
+  phoneContext,
+  reportedTimes,
+  servePerfApp,
+  type TraceEvent,
+} from './perf-support';
 
 const args = process.argv.slice(2);
 const TAP = args.includes('--tap');
 const RUNS = Number(args.find((a) => /^\d+$/.test(a)) || 5);
+const VISIT = Number(/^--visit=(\d+)$/.exec(args.find((a) => a.startsWith('--visit=')) ?? '')?.[1] ?? 1);
 
 /** Main-thread event names to phases; an event's own time (without its children) counts. */
 const PHASES: [RegExp, string][] = [
@@ -222,6 +232,7 @@ async function main() {
     try {
       for (let run = -1; run < RUNS; run++) {
         const context = await phoneContext(browser, served.who, { tapStaff: TAP });
+        for (let v = 1; v < VISIT; v++) await earlierVisit(context, served.origin);
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -262,7 +273,7 @@ async function main() {
       for (const [k, v] of rows.slice(0, limit)) console.log(`  ${v.toFixed(1).padStart(7)} ms  ${k}`);
     };
     console.log(
-      `Cold start, signed in, 4x CPU throttling, traced: ${TAP ? 'the staff page drawn after a tap at once' : "the app's own home tab drawn"} at ${median(drawn).toFixed(0)} ms (median of ${RUNS}; runs ${drawn.map((x) => x.toFixed(0)).join(', ')})`,
+      `${VISIT === 1 ? 'Cold start' : `Visit ${VISIT}`}, signed in, 4x CPU throttling, traced: ${TAP ? 'the staff page drawn after a tap at once' : "the app's own home tab drawn"} at ${median(drawn).toFixed(0)} ms (median of ${RUNS}; runs ${drawn.map((x) => x.toFixed(0)).join(', ')})`,
     );
     table('Main thread by phase until then (own time of the trace events, median):', phases, 20);
     console.log('\nLong tasks of the middle run (8 ms or more), from navigation start:');

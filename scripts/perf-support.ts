@@ -212,3 +212,41 @@ export function reportedTimes(page: Page, timeoutMs = 30000): Promise<LoadTimes>
     .waitForEvent('console', { predicate: (m) => m.text().startsWith(REPORT), timeout: timeoutMs })
     .then((m) => JSON.parse(m.text().slice(REPORT.length)) as LoadTimes);
 }
+
+/**
+ * Waits until a visit has settled, as a person uses it for a few seconds before leaving: the service
+ * worker installed and in control of the page, and the workers the page started for it (the bundle's
+ * compile, to keep its code cache) ended; then stops the service worker, as the browser stops an idle
+ * one between visits. At most about 15 s.
+ */
+export async function leaveVisit(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const sw = navigator.serviceWorker;
+    if (!sw) return;
+    await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 5000))]);
+    if (!sw.controller)
+      await Promise.race([
+        new Promise((r) => sw.addEventListener('controllerchange', r, { once: true })),
+        new Promise((r) => setTimeout(r, 5000)),
+      ]);
+  });
+  // The page starts its worker a moment after the service worker has taken control.
+  await page.waitForTimeout(300);
+  for (let waited = 0; page.workers().length && waited < 10_000; waited += 100)
+    await page.waitForTimeout(100);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('ServiceWorker.enable');
+  await cdp.send('ServiceWorker.stopAllWorkers');
+}
+
+/** A visit before the measured one, in the same profile: loaded under 4x throttling, left as by `leaveVisit`. */
+export async function earlierVisit(context: BrowserContext, origin: string): Promise<void> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  const times = reportedTimes(page);
+  await page.goto(`${origin}/`);
+  await times;
+  await leaveVisit(page);
+  await page.close();
+}

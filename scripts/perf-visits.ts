@@ -1,19 +1,23 @@
 // Start-up by visit for one or more builds, alternating in one run so that they share the machine's
 // state: the 1st visit of a new profile (cold), the 2nd (warm: HTTP cache and service worker in place,
-// the worker stopped between visits, as scripts/perf.ts), the 3rd (the browser has also kept V8's code
-// cache of what the 2nd ran). Each row: medians of the page's response start (navigation timing), the
+// the worker stopped between visits, as scripts/perf.ts), the 3rd (V8's code cache of the entry chunk
+// made by then, by whichever visit made it). Each row: medians of the page's response start (navigation timing), the
 // entry chunk's arrival, the frame with the book's name (the shell), and the app's own home tab drawn.
-// --prime: also a 2nd visit after the 1st has run the entry chunk once in a module worker served from
-// the worker's cache, so that its code cache exists before the 2nd visit (an experiment; the app does
-// not do this).
-// Run after building each: npx tsx scripts/perf-visits.ts [runs] [--prime] <build dir>...
+// Run after building each: npx tsx scripts/perf-visits.ts [runs] <build dir>...
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { median, phoneContext, reportedTimes, servePerfApp, type LoadTimes, type Who } from './perf-support';
+import {
+  leaveVisit,
+  median,
+  phoneContext,
+  reportedTimes,
+  servePerfApp,
+  type LoadTimes,
+  type Who,
+} from './perf-support';
 
 const args = process.argv.slice(2);
 const RUNS = Number(args.find((a) => /^\d+$/.test(a)) || 9);
-const PRIME = args.includes('--prime');
 const DIRS = args.filter((a) => !/^\d+$/.test(a) && !a.startsWith('--'));
 
 interface Visit extends LoadTimes {
@@ -38,32 +42,15 @@ async function load(page: Page, url: string): Promise<Visit> {
   return { ...times, ...loading };
 }
 
-/** Runs the page's entry chunk once in a module worker (served by the service worker's cache). */
-async function primeEntry(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
-    const worker = new Worker(src, { type: 'module' });
-    await new Promise((r) => setTimeout(r, 3000));
-    worker.terminate();
-  });
-}
-
 /** The `nth` visit of a new profile; between visits the worker is ready and then stopped. */
-async function visit(browser: Browser, url: string, who: Who, nth: number, prime: boolean): Promise<Visit> {
+async function visit(browser: Browser, url: string, who: Who, nth: number): Promise<Visit> {
   const context = await phoneContext(browser, who);
   try {
     for (let i = 1; ; i++) {
       const page = await context.newPage();
       const times = await load(page, url);
       if (i === nth) return times;
-      await page.evaluate(async () => {
-        const sw = navigator.serviceWorker;
-        if (sw) await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 5000))]);
-      });
-      if (prime && i === 1) await primeEntry(page);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send('ServiceWorker.enable');
-      await cdp.send('ServiceWorker.stopAllWorkers');
+      await leaveVisit(page);
       await page.close();
     }
   } finally {
@@ -75,23 +62,22 @@ async function main() {
   if (!DIRS.length) throw new Error('name at least one build directory');
   const served = await Promise.all(DIRS.map((d) => servePerfApp(d)));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const kinds: [string, number, boolean][] = [
-    ['1st visit (cold)', 1, false],
-    ['2nd visit (warm)', 2, false],
-    ...(PRIME ? ([['2nd visit, entry primed', 2, true]] as [string, number, boolean][]) : []),
-    ['3rd visit', 3, false],
+  const kinds: [string, number][] = [
+    ['1st visit (cold)', 1],
+    ['2nd visit (warm)', 2],
+    ['3rd visit', 3],
   ];
   const results = new Map<string, Visit[]>();
   try {
-    for (const s of served) await visit(browser, `${s.origin}/`, s.who, 1, false);
+    for (const s of served) await visit(browser, `${s.origin}/`, s.who, 1);
     for (let r = 0; r < RUNS; r++) {
       // Each round in another order, so that no build or kind always follows the same one.
       const order = served.flatMap((s, b) => kinds.map((k) => [b, k] as const));
       for (let i = 0; i < order.length; i++) {
-        const [b, [label, nth, prime]] = order[(i + r) % order.length];
+        const [b, [label, nth]] = order[(i + r) % order.length];
         const key = `${DIRS[b]} | ${label}`;
         const list = results.get(key) ?? [];
-        list.push(await visit(browser, `${served[b].origin}/`, served[b].who, nth, prime));
+        list.push(await visit(browser, `${served[b].origin}/`, served[b].who, nth));
         results.set(key, list);
       }
     }

@@ -18,6 +18,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import {
   AFTER_DRAWN,
+  leaveVisit,
   median,
   phoneContext,
   reportedTimes,
@@ -48,15 +49,8 @@ async function warm(browser: Browser, url: string, who: Who): Promise<LoadTimes>
   const context = await phoneContext(browser, who);
   const first = await context.newPage();
   await load(first, url);
-  await first.evaluate(async () => {
-    const sw = navigator.serviceWorker;
-    if (!sw) return;
-    await Promise.race([sw.ready, new Promise((r) => setTimeout(r, 5000))]);
-  });
   // A second visit comes after a pause, by which the browser has stopped the idle worker.
-  const cdp = await context.newCDPSession(first);
-  await cdp.send('ServiceWorker.enable');
-  await cdp.send('ServiceWorker.stopAllWorkers');
+  await leaveVisit(first);
   await first.close();
   const times = await load(await context.newPage(), url);
   await context.close();

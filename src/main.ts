@@ -163,7 +163,15 @@ async function boot(): Promise<void> {
     afterNextFrame(() => void import('./platform/web/service-worker').then((m) => m.registerServiceWorker()));
 }
 
-boot().catch((e) => {
-  console.error('start-up failed', e);
-  showBootError('应用启动失败，请稍后重试');
-});
+/** How long the worker that runs the bundle to have its compiled code kept lives on (see below). */
+const COMPILE_WORKER_MS = 1000;
+
+// In the worker that runs the bundle once to have its compiled code kept (service-worker.ts), only the
+// modules' top level runs; the worker ends once the browser has made the code cache, in a task it
+// queues as soon as the modules have run.
+if (typeof document === 'undefined') setTimeout(() => self.close(), COMPILE_WORKER_MS);
+else
+  boot().catch((e) => {
+    console.error('start-up failed', e);
+    showBootError('应用启动失败，请稍后重试');
+  });

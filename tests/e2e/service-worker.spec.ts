@@ -1,12 +1,13 @@
 // The web build's service worker on a second visit: the browser serves the app's page and files from
 // the build's cache by the worker's routes, without its fetch handler, and sends API requests to the
-// network; the app starts offline; a new build's worker replaces the old one and its cache; and a
+// network; the first visit has the bundle's code cache made off the page, so that the second makes
+// none; the app starts offline; a new build's worker replaces the old one and its cache; and a
 // browser without routes gets the same from the fetch handler.
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { buildService } from '../../service/src/app';
 import { tabBar } from './support';
 
@@ -50,6 +51,47 @@ async function stopWorker(page: Page): Promise<void> {
 
 const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
 
+/**
+ * The path of the page's first worker that runs one of the app's files (the bundle, run to keep its
+ * compiled code), once it has ended; null if none has within 20 s.
+ */
+function compileWorkerEnded(page: Page): Promise<string | null> {
+  return Promise.race([
+    new Promise<string>((resolve) =>
+      page.on('worker', (w) => {
+        const path = new URL(w.url()).pathname;
+        if (path.startsWith('/assets/')) w.on('close', () => resolve(path));
+      }),
+    ),
+    new Promise<null>((resolve) => setTimeout(() => resolve(null), 20_000)),
+  ]);
+}
+
+/**
+ * Reloads the page under a trace: the page's module script, whether it was compiled, and the sizes of
+ * the code caches made of it on the page (making one held up the second visit's first render).
+ */
+async function reloadCompiling(page: Page, browser: Browser) {
+  const entry = await page.evaluate(
+    () => new URL(document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src).pathname,
+  );
+  await browser.startTracing(page, { categories: ['v8', 'devtools.timeline'] });
+  await page.reload();
+  await expect(tabBar(page)).toBeVisible();
+  const trace = JSON.parse((await browser.stopTracing()).toString()) as {
+    traceEvents: { name: string; args?: { data?: { url?: string; producedCacheSize?: number } } }[];
+  };
+  const ofEntry = (name: string) =>
+    trace.traceEvents.filter(
+      (e) => e.name === name && e.args?.data?.url && new URL(e.args.data.url).pathname === entry,
+    );
+  return {
+    entry,
+    compiled: ofEntry('v8.compileModule').length > 0,
+    cacheMade: ofEntry('v8.produceModuleCache').map((e) => e.args?.data?.producedCacheSize),
+  };
+}
+
 test.describe('service worker', () => {
   test('a second visit takes the page and its files from the cache by the routes, API replies from the network, and starts offline', async ({
     page,
@@ -74,6 +116,24 @@ test.describe('service worker', () => {
     // A launch with a query matches no route: the fetch handler serves the same page.
     await page.goto('/?channel=offline-check');
     await expect(tabBar(page)).toBeVisible();
+  });
+
+  test('the first visit has the bundle compiled off the page, so that the second makes no code cache of it', async ({
+    page,
+    browser,
+  }) => {
+    const ended = compileWorkerEnded(page);
+    await installed(page);
+    const ran = await ended;
+    await stopWorker(page);
+    const second = await reloadCompiling(page, browser);
+    // Served from the worker's cache, where the code cache made in the first visit's worker is read.
+    expect({ ran, ...second }).toEqual({
+      ran: second.entry,
+      entry: second.entry,
+      compiled: true,
+      cacheMade: [],
+    });
   });
 
   test.describe('against a build of its own', () => {
@@ -122,12 +182,21 @@ test.describe('service worker', () => {
     test('without routes in the browser, the fetch handler serves the same, offline too', async ({
       page,
       context,
+      browser,
     }) => {
       edit('sw.js', (s) => `delete InstallEvent.prototype.addRoutes;\n${s}`);
+      const ended = compileWorkerEnded(page);
       await installed(page, origin);
+      const ran = await ended;
       await stopWorker(page);
-      await page.reload();
-      await expect(tabBar(page)).toBeVisible();
+      // The bundle's code cache is made off the page here too.
+      const second = await reloadCompiling(page, browser);
+      expect({ ran, ...second }).toEqual({
+        ran: second.entry,
+        entry: second.entry,
+        compiled: true,
+        cacheMade: [],
+      });
       const served = await servedBy(page);
       // Nothing was routed: every source the browser reports is the fetch handler's or none.
       expect(served.filter((s) => s.source !== '' && s.source !== 'fetch-event')).toEqual([]);
