@@ -92,6 +92,25 @@ async function reloadCompiling(page: Page, browser: Browser) {
   };
 }
 
+/**
+ * Installs the worker on a first visit and, the worker stopped, checks the second: the first visit's
+ * worker ran the page's bundle and ended, and the second compiled it but made no code cache of it on
+ * the page.
+ */
+async function expectCodeCacheMadeOffPage(page: Page, browser: Browser, url = '/'): Promise<void> {
+  const ended = compileWorkerEnded(page);
+  await installed(page, url);
+  const ran = await ended;
+  await stopWorker(page);
+  const second = await reloadCompiling(page, browser);
+  expect({ ran, ...second }).toEqual({
+    ran: second.entry,
+    entry: second.entry,
+    compiled: true,
+    cacheMade: [],
+  });
+}
+
 test.describe('service worker', () => {
   test('a second visit takes the page and its files from the cache by the routes, API replies from the network, and starts offline', async ({
     page,
@@ -122,18 +141,8 @@ test.describe('service worker', () => {
     page,
     browser,
   }) => {
-    const ended = compileWorkerEnded(page);
-    await installed(page);
-    const ran = await ended;
-    await stopWorker(page);
-    const second = await reloadCompiling(page, browser);
     // Served from the worker's cache, where the code cache made in the first visit's worker is read.
-    expect({ ran, ...second }).toEqual({
-      ran: second.entry,
-      entry: second.entry,
-      compiled: true,
-      cacheMade: [],
-    });
+    await expectCodeCacheMadeOffPage(page, browser);
   });
 
   test.describe('against a build of its own', () => {
@@ -185,18 +194,8 @@ test.describe('service worker', () => {
       browser,
     }) => {
       edit('sw.js', (s) => `delete InstallEvent.prototype.addRoutes;\n${s}`);
-      const ended = compileWorkerEnded(page);
-      await installed(page, origin);
-      const ran = await ended;
-      await stopWorker(page);
       // The bundle's code cache is made off the page here too.
-      const second = await reloadCompiling(page, browser);
-      expect({ ran, ...second }).toEqual({
-        ran: second.entry,
-        entry: second.entry,
-        compiled: true,
-        cacheMade: [],
-      });
+      await expectCodeCacheMadeOffPage(page, browser, origin);
       const served = await servedBy(page);
       // Nothing was routed: every source the browser reports is the fetch handler's or none.
       expect(served.filter((s) => s.source !== '' && s.source !== 'fetch-event')).toEqual([]);
