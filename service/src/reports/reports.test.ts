@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SMTPServer } from 'smtp-server';
@@ -324,10 +324,11 @@ describe('documents belong to their owner', () => {
 
 describe('when a part of the machine is missing', () => {
   it('says so clearly: no CJK font for the vouchers, an SMTP server that does not answer', async () => {
-    const closed = new SMTPServer({ authOptional: true, disabledCommands: ['STARTTLS', 'AUTH'] });
-    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
-    const port = (closed.server.address() as AddressInfo).port;
-    await new Promise<void>((r) => closed.close(() => r()));
+    // Holds its port for the whole test (a freed port may be taken by a parallel test's server) and
+    // hangs up on every connection, as a mail server that is down behind its address would.
+    const dropping = createServer((socket) => socket.destroy());
+    await new Promise<void>((r) => dropping.listen(0, '127.0.0.1', r));
+    const port = (dropping.address() as AddressInfo).port;
     const lone = await startSandbox({
       settings: {
         cjkFont: { file: '/nonexistent/font.ttc', face: 'X' },
@@ -353,6 +354,7 @@ describe('when a part of the machine is missing', () => {
       expect((await lone.outbox()).some((o) => o.kind === 'email' && o.to === 'a@b.cn')).toBe(true);
     } finally {
       await lone.close();
+      await new Promise<void>((r) => dropping.close(() => r()));
     }
   });
 });
