@@ -17,9 +17,11 @@
 // - with --tap: "选择员工" tapped as soon as it exists, until the staff page is drawn, in the app and
 //   in static-tap (the static page, the tap showing the staff page's DOM snapshot the same way).
 // The pages are written into the copy of the build that servePerfApp serves, never into the build.
+// --frames: the long animation frame in which each figure's frame began (its scripts, its style,
+// layout and paint), from an observer in the page (which the figures without it do not carry).
 // Each page is first checked to show the snapshot's elements and texts (PERF_BOUNDS_SHOTS=<folder>: and
 // a screenshot of each goes there).
-// Run after `npx vite build`: npx tsx scripts/perf-bounds.ts [runs] [--tap] (PERF_APP_DIR: another build
+// Run after `npx vite build`: npx tsx scripts/perf-bounds.ts [runs] [--tap] [--frames] (PERF_APP_DIR: another build
 // than dist/); prints the table, then which fonts served the page's text.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -30,6 +32,7 @@ import { build } from 'vite';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium';
 import { COMPILE_HINT } from './build/first-screen';
 import {
+  AFTER_DRAWN,
   FLOOR_HTML,
   median,
   phoneContext,
@@ -42,6 +45,7 @@ import {
 const args = process.argv.slice(2);
 const RUNS = Number(args.find((a) => /^\d+$/.test(a)) || 15);
 const TAP = args.includes('--tap');
+const FRAMES = args.includes('--frames');
 const STAFF_ROUTE = 'pages/staff/select';
 
 /** What the page looked like in the running app, and what it had linked, when it drew it. */
@@ -78,11 +82,20 @@ const RECORD_SHEETS = (name: string) => `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })()`;
 
+/** What a page opened by `opened` has logged as errors (a hydration's mismatch among them). */
+const pageErrors = new WeakMap<Page, string[]>();
+
 /** `url` opened unthrottled in a new phone profile (with `init`: a script of its own), once it has reported its times. */
 async function opened(browser: Browser, url: string, who: Who, init?: string): Promise<Page> {
   const context = await phoneContext(browser, who);
   if (init) await context.addInitScript(init);
   const page = await context.newPage();
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   const times = reportedTimes(page);
   await page.goto(url);
   await times;
@@ -210,26 +223,51 @@ async function vueTemplate(
   })()`);
 }
 
-/** vue-min.html (or vue-static.html) and its script, built as the app builds its own. */
+/**
+ * Where the Vue pages show the tab from: nothing, or a static copy put in first, as the shell is
+ * (`late`: Vue takes over once that copy's frame is drawn, as the app's bundle comes after its shell).
+ */
+type VueStart = 'mount' | 'replace late' | 'hydrate' | 'hydrate late';
+
+/** The static copy's frame is not the app's until Vue has taken it over (the live tab's mark). */
+const SHELL_MARK = 'data-testid="start-frame"';
+
+/**
+ * `<name>.html` and its script, built as the app builds its own. `replace`: `shell` (the DOM the
+ * template renders to) put in as soon as the replies are in, then Vue's mount replaces it; `hydrate`:
+ * Vue hydrates it instead, and marks the frame the app's once it is done.
+ */
 async function vuePage(
   dir: string,
   s: Snapshot,
   name: string,
-  template: string,
-  texts: string[],
+  view: { template: string; texts: string[] },
+  start: VueStart = 'mount',
+  shell = '',
 ): Promise<void> {
   const src = mkdtempSync(join(tmpdir(), 'quillet-bounds-vue-'));
+  const create = start.startsWith('hydrate') ? 'createSSRApp' : 'createApp';
+  const live = `const frame = document.querySelector('[${SHELL_MARK}]')!;
+  frame.setAttribute('data-testid', 'app-frame');
+  // A node without a box, so that the page's observer looks again.
+  frame.append(document.createComment(''));`;
   try {
     writeFileSync(
       join(src, 'View.vue'),
-      `<template>${template}</template>\n<script setup lang="ts">\ndefineProps<{ t: string[] }>();\n</script>\n`,
+      `<template>${view.template}</template>\n<script setup lang="ts">\ndefineProps<{ t: string[] }>();\n</script>\n`,
     );
     writeFileSync(
       join(src, 'entry.ts'),
-      `import { createApp } from 'vue';
+      `import { ${create} } from 'vue';
 import View from './View.vue';
-const texts = ${JSON.stringify(texts)};
-(window as unknown as { __boundsReplies: Promise<unknown> }).__boundsReplies.then(() => createApp(View, { t: texts }).mount('#app'));
+const texts = ${JSON.stringify(view.texts)};
+const run = () => {
+  ${create}(View, { t: texts }).mount('#app');
+  ${start.startsWith('hydrate') ? live : ''}
+};
+(window as unknown as { __boundsReplies: Promise<unknown> }).__boundsReplies.then(${
+        start.endsWith('late') ? `() => requestAnimationFrame(() => (${AFTER_DRAWN})(run))` : 'run'
+      });
 `,
     );
     await build({
@@ -257,7 +295,11 @@ const texts = ${JSON.stringify(texts)};
   const file = join(dir, 'bounds', `${name}.js`);
   writeFileSync(file, COMPILE_HINT + readFileSync(file, 'utf8'));
   // The requests start at parse, as the app's start-up script sends them, the script loads beside them.
-  const requests = `<script>${REQUESTS} window.__boundsReplies = replies;</script>
+  const fill =
+    start === 'mount'
+      ? ''
+      : `.then(() => { document.getElementById('app').innerHTML = ${JSON.stringify(shell)}; })`;
+  const requests = `<script>${REQUESTS} window.__boundsReplies = replies${fill};</script>
 <script type="module" crossorigin src="./bounds/${name}.js"></script>`;
   writeFileSync(
     join(dir, `${name}.html`),
@@ -328,6 +370,8 @@ async function checkPages(
     const wanted = await page.evaluate(FRAME_SHAPE);
     if (path && shown !== wanted)
       throw new Error(`${path} does not show the app's frame: ${shown} ≠ ${wanted}`);
+    const errors = pageErrors.get(page)!;
+    if (path && errors.length) throw new Error(`${path}: ${errors.join('; ')}`);
     await page.context().close();
   }
 }
@@ -349,15 +393,45 @@ async function checkTap(browser: Browser, origin: string, who: Who, shots?: stri
   }
 }
 
+/** A long animation frame: its scripts' time, and when its style and layout began. */
+interface Frame {
+  start: number;
+  duration: number;
+  scripts: number;
+  styleAndLayoutStart: number;
+}
+
+type Times = LoadTimes & { readyBegunAt?: number; frames?: Frame[] };
+
+// With --frames, the page keeps its long animation frames (an observer of its own, so off by default).
+const LONG_FRAMES = `(() => {
+  window.__boundsFrames = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      window.__boundsFrames.push({
+        start: e.startTime,
+        duration: e.duration,
+        scripts: e.scripts.reduce((s, x) => s + x.duration, 0),
+        styleAndLayoutStart: e.styleAndLayoutStart,
+      });
+  }).observe({ type: 'long-animation-frame', buffered: true });
+})()`;
+
 /** One cold start of `url` in a new profile under 4x throttling, as npm run perf times it. */
-async function cold(browser: Browser, url: string, who: Who, tapStaff = false): Promise<LoadTimes> {
+async function cold(browser: Browser, url: string, who: Who, tapStaff = false): Promise<Times> {
   const context = await phoneContext(browser, who, { tapStaff });
+  if (FRAMES) await context.addInitScript(LONG_FRAMES);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   const times = reportedTimes(page);
   await page.goto(url);
-  const t = await times;
+  const t: Times = await times;
+  if (FRAMES) {
+    // Frames are reported once they have ended.
+    await page.waitForTimeout(300);
+    t.frames = (await page.evaluate('window.__boundsFrames')) as Frame[];
+  }
   await context.close();
   return t;
 }
@@ -369,16 +443,31 @@ interface Load {
   tap?: boolean;
 }
 
-/** A row of the table: of each load of `load`, the figure and the start of its frame (or the tap). */
+/** Of one load: the figure, the start of its frame, and the tap. */
+interface Figure {
+  at: number;
+  begun: number;
+  tap?: number;
+}
+
+/** A row of the table: the figure of each load of `load`. */
 interface Row {
   label: string;
   load: Load;
-  of: (t: LoadTimes) => [number, number];
+  of: (t: Times) => Figure;
 }
 
-const ready = (t: LoadTimes): [number, number] => [t.readyAt, (t as { readyBegunAt?: number }).readyBegunAt!];
-const drawn = (t: LoadTimes): [number, number] => [t.drawnAt!, t.drawnBegunAt!];
-const staff = (t: LoadTimes): [number, number] => [t.staffAt!, t.tapAt!];
+const ready = (t: Times): Figure => ({ at: t.readyAt, begun: t.readyBegunAt! });
+const drawn = (t: Times): Figure => ({ at: t.drawnAt!, begun: t.drawnBegunAt! });
+const staff = (t: Times): Figure => ({ at: t.staffAt!, begun: t.staffBegunAt!, tap: t.tapAt! });
+
+/** The long frame that began the figure's frame: its scripts, and its style, layout and paint to its end. */
+function split(t: Times, f: Figure): { scripts: number; render: number } | undefined {
+  const frame = t.frames?.filter((e) => e.start < f.begun && e.start + e.duration > f.begun - 1).pop();
+  return (
+    frame && { scripts: frame.scripts, render: frame.start + frame.duration - frame.styleAndLayoutStart }
+  );
+}
 
 async function main() {
   const served = await servePerfApp(process.env.PERF_APP_DIR || 'dist');
@@ -406,9 +495,18 @@ async function main() {
       ['vue-min', true],
       ['vue-static', false],
     ] as const) {
-      const { template, texts } = await vueTemplate(scratch, s.frame, bound);
-      await vuePage(dir, s, name, template, texts);
+      await vuePage(dir, s, name, await vueTemplate(scratch, s.frame, bound));
     }
+    // The DOM Vue renders the bound template to, as a server would send it (comments and blanks as
+    // the compiler leaves them), marked as not yet the app's.
+    const mounted = await opened(browser, `${origin}/vue-min.html`, who);
+    const rendered = (await mounted.evaluate(`document.getElementById('app').innerHTML`)) as string;
+    await mounted.context().close();
+    const shell = rendered.replace('data-testid="app-frame"', SHELL_MARK);
+    const bound = await vueTemplate(scratch, s.frame, true);
+    await vuePage(dir, s, 'vue-replace', bound, 'replace late', shell);
+    await vuePage(dir, s, 'vue-hydrate', bound, 'hydrate', shell);
+    await vuePage(dir, s, 'vue-hydrate-late', bound, 'hydrate late', shell);
     await scratch.close();
 
     const asciiWho = { ...who, name: asciify(who.name), period: asciify(who.period) };
@@ -416,7 +514,16 @@ async function main() {
       browser,
       origin,
       [
-        ...['', 'static.html', 'static-font.html', 'vue-min.html', 'vue-static.html'].map((path) => ({
+        ...[
+          '',
+          'static.html',
+          'static-font.html',
+          'vue-min.html',
+          'vue-static.html',
+          'vue-replace.html',
+          'vue-hydrate.html',
+          'vue-hydrate-late.html',
+        ].map((path) => ({
           path,
           who,
           frame: s.frame,
@@ -430,19 +537,25 @@ async function main() {
     const load = (path: string, more: Partial<Load> = {}): Load => ({ path, who, ...more });
     const floorLoad = load('floor.html');
     const app = load('');
+    const replace = load('vue-replace.html');
+    const hydrate = load('vue-hydrate.html');
+    const hydrateLate = load('vue-hydrate-late.html');
     const rows: Row[] = [
       { label: 'floor', load: floorLoad, of: ready },
       { label: 'static', load: load('static.html'), of: drawn },
       {
         label: 'static-ascii',
-        load: load('static-ascii.html', {
-          who: { ...who, name: asciify(who.name), period: asciify(who.period) },
-        }),
+        load: load('static-ascii.html', { who: asciiWho }),
         of: drawn,
       },
       { label: `static-font ('${chinese}' named first)`, load: load('static-font.html'), of: drawn },
       { label: 'vue-min (texts bound)', load: load('vue-min.html'), of: drawn },
       { label: 'vue-static (texts literal)', load: load('vue-static.html'), of: drawn },
+      { label: 'vue-replace: the static copy drawn', load: replace, of: ready },
+      { label: 'vue-replace: mounted over it after that frame', load: replace, of: drawn },
+      { label: 'vue-hydrate: the static copy hydrated at once', load: hydrate, of: drawn },
+      { label: 'vue-hydrate-late: the static copy drawn', load: hydrateLate, of: ready },
+      { label: 'vue-hydrate-late: hydrated after that frame', load: hydrateLate, of: drawn },
       { label: 'app: start-up shell', load: app, of: ready },
       { label: 'app: own home tab (live)', load: app, of: drawn },
     ];
@@ -456,7 +569,7 @@ async function main() {
         { label: 'app: tap at once → staff page drawn', load: load('', { tap: true }), of: staff },
       );
     const loads = [...new Set(rows.map((r) => r.load))];
-    const results = new Map<Load, LoadTimes[]>(loads.map((l) => [l, []]));
+    const results = new Map<Load, Times[]>(loads.map((l) => [l, []]));
     const once = (l: Load) => cold(browser, `${origin}/${l.path}`, l.who, l.tap);
     // A warm-up of each, so that the first measured run is not the browser's own cold start.
     for (const l of loads) await once(l);
@@ -470,15 +583,21 @@ async function main() {
     console.log(
       `4x CPU throttling, cold, median of ${RUNS}, from navigation start, timed inside the page once drawn; load average ${loadStart.toFixed(1)} → ${loadavg()[0].toFixed(1)}:`,
     );
-    console.log('  | page | median | ratio to floor | start of its frame (tapped: the tap) | runs |');
-    console.log('  |---|---|---|---|---|');
+    const extra = FRAMES ? ' long frame: scripts | its style, layout, paint |' : '';
+    console.log(`  | page | median | ratio to floor | start of its frame | tap |${extra} runs |`);
+    console.log(`  |---|---|---|---|---|${FRAMES ? '---|---|' : ''}---|`);
+    const ms = (xs: number[]) => (xs.length ? `${median(xs).toFixed(0)} ms` : '');
     for (const r of rows) {
-      const xs = results.get(r.load)!.map(r.of);
-      const v = median(xs.map((x) => x[0]));
-      const b = median(xs.map((x) => x[1]));
-      const runs = xs.map((x) => x[0].toFixed(0)).join(', ');
+      const times = results.get(r.load)!;
+      const xs = times.map(r.of);
+      const v = median(xs.map((x) => x.at));
+      const parts = times.map((t, i) => split(t, xs[i])).filter((p) => p !== undefined);
+      const frames = FRAMES
+        ? ` ${ms(parts.map((p) => p.scripts))} | ${ms(parts.map((p) => p.render))} (${parts.length} of ${times.length}) |`
+        : '';
+      const runs = xs.map((x) => x.at.toFixed(0)).join(', ');
       console.log(
-        `  | ${r.label} | ${v.toFixed(0)} ms | ${(v / floor).toFixed(2)}× | ${b.toFixed(0)} ms | ${runs} |`,
+        `  | ${r.label} | ${v.toFixed(0)} ms | ${(v / floor).toFixed(2)}× | ${ms(xs.map((x) => x.begun))} | ${ms(xs.flatMap((x) => x.tap ?? []))} |${frames} ${runs} |`,
       );
     }
     console.log(
