@@ -307,6 +307,96 @@ const run = () => {
   );
 }
 
+/** Where `text` first has one of `chars` at depth 0 from `from` on, outside strings and comments (-1: not before `to`). */
+function findOutside(text: string, chars: string, from: number, to: number): number {
+  let depth = 0;
+  for (let i = from; i < to; i++) {
+    const c = text[i];
+    if (c === '"' || c === "'") {
+      for (i++; i < to && text[i] !== c; i++) if (text[i] === '\\') i++;
+    } else if (c === '/' && text[i + 1] === '*') {
+      i = text.indexOf('*/', i + 2) + 1;
+      if (i === 0) return -1;
+    } else if (depth === 0 && chars.includes(c)) return i;
+    else if (c === '{') depth++;
+    else if (c === '}') depth--;
+  }
+  return -1;
+}
+
+/**
+ * `text` (a stylesheet's source) with only the style rules in which a rule the browser used begins;
+ * at-rules are kept, and the rules inside @media, @supports, @layer and @container are sorted alike.
+ */
+function keepUsedRules(text: string, used: number[]): { css: string; all: number; kept: number } {
+  let all = 0;
+  let kept = 0;
+  const rules = (from: number, to: number): string => {
+    let out = '';
+    for (let i = from; i < to;) {
+      const open = findOutside(text, '{;', i, to);
+      if (open < 0) return out + text.slice(i, to);
+      if (text[open] === ';') {
+        out += text.slice(i, open + 1);
+        i = open + 1;
+        continue;
+      }
+      const close = findOutside(text, '}', open + 1, to);
+      const prelude = text.slice(i, open).trim();
+      if (/^@(media|supports|layer|container)\b/.test(prelude))
+        out += `${prelude}{${rules(open + 1, close)}}`;
+      else if (prelude.startsWith('@')) out += text.slice(i, close + 1);
+      else {
+        all++;
+        if (used.some((u) => u >= i && u <= close)) {
+          kept++;
+          out += text.slice(i, close + 1);
+        }
+      }
+      i = close + 1;
+    }
+    return out;
+  };
+  return { css: rules(0, text.length), all, kept };
+}
+
+/**
+ * The page's stylesheets with only the style rules its DOM used while it loaded (the browser's own rule
+ * usage, each rule's source text as the build wrote it; at-rules kept): the same design with only its
+ * own styles, in one file; also how many style rules there were, and how many it kept.
+ */
+async function usedCss(
+  browser: Browser,
+  url: string,
+  who: Who,
+): Promise<{ css: string; all: number; kept: number }> {
+  const context = await phoneContext(browser, who);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  const sheets: string[] = [];
+  cdp.on('CSS.styleSheetAdded', (e) => {
+    if (e.header.sourceURL) sheets.push(e.header.styleSheetId);
+  });
+  await cdp.send('DOM.enable');
+  await cdp.send('CSS.enable');
+  await cdp.send('CSS.startRuleUsageTracking');
+  const times = reportedTimes(page);
+  await page.goto(url);
+  await times;
+  const { ruleUsage } = await cdp.send('CSS.stopRuleUsageTracking');
+  const out = { css: '', all: 0, kept: 0 };
+  for (const id of sheets) {
+    const { text } = await cdp.send('CSS.getStyleSheetText', { styleSheetId: id });
+    const used = ruleUsage.filter((r) => r.styleSheetId === id && r.used).map((r) => r.startOffset);
+    const sheet = keepUsedRules(text, used);
+    out.css += sheet.css + '\n';
+    out.all += sheet.all;
+    out.kept += sheet.kept;
+  }
+  await context.close();
+  return out;
+}
+
 interface FontUse {
   family: string;
   fonts: string;
@@ -490,6 +580,16 @@ async function main() {
       staticPage(s, s.frame, `<style>html, body { font-family: '${chinese}', ${s.fontFamily}; }</style>`),
     );
     if (TAP) writeFileSync(join(dir, 'static-tap.html'), staticPage(s, s.frame, '', true));
+    // Chinese text by the system's fallback, as on a phone whose fonts the stack does not name.
+    writeFileSync(
+      join(dir, 'static-fallback.html'),
+      staticPage(s, s.frame, `<style>html, body { font-family: sans-serif; }</style>`),
+    );
+    const used = await usedCss(browser, `${origin}/static.html`, who);
+    // Beside the build's own stylesheets, so that its url()s resolve alike.
+    writeFileSync(join(dir, 'assets', 'bounds-used.css'), used.css);
+    const usedSheet = '<link rel="stylesheet" crossorigin href="./assets/bounds-used.css">';
+    writeFileSync(join(dir, 'static-used-css.html'), staticPage({ ...s, homeSheets: [usedSheet] }, s.frame));
     const scratch = await browser.newPage();
     for (const [name, bound] of [
       ['vue-min', true],
@@ -518,6 +618,8 @@ async function main() {
           '',
           'static.html',
           'static-font.html',
+          'static-fallback.html',
+          'static-used-css.html',
           'vue-min.html',
           'vue-static.html',
           'vue-replace.html',
@@ -549,6 +651,12 @@ async function main() {
         of: drawn,
       },
       { label: `static-font ('${chinese}' named first)`, load: load('static-font.html'), of: drawn },
+      { label: 'static-fallback (the stack: sans-serif)', load: load('static-fallback.html'), of: drawn },
+      {
+        label: `static-used-css (${used.kept} of ${used.all} style rules, one file)`,
+        load: load('static-used-css.html'),
+        of: drawn,
+      },
       { label: 'vue-min (texts bound)', load: load('vue-min.html'), of: drawn },
       { label: 'vue-static (texts literal)', load: load('vue-static.html'), of: drawn },
       { label: 'vue-replace: the static copy drawn', load: replace, of: ready },
