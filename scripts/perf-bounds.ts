@@ -639,12 +639,13 @@ async function main() {
     const load = (path: string, more: Partial<Load> = {}): Load => ({ path, who, ...more });
     const floorLoad = load('floor.html');
     const app = load('');
+    const staticLoad = load('static.html');
     const replace = load('vue-replace.html');
     const hydrate = load('vue-hydrate.html');
     const hydrateLate = load('vue-hydrate-late.html');
     const rows: Row[] = [
       { label: 'floor', load: floorLoad, of: ready },
-      { label: 'static', load: load('static.html'), of: drawn },
+      { label: 'static', load: staticLoad, of: drawn },
       {
         label: 'static-ascii',
         load: load('static-ascii.html', { who: asciiWho }),
@@ -692,20 +693,26 @@ async function main() {
       `4x CPU throttling, cold, median of ${RUNS}, from navigation start, timed inside the page once drawn; load average ${loadStart.toFixed(1)} → ${loadavg()[0].toFixed(1)}:`,
     );
     const extra = FRAMES ? ' long frame: scripts | its style, layout, paint |' : '';
-    console.log(`  | page | median | ratio to floor | start of its frame | tap |${extra} runs |`);
-    console.log(`  |---|---|---|---|---|${FRAMES ? '---|---|' : ''}---|`);
+    console.log(
+      `  | page | median | ratio to floor | − static, median of the runs' differences | start of its frame | tap |${extra} runs |`,
+    );
+    console.log(`  |---|---|---|---|---|---|${FRAMES ? '---|---|' : ''}---|`);
     const ms = (xs: number[]) => (xs.length ? `${median(xs).toFixed(0)} ms` : '');
+    // Pages loaded one after the other in a run share the host's state: their difference is far less
+    // noisy than either figure.
+    const statics = results.get(staticLoad)!.map((t) => drawn(t).at);
     for (const r of rows) {
       const times = results.get(r.load)!;
       const xs = times.map(r.of);
       const v = median(xs.map((x) => x.at));
+      const diff = median(xs.map((x, i) => x.at - statics[i]));
       const parts = times.map((t, i) => split(t, xs[i])).filter((p) => p !== undefined);
       const frames = FRAMES
         ? ` ${ms(parts.map((p) => p.scripts))} | ${ms(parts.map((p) => p.render))} (${parts.length} of ${times.length}) |`
         : '';
       const runs = xs.map((x) => x.at.toFixed(0)).join(', ');
       console.log(
-        `  | ${r.label} | ${v.toFixed(0)} ms | ${(v / floor).toFixed(2)}× | ${ms(xs.map((x) => x.begun))} | ${ms(xs.flatMap((x) => x.tap ?? []))} |${frames} ${runs} |`,
+        `  | ${r.label} | ${v.toFixed(0)} ms | ${(v / floor).toFixed(2)}× | ${diff > 0 ? '+' : ''}${diff.toFixed(0)} ms | ${ms(xs.map((x) => x.begun))} | ${ms(xs.flatMap((x) => x.tap ?? []))} |${frames} ${runs} |`,
       );
     }
     console.log(
