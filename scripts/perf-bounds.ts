@@ -59,7 +59,7 @@ interface Snapshot {
   /** The head's viewport, the stylesheets when the home tab was drawn, the icon font's preload. */
   viewport: string;
   homeSheets: string[];
-  /** The stylesheets added by the time the staff page was drawn. */
+  /** The stylesheets added by the time the staff page was drawn, tapped at once. */
   staffSheets: string[];
   fontPreloads: string[];
   /** The body's computed font stack. */
@@ -133,8 +133,18 @@ async function snapshot(browser: Browser, origin: string, who: Who): Promise<Sna
       el.getAttribute('data-route') === 'pages/index/index' ? null : el.outerHTML,
     ),
     sheets: window.__boundsSheets,
-  })`)) as { tapped: (string | null)[]; sheets: { home: string[]; staff: string[] } };
+  })`)) as { tapped: (string | null)[]; sheets: { home: string[] } };
   await page.context().close();
+  // The staff page's stylesheets as a tap made at once finds them: by then the pages one tap away
+  // have not added theirs.
+  const tapped = await phoneContext(browser, who, { tapStaff: true });
+  await tapped.addInitScript(RECORD_SHEETS(who.name));
+  const atOnce = await tapped.newPage();
+  const staffDrawn = reportedTimes(atOnce);
+  await atOnce.goto(`${origin}/`);
+  await staffDrawn;
+  const staffSheets = (await atOnce.evaluate('window.__boundsSheets.staff')) as string[];
+  await tapped.close();
   // Linked by the app with the page's origin; the pages link them as the build names them.
   const local = (html: string) => html.split(origin + '/').join('./');
   const homeSheets = after.sheets.home.map(local);
@@ -142,7 +152,7 @@ async function snapshot(browser: Browser, origin: string, who: Who): Promise<Sna
     ...home,
     tapped: after.tapped,
     homeSheets,
-    staffSheets: after.sheets.staff.map(local).filter((s) => !homeSheets.includes(s)),
+    staffSheets: staffSheets.map(local).filter((s) => !homeSheets.includes(s)),
   };
 }
 
