@@ -26,6 +26,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import vue from '@vitejs/plugin-vue';
 import { build } from 'vite';
@@ -157,7 +158,7 @@ async function snapshot(browser: Browser, origin: string, who: Who): Promise<Sna
 }
 
 /** Every non-ASCII character as a Latin letter (the same letter for the same character). */
-function asciify(text: string): string {
+export function asciify(text: string): string {
   return text.replace(/[^\p{ASCII}]/gu, (c) => String.fromCharCode(97 + (c.codePointAt(0)! % 26)));
 }
 
@@ -338,7 +339,7 @@ function findOutside(text: string, chars: string, from: number, to: number): num
  * `text` (a stylesheet's source) with only the style rules in which a rule the browser used begins;
  * at-rules are kept, and the rules inside @media, @supports, @layer and @container are sorted alike.
  */
-function keepUsedRules(text: string, used: number[]): { css: string; all: number; kept: number } {
+export function keepUsedRules(text: string, used: number[]): { css: string; all: number; kept: number } {
   let all = 0;
   let kept = 0;
   const rules = (from: number, to: number): string => {
@@ -735,7 +736,8 @@ async function main() {
   }
 }
 
-main().catch((e) => {
-  console.error(e);
-  process.exit(1);
-});
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1])
+  main().catch((e) => {
+    console.error(e);
+    process.exit(1);
+  });
