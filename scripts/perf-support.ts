@@ -33,10 +33,13 @@ export function median(xs: number[]): number {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-/** A copy of `appDir` with the floor page beside it, served by a sandbox with one signed-in owner. */
+/**
+ * A copy of `appDir` with the floor page beside it, served by a sandbox with one signed-in owner;
+ * `dir` is the copy, where a measurement may write pages of its own.
+ */
 export async function servePerfApp(
   appDir: string,
-): Promise<{ origin: string; who: Who; close: () => Promise<void> }> {
+): Promise<{ origin: string; who: Who; dir: string; close: () => Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'quillet-perf-'));
   cpSync(appDir, dir, { recursive: true });
   writeFileSync(join(dir, 'floor.html'), FLOOR_HTML);
@@ -64,6 +67,7 @@ export async function servePerfApp(
   return {
     origin,
     who,
+    dir,
     close: async () => {
       await service.close();
       rmSync(dir, { recursive: true, force: true });
