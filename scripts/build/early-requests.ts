@@ -82,11 +82,14 @@ export function earlyRequestsScript(
     var signedIn = stored('token') !== '' && stored('user_id') !== '';
     document.documentElement.classList.add('q-shell', signedIn ? 'q-shell-in' : 'q-shell-out');
     if (!signedIn) return;
-    // The code of the pages one tap away, asked for at once: its files come in and are compiled while
-    // the page waits for its replies, so that the app can run it before its first draw without waiting.
-    // At low priority, so that this page's own stylesheet and bundle, asked for after them, still come
-    // first; and as the app's own loader asks (crossorigin), or the browser fetches them twice.
-    var code = ${JSON.stringify(preload.scripts.map((f) => `./${f}`))};
+    // The code of the pages one tap away, asked for at once from the network: its files come in and
+    // are compiled while the page waits for its replies, so that the app can run it before its first
+    // draw without waiting. At low priority, so that this page's own stylesheet and bundle, asked for
+    // after them, still come first; and as the app's own loader asks (crossorigin), or the browser
+    // fetches them twice. Not from the service worker's cache: from there they would reach the page
+    // before its first frame, and delay it.
+    var fromCache = !!(navigator.serviceWorker && navigator.serviceWorker.controller);
+    var code = fromCache ? [] : ${JSON.stringify(preload.scripts.map((f) => `./${f}`))};
     for (var c = 0; c < code.length; c++) {
       var link = document.createElement('link');
       link.rel = 'modulepreload';
@@ -110,8 +113,8 @@ export function earlyRequestsScript(
       var list = (data(replies[0]) || {}).list;
       var facts = data(replies[1]);
       if (!Array.isArray(list) || list.length === 0) return;
-      // With a book, the pages are one tap away: the app's first draw waits for their code.
-      window.__quilletPreloaded = ${JSON.stringify(preload.routes)};
+      // With a book, the pages are one tap away: the app's first draw waits for the code asked for.
+      if (code.length) window.__quilletPreloaded = ${JSON.stringify(preload.routes)};
       if (!facts) return;
       var book = list[0];
       for (var i = 0; i < list.length; i++) if (list[i] && list[i].is_use == 1) book = list[i];
