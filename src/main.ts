@@ -3,6 +3,7 @@ import 'vant/es/style/base.css';
 import './styles/tokens.css';
 import './styles.css';
 import './styles/shared.css';
+import './pages/staff/select.css';
 import { App } from './app/app';
 import { ConfigError, resolveConfig } from './app/config';
 import { makeCreator, makeResolver, titleOf } from './app/resolve';
@@ -22,7 +23,7 @@ declare global {
     Capacitor?: { isNativePlatform?: () => boolean };
     /** The native build with in-page device fakes (tests only) exposes its platform here. */
     quilletPlatform?: Platform;
-    /** The pages one tap away whose code the inline start-up script has asked for. */
+    /** The pages one tap away whose code the inline start-up script has asked for (an owner with a book). */
     __quilletPreloaded?: string[];
   }
 }
@@ -78,6 +79,11 @@ async function boot(): Promise<void> {
     onExit: () => platform.exitApp(),
   });
 
+  // The code of the pages one tap away, whose files the start-up script asked for as the page was parsed
+  // (it names them once the book list has answered; loaded once however often this is asked).
+  const preloadedCode = () =>
+    Promise.all((window.__quilletPreloaded ?? []).map((route) => resolve(route).catch(() => undefined)));
+  void preloadedCode();
   bindOverlays(stack);
   const query = launchQuery();
   // Read before the history binding rewrites the address for the start page.
@@ -124,14 +130,17 @@ async function boot(): Promise<void> {
   await stack.switchTab(launchQs ? `${START_ROUTE}?${launchQs}` : START_ROUTE);
   // The first draw waits (briefly) for the start page's replies, so that a signed-in user does not see
   // the signed-out or no-company screen flash before the real one; the launch screen covers the wait.
+  // It waits for the code of the pages one tap away too (in by then, as a rule: its files came in and
+  // were compiled while the page waited for its replies): a tap made as soon as the home tab is live is
+  // then handled within the render that made it live, and its page drawn in place of the tab's first
+  // frame rather than after it.
   const start = stack.top()?.page;
-  await Promise.race([start?.whenShown(), new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS))]);
+  await Promise.race([
+    Promise.resolve(start?.whenShown()).then(preloadedCode),
+    new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS)),
+  ]);
   await nextTask();
   createApp(ShellView, { stack }).mount('#app');
-  // The code of the pages the start-up script has asked for (its files are on their way or in) runs
-  // next, ahead of everything else the first draw does not need: a tap made as soon as the home tab
-  // is live then finds its page's code in or about to be. Run before the first render, it delayed it.
-  for (const route of window.__quilletPreloaded ?? []) void resolve(route).catch(() => undefined);
   // What the first draw does not need waits for it: the once-a-launch steps (update prompts,
   // attribution, common data; on the web their requests left with the page's own) and the focus
   // watcher (no panel is open before the first draw), each from a chunk of its own.

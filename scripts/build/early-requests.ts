@@ -8,10 +8,10 @@
 // signed-in user, the book's: it writes the book's name and the period into it as soon as book/lists
 // and book/account_week have answered, with the home tab's own rules: the last book marked in use,
 // else the first; nothing on any reply that the app would not take as a success. The app's first
-// draw replaces the shell. With a book in the list, it then asks for the code of the pages one tap
-// away (first-screen.ts) right after the frame that shows the parsed page, and names those pages in
-// `__quilletPreloaded`: the app runs their code before its first draw, so that a tap made as soon as
-// the home tab is live opens its page within the same frame.
+// draw replaces the shell. For a signed-in user it asks at once for the code of the pages one tap
+// away (first-screen.ts), and with a book in the list names those pages in `__quilletPreloaded`: the
+// app runs their code before its first draw, so that a tap made as soon as the home tab is live opens
+// its page within the same frame.
 import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { preloadFiles, type Preload } from './first-screen.ts';
@@ -21,12 +21,12 @@ export const EARLY_START_ROUTE = 'pages/index/index';
 
 /**
  * The inline script. `apiRoot` is the build's service root, or null for the page's own origin;
- * `preload`, the pages' routes and their files (relative to the page) to fetch once the owner is known
- * to have a book.
+ * `preload`, the pages' routes and their files (relative to the page), fetched for a signed-in user on
+ * the start page.
  */
 export function earlyRequestsScript(
   apiRoot: string | null,
-  preload: Preload = { routes: [], scripts: [], styles: [] },
+  preload: Preload = { routes: [], scripts: [] },
 ): string {
   const root = apiRoot === null ? "location.origin + '/api/'" : JSON.stringify(apiRoot);
   return `(function () {
@@ -82,6 +82,22 @@ export function earlyRequestsScript(
     var signedIn = stored('token') !== '' && stored('user_id') !== '';
     document.documentElement.classList.add('q-shell', signedIn ? 'q-shell-in' : 'q-shell-out');
     if (!signedIn) return;
+    // The code of the pages one tap away, asked for at once from the network: its files come in and
+    // are compiled while the page waits for its replies, so that the app can run it before its first
+    // draw without waiting. At low priority, so that this page's own stylesheet and bundle, asked for
+    // after them, still come first; and as the app's own loader asks (crossorigin), or the browser
+    // fetches them twice. Not from the service worker's cache: from there they would reach the page
+    // before its first frame, and delay it.
+    var fromCache = !!(navigator.serviceWorker && navigator.serviceWorker.controller);
+    var code = fromCache ? [] : ${JSON.stringify(preload.scripts.map((f) => `./${f}`))};
+    for (var c = 0; c < code.length; c++) {
+      var link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.fetchPriority = 'low';
+      link.crossOrigin = '';
+      link.href = code[c];
+      document.head.appendChild(link);
+    }
     var data = function (reply) {
       var body;
       try {
@@ -97,32 +113,8 @@ export function earlyRequestsScript(
       var list = (data(replies[0]) || {}).list;
       var facts = data(replies[1]);
       if (!Array.isArray(list) || list.length === 0) return;
-      // Before the app's first draw, not once it has drawn: a tap made as soon as the home tab is live
-      // must find the code in. As the app's own loader asks (crossorigin), or the browser fetches the
-      // stylesheets twice.
-      var ask = function (files, rel, as) {
-        for (var i = 0; i < files.length; i++) {
-          var link = document.createElement('link');
-          link.rel = rel;
-          if (as) link.as = as;
-          link.crossOrigin = '';
-          link.href = files[i];
-          document.head.appendChild(link);
-        }
-      };
-      window.__quilletPreloaded = ${JSON.stringify(preload.routes)};
-      // After the frame that shows the parsed page (the shell): that frame pays for none of it.
-      var askAll = function () {
-        requestAnimationFrame(function () {
-          setTimeout(function () {
-            ask(${JSON.stringify(preload.scripts.map((f) => `./${f}`))}, 'modulepreload', '');
-            ask(${JSON.stringify(preload.styles.map((f) => `./${f}`))}, 'preload', 'style');
-          }, 0);
-        });
-      };
-      if (document.readyState === 'loading')
-        document.addEventListener('readystatechange', askAll, { once: true });
-      else askAll();
+      // With a book, the pages are one tap away: the app's first draw waits for the code asked for.
+      if (code.length) window.__quilletPreloaded = ${JSON.stringify(preload.routes)};
       if (!facts) return;
       var book = list[0];
       for (var i = 0; i < list.length; i++) if (list[i] && list[i].is_use == 1) book = list[i];

@@ -11,8 +11,11 @@ import {
   preloadFiles,
 } from './first-screen';
 
-/** A bundle as the build hands it over: the entry, the staff page's two chunks and shared chunks. */
-function bundle(): OutputBundle {
+/**
+ * A bundle as the build hands it over: the entry, the staff page's two chunks and shared chunks; with
+ * `pageStyles`, the staff page and a chunk it imports carry stylesheets of their own.
+ */
+function bundle(pageStyles = false): OutputBundle {
   const chunk = (
     fileName: string,
     facade: string | null,
@@ -35,20 +38,25 @@ function bundle(): OutputBundle {
       'assets/SelectPage.js',
       'src/pages/staff/SelectPage.vue',
       ['assets/runtime.js', 'assets/popup.js'],
-      ['assets/SelectPage.css'],
+      pageStyles ? ['assets/SelectPage.css'] : [],
     ),
     chunk('assets/select.js', 'src/pages/staff/select.ts', ['assets/runtime.js']),
-    chunk('assets/popup.js', null, [], ['assets/popup.css']),
+    chunk('assets/popup.js', null, [], pageStyles ? ['assets/popup.css'] : []),
     chunk('assets/EditPage.js', 'src/pages/staff/EditPage.vue', ['assets/popup.js']),
   ];
   return Object.fromEntries(chunks.map((c) => [c.fileName, c])) as unknown as OutputBundle;
 }
 
 describe('the first screen’s code', () => {
-  it('preloads the pages’ own chunks, what they import and their styles, not what the entry loads', () => {
+  it('preloads the pages’ own chunks and what they import, not what the entry loads', () => {
     const files = preloadFiles(bundle());
     expect(files.scripts.sort()).toEqual(['assets/SelectPage.js', 'assets/popup.js', 'assets/select.js']);
-    expect(files.styles.sort()).toEqual(['assets/SelectPage.css', 'assets/popup.css']);
+    expect(files.routes).toEqual(Object.keys(PRELOADED_PAGES));
+  });
+
+  it('fails the build when a preloaded page brings a stylesheet of its own, naming it', () => {
+    // The loader would hold the page's code until that sheet had loaded, and the first draw with it.
+    expect(() => preloadFiles(bundle(true))).toThrow(/SelectPage\.css.*popup\.css/);
   });
 
   it('puts the compile hint in front of the entry and the preloaded chunks, once', () => {

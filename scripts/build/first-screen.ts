@@ -3,9 +3,11 @@
 //   (`//# allFunctionsCalledOnLoad`): the engine compiles their functions while it streams the file
 //   in, on a background thread, instead of on the main thread at each function's first call (most of
 //   the home tab's first render was such first calls);
-// - `preloadFiles` lists those pages' chunks and stylesheets, which the inline start-up script asks for
-//   once the book list has answered (early-requests.ts), and the app runs before its first draw, so
-//   that a tap waits for no download and no module's first run;
+// - `preloadFiles` lists those pages' chunks, which the inline start-up script asks for at once for a
+//   signed-in user (early-requests.ts), and the app runs before its first draw, so that a tap made as
+//   soon as the home tab is live is handled within the render that made it live; their styles ride in
+//   the first screen's stylesheet (the loader would hold a page's code until its own stylesheet had
+//   loaded, and the first draw with it);
 // - the page preloads the fonts the first screen's stylesheets use (the icon font of the tab bar): asked
 //   for only when the first layout meets an icon, the font came in after it and the page was laid out
 //   and painted again before the bundle could run.
@@ -52,18 +54,17 @@ function preloadedChunks(bundle: OutputBundle): OutputChunk[] {
 export interface Preload {
   routes: string[];
   scripts: string[];
-  styles: string[];
 }
 
 export function preloadFiles(bundle: OutputBundle): Preload {
   const chunks = preloadedChunks(bundle);
-  const styles = new Set<string>();
-  for (const c of chunks) for (const css of c.viteMetadata?.importedCss ?? []) styles.add(css);
-  return {
-    routes: Object.keys(PRELOADED_PAGES),
-    scripts: chunks.map((c) => c.fileName),
-    styles: [...styles],
-  };
+  const styles = chunks.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]);
+  if (styles.length)
+    throw new Error(
+      `the pages loaded before the first draw carry stylesheets of their own (${styles.join(', ')}): ` +
+        'their styles belong in the first screen’s stylesheet, or the first draw waits for them',
+    );
+  return { routes: Object.keys(PRELOADED_PAGES), scripts: chunks.map((c) => c.fileName) };
 }
 
 /** The font files (relative to the build's root) that the entry's stylesheets load. */

@@ -96,19 +96,13 @@ test.describe('start-up', () => {
     await expect(page.locator('head link[rel=modulepreload][href*="SelectPage-"]')).toHaveCount(1);
   });
 
-  test('"选择员工" tapped the moment the live home tab has it: the staff page shows within a few frames, then fills', async ({
+  test('"选择员工" tapped the moment the live home tab has it: the staff page is the app’s first frame, then fills', async ({
     page,
     request,
   }) => {
     const user = await sandboxLogin(request);
     await sandboxBook(request, user.mobile, { with_staff: 2 });
     await seedSession(page, user.token, user.user_id);
-    // The first draw waits for the start page's replies, and not for the staff page's code: with one
-    // reply held back a moment, that code is surely in by then.
-    await page.route(/\/api\/user\/status/, async (route) => {
-      await new Promise((r) => setTimeout(r, 300));
-      await route.continue();
-    });
     // In the page, as a tap at that moment would come: no round trip to the test driver in between.
     await page.addInitScript(() => {
       const w = window as unknown as { tapFrame?: Promise<string> };
@@ -121,7 +115,8 @@ test.describe('start-up', () => {
           if (!button) return;
           obs.disconnect();
           button.click();
-          // The page's code is in or on its way: it opens within a few frames, not after a download.
+          // The first draw waited for the page's code: the tap is handled within the render that made
+          // the button live, and the next frame shows the page, not the home tab.
           let frames = 0;
           const look = () => {
             frames++;
@@ -129,7 +124,7 @@ test.describe('start-up', () => {
               (s) => s.style.display !== 'none',
             );
             const shown = `${top?.dataset.route} ${top?.querySelector('[role=heading]')?.textContent?.trim()}`;
-            if (shown.startsWith('pages/staff/select') || frames === 10) resolve(shown);
+            if (shown.startsWith('pages/staff/select') || frames === 10) resolve(`${frames} ${shown}`);
             else requestAnimationFrame(look);
           };
           requestAnimationFrame(look);
@@ -144,13 +139,14 @@ test.describe('start-up', () => {
     });
     await page.goto('/');
     expect(await page.evaluate(() => (window as unknown as { tapFrame: Promise<string> }).tapFrame)).toBe(
-      'pages/staff/select 员工管理',
+      '1 pages/staff/select 员工管理',
     );
     await expect(page.locator('[data-staff]')).toHaveCount(2);
     await expect(page).toHaveURL(/#\/pages\/staff\/select\?mode=1$/);
-    // Its code and styles came once each: the start-up script asked for them as the app's loader does.
-    expect(fetched.filter((f) => f.endsWith('.css'))).toHaveLength(1);
+    // Its code came once, as the app's loader asks for it; its styles are the first screen's own.
     expect(fetched.filter((f) => f.endsWith('.js'))).toHaveLength(1);
+    expect(fetched.filter((f) => f.endsWith('.css'))).toHaveLength(0);
+    await expect(page.locator('[data-staff]').first()).toHaveCSS('min-height', '150px');
   });
 
   test('signed out, the shell has the signed-out header; a link to another page keeps the launch screen; a stale session fills nothing', async ({
