@@ -38,7 +38,8 @@ interface Step {
 /**
  * Runs in the page before the app: `__roundTrip(rounds, keep)` goes through `steps` round after round,
  * at most 20 API requests a second (the service refuses more than 50 from one account). With `keep`,
- * it keeps that many bytes per page entered, as a leak would.
+ * it keeps that many bytes per page entered, as a leak would; with `linger`, it stays on each page until
+ * nothing has loaded for a moment.
  */
 function roundTripDriver(steps: Step[]) {
   const w = window as any;
@@ -65,10 +66,20 @@ function roundTripDriver(steps: Step[]) {
     }
   };
   const sent: number[] = [];
+  let lastLoad = 0;
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries())
+    for (const e of list.getEntries()) {
+      lastLoad = Math.max(lastLoad, e.responseEnd);
       if (new URL(e.name).pathname.startsWith('/api/')) sent.push(e.startTime);
+    }
   }).observe({ type: 'resource' });
+  // What a page loads once it has drawn (pop-ups after the list, the chunks' stylesheets) is loaded in
+  // the warm-up: a page left as soon as it has settled may not have asked for it yet, and on a busy
+  // machine its first load could otherwise fall in a weighed round.
+  const quiet = async () => {
+    const end = performance.now() + 5_000;
+    while (performance.now() - lastLoad < 600 && performance.now() < end) await frame();
+  };
   const pace = async () => {
     for (;;) {
       while (sent.length && performance.now() - sent[0] > 1000) sent.shift();
@@ -77,7 +88,7 @@ function roundTripDriver(steps: Step[]) {
     }
   };
   const kept: number[][] = [];
-  w.__roundTrip = async (rounds: number, keep: number) => {
+  w.__roundTrip = async (rounds: number, keep: number, linger = false) => {
     for (let round = 0; round < rounds; round++) {
       for (const s of steps) {
         await pace();
@@ -89,6 +100,7 @@ function roundTripDriver(steps: Step[]) {
         }
         if (!s.route) continue;
         await until(`${s.route} on top`, () => settled(s));
+        if (linger) await quiet();
         if (s.back) w.gc();
         else if (keep) kept.push(new Array(keep / 8).fill(0.5));
       }
@@ -190,14 +202,15 @@ test.describe('pages entered round after round', () => {
       // A round ends where it starts.
       await expect(topPage(page)).toHaveAttribute('data-route', steps.at(-1)!.route!);
       const cdp = await page.context().newCDPSession(page);
-      // A round with slow replies first: the loading indicator shows only when a reply outlasts its
-      // grace, and its first showing (kept for the next) must not fall in a weighed round when the
-      // machine is busy.
+      // A round with slow replies first, lingering on each page: the loading indicator shows only when
+      // a reply outlasts its grace, and its first showing (kept for the next), like the first load of
+      // what a page asks for once it has drawn, must not fall in a weighed round when the machine is
+      // busy.
       await page.route('/api/**', async (route) => {
         await new Promise((resolve) => setTimeout(resolve, 600));
         await route.fallback();
       });
-      await inPage(cdp, '__roundTrip(1, 0)');
+      await inPage(cdp, '__roundTrip(1, 0, true)');
       await page.unrouteAll({ behavior: 'wait' });
       const heap: number[] = [];
       const left: Tracked[] = [];
