@@ -69,7 +69,7 @@ function roundTripDriver(steps: Step[]) {
   let lastLoad = 0;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
-      lastLoad = Math.max(lastLoad, e.responseEnd);
+      lastLoad = Math.max(lastLoad, (e as PerformanceResourceTiming).responseEnd);
       if (new URL(e.name).pathname.startsWith('/api/')) sent.push(e.startTime);
     }
   }).observe({ type: 'resource' });
