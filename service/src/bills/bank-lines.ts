@@ -1,6 +1,6 @@
 import { Refusal } from '../domain/errors.js';
 import { yuan } from '../domain/money.js';
-import { whereOf, type ListFilter } from './filter.js';
+import { periodSources, whereOf, type ListFilter } from './filter.js';
 import { PAGE_SIZE } from './limits.js';
 import type { BookRow } from '../books/books.js';
 import { sumCents, type DB } from '../db.js';
@@ -218,11 +218,5 @@ export function lineSources(
   bookId: number,
   periods: string[],
 ): Array<{ source: string; period: string }> {
-  if (periods.length === 0) return [];
-  return db
-    .prepare(
-      `SELECT ${LINE_SOURCE_SQL} AS source, period FROM bank_lines
-       WHERE book_id = ? AND status != 5 AND period IN (${periods.map(() => '?').join(',')})`,
-    )
-    .all(bookId, ...periods) as Array<{ source: string; period: string }>;
+  return periodSources(db, 'bank_lines', LINE_SOURCE_SQL, 'status != 5', bookId, periods);
 }

@@ -1,3 +1,5 @@
+import type { DB } from '../db.js';
+
 /** What the bill and bank lists are asked for; both tables name these columns alike. */
 export interface ListFilter {
   period: string;
@@ -25,4 +27,25 @@ export function whereOf(bookId: number, f: ListFilter, extra = ''): { sql: strin
   if (f.endDate) add('bill_date <= ?', f.endDate);
   if (extra) parts.push(extra);
   return { sql: parts.join(' AND '), args };
+}
+
+/**
+ * The sources (see `lineSource`, `billSource`) of a table's bookable rows in these periods, each with
+ * its period. `table`, `source` and `where` are this module's callers' fixed SQL; only values are bound.
+ */
+export function periodSources(
+  db: DB,
+  table: 'bills' | 'bank_lines',
+  source: string,
+  where: string,
+  bookId: number,
+  periods: string[],
+): Array<{ source: string; period: string }> {
+  if (periods.length === 0) return [];
+  return db
+    .prepare(
+      `SELECT ${source} AS source, period FROM ${table}
+       WHERE book_id = ? AND ${where} AND period IN (${periods.map(() => '?').join(',')})`,
+    )
+    .all(bookId, ...periods) as Array<{ source: string; period: string }>;
 }

@@ -3,7 +3,7 @@ import { yuan } from '../domain/money.js';
 import { userBook } from '../books/books.js';
 import { sumCents, type DB } from '../db.js';
 import { formatDateTime } from '../domain/calendar.js';
-import { whereOf, type ListFilter } from './filter.js';
+import { periodSources, whereOf, type ListFilter } from './filter.js';
 import { MAX_BILLS_PER_MONTH, PAGE_SIZE } from './limits.js';
 import { dropUnusedUpload } from './uploads.js';
 
@@ -285,11 +285,5 @@ export function billSources(
   bookId: number,
   periods: string[],
 ): Array<{ source: string; period: string }> {
-  if (periods.length === 0) return [];
-  return db
-    .prepare(
-      `SELECT ${BILL_SOURCE_SQL} AS source, period FROM bills
-       WHERE book_id = ? AND status != 5 AND bill_status != '02' AND period IN (${periods.map(() => '?').join(',')})`,
-    )
-    .all(bookId, ...periods) as Array<{ source: string; period: string }>;
+  return periodSources(db, 'bills', BILL_SOURCE_SQL, "status != 5 AND bill_status != '02'", bookId, periods);
 }
