@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FakePlatform } from '../platform/testing/fake-platform';
 import { TIMEOUT_TEXT, OFFLINE_TEXT, fetchHttp } from '../platform/web/http';
 import type { HttpRequest } from '../platform/types';
@@ -195,6 +195,16 @@ describe('replies the start-up script asked for before the bundle ran', () => {
       Object.entries(replies).map(([url, reply]) => [`GET ${url}`, reply]),
     ));
   const get = (url: string): HttpRequest => ({ method: 'GET', url, headers: {}, timeoutMs: 300 });
+  // The page's clock at the moment of asking; in a test process it is the process's age, which on a
+  // busy machine is past the window before this file even runs.
+  const requestAt = (ms: number, req: HttpRequest) => {
+    const clock = vi.spyOn(performance, 'now').mockReturnValue(ms);
+    try {
+      return fetchHttp.request(req);
+    } finally {
+      clock.mockRestore();
+    }
+  };
 
   it('are handed to the first identical request once; a lost one fails, a silent one times out', async () => {
     const answered = `${root}code2?token=`;
@@ -209,11 +219,23 @@ describe('replies the start-up script asked for before the bundle ran', () => {
       [silent]: new Promise(() => undefined),
     });
     try {
-      expect(await fetchHttp.request(get(answered))).toEqual({ status: 201, bodyText: 'early' });
+      expect(await requestAt(500, get(answered))).toEqual({ status: 201, bodyText: 'early' });
       // The second asks the service itself.
-      expect(await fetchHttp.request(get(answered))).toMatchObject({ status: 200 });
-      expect(await fetchHttp.request(get(lost))).toEqual({ errMsg: OFFLINE_TEXT });
-      expect(await fetchHttp.request(get(silent))).toEqual({ errMsg: TIMEOUT_TEXT });
+      expect(await requestAt(500, get(answered))).toMatchObject({ status: 200 });
+      expect(await requestAt(500, get(lost))).toEqual({ errMsg: OFFLINE_TEXT });
+      expect(await requestAt(500, get(silent))).toEqual({ errMsg: TIMEOUT_TEXT });
+    } finally {
+      delete (globalThis as { __quilletEarly?: unknown }).__quilletEarly;
+    }
+  });
+
+  it('are not used once the page has been open too long: the service is asked instead', async () => {
+    const answered = `${root}code2?token=`;
+    early({ [answered]: Promise.resolve({ status: 201, bodyText: 'stale' }) });
+    try {
+      expect(await requestAt(60_000, get(answered))).toMatchObject({ status: 200 });
+      // Given up, not kept for a later request either.
+      expect((globalThis as { __quilletEarly?: object }).__quilletEarly).toEqual({});
     } finally {
       delete (globalThis as { __quilletEarly?: unknown }).__quilletEarly;
     }
