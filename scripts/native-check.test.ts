@@ -107,6 +107,33 @@ const edits: Edit[] = [
     /FileProvider/,
   ],
   [
+    "an external path for the camera's pictures",
+    (f) => ({
+      ...f,
+      androidXml: {
+        ...f.androidXml,
+        file_paths: f.androidXml.file_paths.replace(/<external-path\b[^>]*>/, ''),
+      },
+    }),
+    /fileprovider and an external path/,
+  ],
+  [
+    'the optional camera feature',
+    (f) => ({
+      ...f,
+      manifest: f.manifest.replace(/(android\.hardware\.camera") android:required="false"/, '$1'),
+    }),
+    /android\.hardware\.camera" android:required="false"/,
+  ],
+  [
+    'the scanner module Play installs with the app',
+    (f) => ({
+      ...f,
+      manifest: f.manifest.replace(/\s*<meta-data android:name="com\.google\.mlkit[^>]*>/, ''),
+    }),
+    /barcode-scanning: Android lacks <meta-data android:name="com.google.mlkit.vision.DEPENDENCIES"/,
+  ],
+  [
     'the system splash',
     (f) => ({ ...f, androidValues: f.androidValues.replace(/.*windowSplashScreenAnimatedIcon.*/, '') }),
     /Android 12\+ system splash/,
