@@ -213,18 +213,24 @@ test.describe('the native shell', () => {
     expect((await channelLogs(request))[0]).toBe('');
   });
 
-  test('a camera picture reaches the upload, through the cross-origin request', async ({ page, baseURL }) => {
+  test('a camera picture reaches the upload as JPEG, through the cross-origin request', async ({
+    page,
+    baseURL,
+  }) => {
     await launch(page, { consented: true });
     await expect(pageTitle(page)).toHaveText('首页');
-    const picture = Buffer.from('a picture the camera took').toString('base64');
+    // One red pixel as PNG: the plugin hands every picture back encoded again as JPEG.
+    const picture =
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
     // Watched, not routed: the request (and any preflight) goes to the service itself.
     const sent = page.waitForRequest(`${baseURL}/api/upload/bill`);
     const result = await page.evaluate(
       async ([b64, apiRoot]) => {
         const platform = window.quilletPlatform!;
-        window.nativeDevice!.nextPhoto = { base64String: b64, format: 'jpeg' };
+        window.nativeDevice!.nextPhoto = { base64String: b64, format: 'png' };
         const file = await platform.media.pickImage({ source: 'camera' });
         if (!file) return { file: null };
+        const head = [...new Uint8Array(await file.data.slice(0, 2).arrayBuffer())];
         const reply = await platform.http.upload({
           url: `${apiRoot}upload/bill`,
           fieldName: 'image',
@@ -233,17 +239,22 @@ test.describe('the native shell', () => {
         });
         window.nativeDevice!.nextPhoto = null;
         const cancelled = await platform.media.pickImage({ source: 'camera' });
-        return { file: { name: file.name, type: file.type, size: file.data.size }, reply, cancelled };
+        // Android reads a camera file it cannot decode as a cancel.
+        window.nativeDevice!.nextPhoto = { base64String: btoa('not a picture'), format: 'jpeg' };
+        const unreadable = await platform.media.pickImage({ source: 'camera' });
+        return { file: { name: file.name, type: file.type, head }, reply, cancelled, unreadable };
       },
       [picture, `${baseURL}/api/`] as const,
     );
-    expect(result.file).toEqual({ name: 'photo.jpeg', type: 'image/jpeg', size: 25 });
+    expect(result.file).toEqual({ name: 'photo.jpeg', type: 'image/jpeg', head: [0xff, 0xd8] });
     // The service's answer came back to the app: the request was let through.
     expect(result.reply).toMatchObject({
       status: expect.any(Number),
       bodyText: expect.stringContaining('"code"'),
     });
     expect(result.cancelled).toBeNull();
+    expect(result.unreadable).toBeNull();
+    await expect(modal(page)).toHaveCount(0);
     expect((await sent).headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
 
     // The service's own preflight answers: a content-type it allows goes through, a header it does
@@ -386,7 +397,10 @@ test.describe('the native shell on a real phone’s terms', () => {
     await expect(refused).toContainText('设置 → 应用 → Quillet → 权限');
     await shot(page, 'native-camera-refused');
     await dialogConfirm(page).click();
-    expect(await page.evaluate(() => window.nativeDevice!.permissions)).toMatchObject({ camera: 'denied' });
+    // Android asks once more after a first refusal.
+    expect(await page.evaluate(() => window.nativeDevice!.permissions)).toMatchObject({
+      camera: 'prompt-with-rationale',
+    });
 
     // The album needs no camera permission: the picture goes to the service.
     const upload = page.waitForResponse(`${baseURL}/api/upload/bill`);
