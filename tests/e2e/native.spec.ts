@@ -459,6 +459,41 @@ test.describe('the native shell on a real phone’s terms', () => {
     await expect(page.locator('html[data-crashed="NSCameraUsageDescription"]')).toHaveCount(1);
   });
 
+  test('iOS: a report opens in the preview inside the app, whose call ends when it is closed; the app never ends itself', async ({
+    page,
+    request,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    await launch(page, { consented: true, user, platform: 'ios' });
+    await expect(pageTitle(page)).toHaveText('首页');
+    await page.evaluate(() => {
+      window.nativeDevice!.awayMs = 1500;
+      void window.quilletPlatform!.nav.push('pages/report/report');
+    });
+    await expect(pageTitle(page)).toHaveText('电子财报');
+    await topPage(page).getByRole('button', { name: '资产负债表' }).click();
+    await actionSheet(page).getByText('在线预览').click();
+    await expect.poll(() => page.evaluate(() => window.nativeDevice!.previewOpen)).toBe(true);
+    // Under the preview nothing of the app blocks or complains.
+    await expect(loadingIndicator(page)).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => window.nativeDevice!.previewOpen)).toBe(false);
+    await page.waitForTimeout(300);
+    await expect(toast(page, '打开文件失败')).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('电子财报');
+
+    // Back past the bottom tab: iOS refuses to end the app, which stays as it was.
+    await page.evaluate(async () => {
+      await window.quilletPlatform!.nav.back();
+      await window.quilletPlatform!.nav.back();
+    });
+    await page.waitForTimeout(300);
+    await expect(pageTitle(page)).toHaveText('首页');
+    expect(errors).toEqual([]);
+  });
+
   test('a launch link that the manifest routes arrives with its referrer; one it does not route never reaches the app', async ({
     page,
     request,

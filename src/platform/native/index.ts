@@ -415,7 +415,8 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
     splash: { hide: hideSplashes },
     notifications: nativeNotifications,
     exitApp() {
-      void CapApp.exitApp();
+      // iOS refuses (an app there never ends itself): the app stays as it is.
+      void CapApp.exitApp().catch(() => undefined);
     },
     clock,
   };

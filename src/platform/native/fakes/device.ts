@@ -128,8 +128,9 @@ export const device = {
   /** Set when iOS ends the app (a camera request without its usage string). */
   crashed: '',
   splashShown: true,
+  /** Android's back button (AppPlugin.java); iOS has none. */
   pressBack(): void {
-    emit('backButton', { canGoBack: history.length > 1 });
+    if (device.platform === 'android') emit('backButton', { canGoBack: history.length > 1 });
   },
   /** The user leaves the app (home button, another app) and comes back after `ms`. */
   async leaveAndReturn(ms = 0): Promise<void> {
@@ -261,6 +262,9 @@ export const App = {
     return launchUrl ? { url: launchUrl } : {};
   },
   async exitApp() {
+    // AppPlugin.swift: an iOS app never ends itself.
+    if (device.platform === 'ios')
+      throw Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
     device.exits++;
     // The app is gone: nothing of it stays on screen or answers.
     document.documentElement.dataset.exited = String(device.exits);
