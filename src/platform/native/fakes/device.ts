@@ -128,9 +128,11 @@ export const device = {
   /** Set when iOS ends the app (a camera request without its usage string). */
   crashed: '',
   splashShown: true,
-  /** Android's back button (AppPlugin.java); iOS has none. */
+  /** Android's back button (AppPlugin.java: without a listener the web view goes back); iOS has none. */
   pressBack(): void {
-    if (device.platform === 'android') emit('backButton', { canGoBack: history.length > 1 });
+    if (device.platform !== 'android') return;
+    if (listeners.get('backButton')?.size) emit('backButton', { canGoBack: history.length > 1 });
+    else if (history.length > 1) history.back();
   },
   /** The user leaves the app (home button, another app) and comes back after `ms`. */
   async leaveAndReturn(ms = 0): Promise<void> {
@@ -188,8 +190,14 @@ sessionStorage.removeItem(LAUNCH_URL);
 const launchUrl = pendingLaunch && routesToApp(pendingLaunch) ? pendingLaunch : null;
 const fault = localStorage.getItem(FAULT);
 
+// Events AppPlugin sends with retainUntilConsumed: with no listener yet, the first one added gets them.
+const RETAINED = new Set(['appUrlOpen', 'appRestoredResult']);
+const retained = new Map<string, unknown[]>();
+
 function emit(event: string, data: unknown): void {
-  for (const l of [...(listeners.get(event) ?? [])]) l(data);
+  const now = [...(listeners.get(event) ?? [])];
+  if (now.length === 0 && RETAINED.has(event)) retained.set(event, [...(retained.get(event) ?? []), data]);
+  for (const l of now) l(data);
 }
 
 /**
@@ -255,6 +263,8 @@ export const App = {
   async addListener(event: string, fn: Listener) {
     if (!listeners.has(event)) listeners.set(event, new Set());
     listeners.get(event)!.add(fn);
+    for (const data of retained.get(event) ?? []) fn(data);
+    retained.delete(event);
     return { remove: async () => void listeners.get(event)?.delete(fn) };
   },
   async getLaunchUrl() {

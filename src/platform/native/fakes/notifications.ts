@@ -19,7 +19,10 @@ interface Scheduled {
 
 const PERMISSION = 'device:notifications:permission';
 const PENDING = 'device:notifications:pending';
-const taps = new Set<(action: { actionId: string; notification: Scheduled }) => void>();
+type Action = { actionId: string; notification: Scheduled };
+const taps = new Set<(action: Action) => void>();
+// A tap before any listener is kept for the first one (notifyListeners(…, retainUntilConsumed: true)).
+const retained: Action[] = [];
 
 // The phone keeps what is scheduled across launches of the app.
 const pending = new Map<number, Scheduled>(
@@ -58,7 +61,9 @@ export const notificationDevice = {
     if (!n) throw new Error(`no notification ${id}`);
     pending.delete(id);
     keep();
-    for (const l of [...taps]) l({ actionId: 'tap', notification: n });
+    const action = { actionId: 'tap', notification: n };
+    if (taps.size === 0) retained.push(action);
+    for (const l of [...taps]) l(action);
   },
 };
 
@@ -109,7 +114,10 @@ export const LocalNotifications = {
     return { notifications: [...pending.values()] };
   },
   async addListener(event: string, fn: (action: any) => void) {
-    if (event === 'localNotificationActionPerformed') taps.add(fn);
+    if (event === 'localNotificationActionPerformed') {
+      taps.add(fn);
+      for (const action of retained.splice(0)) fn(action);
+    }
     return { remove: async () => void taps.delete(fn) };
   },
 };
