@@ -97,6 +97,14 @@ const edits: Edit[] = [
     /launch links quillet:\/\//,
   ],
   [
+    'the single-task launch mode',
+    (f) => ({
+      ...f,
+      manifest: f.manifest.replace('android:launchMode="singleTask"', 'android:launchMode="standard"'),
+    }),
+    /launchMode="singleTask"/,
+  ],
+  [
     'the app links verification',
     (f) => ({ ...f, manifest: f.manifest.replace('android:autoVerify="true"', '') }),
     /autoVerify|applinks:<host>/,

@@ -69,6 +69,16 @@ const LAUNCH_LINKS: ManifestEntry[] = [
     what: 'intent filter for the https app links with android:autoVerify="true" and a host',
     present: ({ manifest }) => androidAppLinkHost(manifest) !== null,
   },
+  {
+    // A link tapped while the app runs reaches appUrlOpen through onNewIntent of the one activity
+    // (AppPlugin.handleOnNewIntent); any other launch mode starts a second copy of the app instead.
+    what: 'android:launchMode="singleTask" on the launcher activity',
+    present: ({ manifest }) =>
+      [...manifest.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)].some(
+        ([, attrs, body]) =>
+          /android:launchMode="singleTask"/.test(attrs) && body.includes('android.intent.category.LAUNCHER'),
+      ),
+  },
 ];
 
 // The camera hands the camera app a content URI of ${applicationId}.fileprovider for a file in
