@@ -71,7 +71,7 @@ const LAUNCH_LINKS: ManifestEntry[] = [
   },
   {
     // A link tapped while the app runs reaches appUrlOpen through onNewIntent of the one activity
-    // (AppPlugin.handleOnNewIntent); any other launch mode starts a second copy of the app instead.
+    // (AppPlugin.handleOnNewIntent); the standard mode starts a second copy in the linking app's task.
     what: 'android:launchMode="singleTask" on the launcher activity',
     present: ({ manifest }) =>
       [...manifest.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)].some(

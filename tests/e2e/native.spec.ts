@@ -459,6 +459,20 @@ test.describe('the native shell on a real phone’s terms', () => {
     await expect(page.locator('html[data-crashed="NSCameraUsageDescription"]')).toHaveCount(1);
   });
 
+  test('iOS without a camera: scanning says the phone has none, after asking for the camera once', async ({
+    page,
+  }) => {
+    await launch(page, { consented: true, platform: 'ios' });
+    await expect(pageTitle(page)).toHaveText('首页');
+    const read = await page.evaluate(() => {
+      window.nativeDevice!.hasCamera = false;
+      return window.quilletPlatform!.scanner.scanQr();
+    });
+    expect(read).toBeNull();
+    await expect(modal(page)).toContainText('这台手机没有可用的相机，无法扫码登录电脑端。');
+    expect(await page.evaluate(() => window.nativeDevice!.prompts)).toEqual(['camera']);
+  });
+
   test('iOS: a report opens in the preview inside the app, whose call ends when it is closed; the app never ends itself', async ({
     page,
     request,
