@@ -47,11 +47,15 @@ async function channelLogs(request: APIRequestContext): Promise<string[]> {
 }
 
 /** Launched signed in with one staff member, 陈晨, whose editor is open: its name field. */
-async function openStaffEditor(page: Page, request: APIRequestContext): Promise<Locator> {
+async function openStaffEditor(
+  page: Page,
+  request: APIRequestContext,
+  platform?: 'android' | 'ios',
+): Promise<Locator> {
   const user = await sandboxLogin(request);
   const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
   await serviceStaff(request, user, book.id, '陈晨');
-  await launch(page, { consented: true, user });
+  await launch(page, { consented: true, user, platform });
   await topPage(page).getByRole('button', { name: '选择员工' }).click();
   await topPage(page).locator('[data-staff="陈晨"]').getByLabel('操作').click();
   await actionSheet(page).getByText('编辑').click();
@@ -457,6 +461,22 @@ test.describe('the native shell on a real phone’s terms', () => {
       void window.quilletPlatform!.scanner.scanQr();
     });
     await expect(page.locator('html[data-crashed="NSCameraUsageDescription"]')).toHaveCount(1);
+  });
+
+  test('iOS: the document preview is inside the app, so leaving the app right after it closes is a trip of the user', async ({
+    page,
+    request,
+  }) => {
+    const name = await openStaffEditor(page, request, 'ios');
+    await name.fill('陈晨晨');
+    const opened = await page.evaluate(async () => {
+      const platform = window.quilletPlatform!;
+      const file = await platform.files.download(`${location.origin}/index.html`);
+      return file ? platform.files.open(file, 'pdf') : false;
+    });
+    expect(opened).toBe(true);
+    await page.evaluate(() => window.nativeDevice!.leaveAndReturn(50));
+    await expect(name).toHaveValue('陈晨');
   });
 
   test('iOS without a camera: scanning says the phone has none, after asking for the camera once', async ({
