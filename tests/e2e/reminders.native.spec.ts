@@ -125,6 +125,7 @@ test('a refused notification permission: Android asks once more, and only after 
   // The system will ask again: no trip to the settings yet.
   await expect(reminder).toContainText('开启时将请求通知权限');
   await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await shot(page, 'reminder-refused-once');
 
   await toggle.click();
   await expect.poll(() => page.evaluate(() => window.nativeDevice!.notifications.prompts)).toBe(2);
