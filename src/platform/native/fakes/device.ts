@@ -509,7 +509,7 @@ const dirs: Record<string, Set<string>> = {
   [Directory.Cache]: new Set(),
 };
 
-/** The plugin's errors, the same code and text on Android and iOS (FilesystemErrors.kt, FilesystemError.swift). */
+/** The plugin's errors: the same codes on Android and iOS, the texts of FilesystemErrors.kt. */
 const fsError = (n: number, message: string) =>
   Object.assign(new Error(message), { code: `OS-PLUG-FILE-${String(n).padStart(4, '0')}` });
 const doesNotExist = (method: string, uri: string) =>

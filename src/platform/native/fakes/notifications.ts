@@ -75,10 +75,9 @@ export const LocalNotifications = {
     const state = notificationDevice.permission;
     if (state === 'prompt' || (state === 'prompt-with-rationale' && !ios())) {
       notificationDevice.prompts++;
-      notificationDevice.permission =
-        notificationDevice.answer === 'granted' || ios() || state === 'prompt-with-rationale'
-          ? notificationDevice.answer
-          : 'prompt-with-rationale';
+      // A first refusal on Android leaves one more prompt.
+      const again = !ios() && state === 'prompt' && notificationDevice.answer === 'denied';
+      notificationDevice.permission = again ? 'prompt-with-rationale' : notificationDevice.answer;
     }
     // The request answers only granted or denied (permissionsCallback; iOS requestPermissions).
     return { display: notificationDevice.permission === 'granted' ? 'granted' : 'denied' };
@@ -89,8 +88,10 @@ export const LocalNotifications = {
     if (!allowed && ios()) return { notifications: notifications.map((n) => ({ id: n.id })) };
     if (!allowed) throw new Error('Notifications not enabled on this device');
     for (const n of notifications) {
+      // iOS takes any Int (`id as? Int`), Android a Java int.
+      if (ios() && !Number.isInteger(n.id)) throw new Error('Notification missing identifier');
       if (n.id === undefined) throw new Error('LocalNotification missing identifier');
-      if (!Number.isInteger(n.id) || n.id > 2 ** 31 - 1 || n.id < -(2 ** 31))
+      if (!Number.isInteger(n.id) || (!ios() && (n.id > 2 ** 31 - 1 || n.id < -(2 ** 31))))
         throw new Error('The identifier should be a Java int');
     }
     const now = Date.now();
