@@ -97,6 +97,14 @@ const edits: Edit[] = [
     /launch links quillet:\/\//,
   ],
   [
+    'the single-task launch mode',
+    (f) => ({
+      ...f,
+      manifest: f.manifest.replace('android:launchMode="singleTask"', 'android:launchMode="standard"'),
+    }),
+    /launchMode="singleTask"/,
+  ],
+  [
     'the app links verification',
     (f) => ({ ...f, manifest: f.manifest.replace('android:autoVerify="true"', '') }),
     /autoVerify|applinks:<host>/,
@@ -105,6 +113,33 @@ const edits: Edit[] = [
     'the file provider',
     (f) => ({ ...f, manifest: f.manifest.replace('androidx.core.content.FileProvider', 'x') }),
     /FileProvider/,
+  ],
+  [
+    "an external path for the camera's pictures",
+    (f) => ({
+      ...f,
+      androidXml: {
+        ...f.androidXml,
+        file_paths: f.androidXml.file_paths.replace(/<external-path\b[^>]*>/, ''),
+      },
+    }),
+    /fileprovider and an external path/,
+  ],
+  [
+    'the optional camera feature',
+    (f) => ({
+      ...f,
+      manifest: f.manifest.replace(/(android\.hardware\.camera") android:required="false"/, '$1'),
+    }),
+    /android\.hardware\.camera" android:required="false"/,
+  ],
+  [
+    'the scanner module Play installs with the app',
+    (f) => ({
+      ...f,
+      manifest: f.manifest.replace(/\s*<meta-data android:name="com\.google\.mlkit[^>]*>/, ''),
+    }),
+    /barcode-scanning: Android lacks <meta-data android:name="com.google.mlkit.vision.DEPENDENCIES"/,
   ],
   [
     'the system splash',

@@ -10,12 +10,14 @@ import { parse } from 'acorn';
 import { WEBVIEW_UPDATE_PAGE } from './build/native-shell';
 import {
   androidAppLinkHost,
+  androidFeatures,
   androidPermissions,
   APP_SCHEME,
   intentFilters,
   iosLinkHosts,
   iosSchemes,
   isViewFilter,
+  mlkitModules,
   plistEntries,
   plistString as stringValue,
 } from '../src/platform/native/declared';
@@ -67,14 +69,43 @@ const LAUNCH_LINKS: ManifestEntry[] = [
     what: 'intent filter for the https app links with android:autoVerify="true" and a host',
     present: ({ manifest }) => androidAppLinkHost(manifest) !== null,
   },
+  {
+    // A link tapped while the app runs reaches appUrlOpen through onNewIntent of the one activity
+    // (AppPlugin.handleOnNewIntent); the standard mode starts a second copy in the linking app's task.
+    what: 'android:launchMode="singleTask" on the launcher activity',
+    present: ({ manifest }) =>
+      [...manifest.matchAll(/<activity\b([^>]*)>([\s\S]*?)<\/activity>/g)].some(
+        ([, attrs, body]) =>
+          /android:launchMode="singleTask"/.test(attrs) && body.includes('android.intent.category.LAUNCHER'),
+      ),
+  },
 ];
 
+// The camera hands the camera app a content URI of ${applicationId}.fileprovider for a file in
+// getExternalFilesDir(Pictures) (CameraUtils.createImageFileUri); without the provider or a path that
+// covers that folder every picture fails with "Unable to create photo on disk". The file opener
+// brings a provider of its own (${applicationId}.file.opener.provider) in its manifest.
 const FILE_PROVIDER: ManifestEntry = {
-  what: 'the FileProvider with ${applicationId}.fileprovider and its paths',
+  what: 'the FileProvider with ${applicationId}.fileprovider and an external path for the pictures',
   present: ({ manifest, androidXml }) =>
     /androidx\.core\.content\.FileProvider/.test(manifest) &&
     manifest.includes('${applicationId}.fileprovider') &&
-    'file_paths' in androidXml,
+    /<external-(files-)?path\b/.test(androidXml.file_paths ?? ''),
+};
+
+// A CAMERA permission makes the store treat a camera as required, and hide the app from phones and
+// tablets without one, unless the feature says it is optional (the app then reads codes from a photo
+// and takes pictures from the album).
+const CAMERA_OPTIONAL: ManifestEntry = {
+  what: '<uses-feature android:name="android.hardware.camera" android:required="false" />',
+  present: ({ manifest }) => androidFeatures(manifest).get('android.hardware.camera') === false,
+};
+
+// Google's code scanner is a Play services module: without this entry Play does not install it with
+// the app, isGoogleBarcodeScannerModuleAvailable answers false, and scan() rejects.
+const SCANNER_MODULE: ManifestEntry = {
+  what: '<meta-data android:name="com.google.mlkit.vision.DEPENDENCIES" android:value="barcode_ui" /> in <application>',
+  present: ({ manifest }) => mlkitModules(manifest).includes('barcode_ui'),
 };
 
 const SYSTEM_SPLASH: ManifestEntry = {
@@ -93,6 +124,7 @@ export const PLUGIN_NEEDS: PluginNeeds[] = [
     // scanner needs it) it asks for it before taking a picture.
     plugin: '@capacitor/camera',
     androidPermissions: ['android.permission.CAMERA'],
+    manifest: [FILE_PROVIDER, CAMERA_OPTIONAL],
     iosUsage: [
       'NSCameraUsageDescription',
       'NSPhotoLibraryUsageDescription',
@@ -103,11 +135,12 @@ export const PLUGIN_NEEDS: PluginNeeds[] = [
   {
     plugin: '@capacitor-mlkit/barcode-scanning',
     androidPermissions: ['android.permission.CAMERA'],
+    manifest: [SCANNER_MODULE, CAMERA_OPTIONAL],
     iosUsage: ['NSCameraUsageDescription'],
     minIos: '15.5',
   },
   { plugin: '@capacitor/app', manifest: LAUNCH_LINKS, minIos: '14.0' },
-  { plugin: '@capacitor-community/file-opener', manifest: [FILE_PROVIDER], minIos: '14.0' },
+  { plugin: '@capacitor-community/file-opener', minIos: '14.0' },
   { plugin: '@capacitor/splash-screen', manifest: [SYSTEM_SPLASH], minIos: '14.0' },
   {
     // Deadline reminders: the permission Android 13+ asks for, and the reboot receiver that puts

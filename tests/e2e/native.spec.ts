@@ -47,11 +47,15 @@ async function channelLogs(request: APIRequestContext): Promise<string[]> {
 }
 
 /** Launched signed in with one staff member, 陈晨, whose editor is open: its name field. */
-async function openStaffEditor(page: Page, request: APIRequestContext): Promise<Locator> {
+async function openStaffEditor(
+  page: Page,
+  request: APIRequestContext,
+  platform?: 'android' | 'ios',
+): Promise<Locator> {
   const user = await sandboxLogin(request);
   const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
   await serviceStaff(request, user, book.id, '陈晨');
-  await launch(page, { consented: true, user });
+  await launch(page, { consented: true, user, platform });
   await topPage(page).getByRole('button', { name: '选择员工' }).click();
   await topPage(page).locator('[data-staff="陈晨"]').getByLabel('操作').click();
   await actionSheet(page).getByText('编辑').click();
@@ -213,18 +217,24 @@ test.describe('the native shell', () => {
     expect((await channelLogs(request))[0]).toBe('');
   });
 
-  test('a camera picture reaches the upload, through the cross-origin request', async ({ page, baseURL }) => {
+  test('a camera picture reaches the upload as JPEG, through the cross-origin request', async ({
+    page,
+    baseURL,
+  }) => {
     await launch(page, { consented: true });
     await expect(pageTitle(page)).toHaveText('首页');
-    const picture = Buffer.from('a picture the camera took').toString('base64');
+    // One red pixel as PNG: the plugin hands every picture back encoded again as JPEG.
+    const picture =
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
     // Watched, not routed: the request (and any preflight) goes to the service itself.
     const sent = page.waitForRequest(`${baseURL}/api/upload/bill`);
     const result = await page.evaluate(
       async ([b64, apiRoot]) => {
         const platform = window.quilletPlatform!;
-        window.nativeDevice!.nextPhoto = { base64String: b64, format: 'jpeg' };
+        window.nativeDevice!.nextPhoto = { base64String: b64, format: 'png' };
         const file = await platform.media.pickImage({ source: 'camera' });
         if (!file) return { file: null };
+        const head = [...new Uint8Array(await file.data.slice(0, 2).arrayBuffer())];
         const reply = await platform.http.upload({
           url: `${apiRoot}upload/bill`,
           fieldName: 'image',
@@ -233,17 +243,22 @@ test.describe('the native shell', () => {
         });
         window.nativeDevice!.nextPhoto = null;
         const cancelled = await platform.media.pickImage({ source: 'camera' });
-        return { file: { name: file.name, type: file.type, size: file.data.size }, reply, cancelled };
+        // Android reads a camera file it cannot decode as a cancel.
+        window.nativeDevice!.nextPhoto = { base64String: btoa('not a picture'), format: 'jpeg' };
+        const unreadable = await platform.media.pickImage({ source: 'camera' });
+        return { file: { name: file.name, type: file.type, head }, reply, cancelled, unreadable };
       },
       [picture, `${baseURL}/api/`] as const,
     );
-    expect(result.file).toEqual({ name: 'photo.jpeg', type: 'image/jpeg', size: 25 });
+    expect(result.file).toEqual({ name: 'photo.jpeg', type: 'image/jpeg', head: [0xff, 0xd8] });
     // The service's answer came back to the app: the request was let through.
     expect(result.reply).toMatchObject({
       status: expect.any(Number),
       bodyText: expect.stringContaining('"code"'),
     });
     expect(result.cancelled).toBeNull();
+    expect(result.unreadable).toBeNull();
+    await expect(modal(page)).toHaveCount(0);
     expect((await sent).headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
 
     // The service's own preflight answers: a content-type it allows goes through, a header it does
@@ -386,7 +401,10 @@ test.describe('the native shell on a real phone’s terms', () => {
     await expect(refused).toContainText('设置 → 应用 → Quillet → 权限');
     await shot(page, 'native-camera-refused');
     await dialogConfirm(page).click();
-    expect(await page.evaluate(() => window.nativeDevice!.permissions)).toMatchObject({ camera: 'denied' });
+    // Android asks once more after a first refusal.
+    expect(await page.evaluate(() => window.nativeDevice!.permissions)).toMatchObject({
+      camera: 'prompt-with-rationale',
+    });
 
     // The album needs no camera permission: the picture goes to the service.
     const upload = page.waitForResponse(`${baseURL}/api/upload/bill`);
@@ -443,6 +461,71 @@ test.describe('the native shell on a real phone’s terms', () => {
       void window.quilletPlatform!.scanner.scanQr();
     });
     await expect(page.locator('html[data-crashed="NSCameraUsageDescription"]')).toHaveCount(1);
+  });
+
+  test('iOS: the document preview is inside the app, so leaving the app right after it closes is a trip of the user', async ({
+    page,
+    request,
+  }) => {
+    const name = await openStaffEditor(page, request, 'ios');
+    await name.fill('陈晨晨');
+    const opened = await page.evaluate(async () => {
+      const platform = window.quilletPlatform!;
+      const file = await platform.files.download(`${location.origin}/index.html`);
+      return file ? platform.files.open(file, 'pdf') : false;
+    });
+    expect(opened).toBe(true);
+    await page.evaluate(() => window.nativeDevice!.leaveAndReturn(50));
+    await expect(name).toHaveValue('陈晨');
+  });
+
+  test('iOS without a camera: scanning says the phone has none, after asking for the camera once', async ({
+    page,
+  }) => {
+    await launch(page, { consented: true, platform: 'ios' });
+    await expect(pageTitle(page)).toHaveText('首页');
+    const read = await page.evaluate(() => {
+      window.nativeDevice!.hasCamera = false;
+      return window.quilletPlatform!.scanner.scanQr();
+    });
+    expect(read).toBeNull();
+    await expect(modal(page)).toContainText('这台手机没有可用的相机，无法扫码登录电脑端。');
+    expect(await page.evaluate(() => window.nativeDevice!.prompts)).toEqual(['camera']);
+  });
+
+  test('iOS: a report opens in the preview inside the app, whose call ends when it is closed; the app never ends itself', async ({
+    page,
+    request,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(e.message));
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    await launch(page, { consented: true, user, platform: 'ios' });
+    await expect(pageTitle(page)).toHaveText('首页');
+    await page.evaluate(() => {
+      window.nativeDevice!.awayMs = 1500;
+      void window.quilletPlatform!.nav.push('pages/report/report');
+    });
+    await expect(pageTitle(page)).toHaveText('电子财报');
+    await topPage(page).getByRole('button', { name: '资产负债表' }).click();
+    await actionSheet(page).getByText('在线预览').click();
+    await expect.poll(() => page.evaluate(() => window.nativeDevice!.previewOpen)).toBe(true);
+    // Under the preview nothing of the app blocks or complains.
+    await expect(loadingIndicator(page)).toHaveCount(0);
+    await expect.poll(() => page.evaluate(() => window.nativeDevice!.previewOpen)).toBe(false);
+    await page.waitForTimeout(300);
+    await expect(toast(page, '打开文件失败')).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('电子财报');
+
+    // Back past the bottom tab: iOS refuses to end the app, which stays as it was.
+    await page.evaluate(async () => {
+      await window.quilletPlatform!.nav.back();
+      await window.quilletPlatform!.nav.back();
+    });
+    await page.waitForTimeout(300);
+    await expect(pageTitle(page)).toHaveText('首页');
+    expect(errors).toEqual([]);
   });
 
   test('a launch link that the manifest routes arrives with its referrer; one it does not route never reaches the app', async ({

@@ -107,3 +107,34 @@ test('deadline reminders: two while items are open, none once the month is done,
   await page.evaluate(() => window.nativeDevice!.notifications.tap(2603));
   await expect(topPage(page).getByTestId('book-name')).toContainText('上海一号');
 });
+
+test('a refused notification permission: Android asks once more, and only after the second refusal points at the settings', async ({
+  page,
+  request,
+}) => {
+  const user = await sandboxLogin(request);
+  await sandboxBook(request, user.mobile, { tax_status: 2 });
+  await launchSignedIn(page, user);
+  await page.evaluate(() => (window.nativeDevice!.notifications.answer = 'denied'));
+  await openSettings(page);
+  const reminder = topPage(page).getByTestId('reminder');
+  const toggle = reminder.getByRole('switch');
+
+  await toggle.click();
+  await expect.poll(() => page.evaluate(() => window.nativeDevice!.notifications.prompts)).toBe(1);
+  // The system will ask again: no trip to the settings yet.
+  await expect(reminder).toContainText('开启时将请求通知权限');
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+  await shot(page, 'reminder-refused-once');
+
+  await toggle.click();
+  await expect.poll(() => page.evaluate(() => window.nativeDevice!.notifications.prompts)).toBe(2);
+  await expect(reminder).toContainText('通知权限已被拒绝');
+  await expect(toggle).toHaveAttribute('aria-checked', 'false');
+
+  // Refused for good: the switch asks no more.
+  await toggle.click();
+  await expect(reminder).toContainText('通知权限已被拒绝');
+  expect(await page.evaluate(() => window.nativeDevice!.notifications.prompts)).toBe(2);
+  expect(await pending(page)).toEqual([]);
+});

@@ -19,6 +19,34 @@ export function androidPermissions(manifest: string): Set<string> {
   return new Set([...manifest.matchAll(/<uses-permission\b[^>]*android:name="([^"]+)"/g)].map((m) => m[1]));
 }
 
+/** The `<meta-data>` entries inside `<application>` (name → value). */
+export function androidMetaData(manifest: string): Map<string, string> {
+  const application = /<application\b[\s\S]*?<\/application>/.exec(manifest)?.[0] ?? '';
+  const out = new Map<string, string>();
+  for (const m of application.matchAll(/<meta-data\b[^>]*>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[0])?.[1];
+    if (name) out.set(name, /android:value="([^"]*)"/.exec(m[0])?.[1] ?? '');
+  }
+  return out;
+}
+
+/** The ML Kit modules Play installs with the app (Google's scanner is `barcode_ui`). */
+export const mlkitModules = (manifest: string): string[] =>
+  (androidMetaData(manifest).get('com.google.mlkit.vision.DEPENDENCIES') ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+
+/** `<uses-feature>` names with whether each is required (the default when the attribute is absent). */
+export function androidFeatures(manifest: string): Map<string, boolean> {
+  const out = new Map<string, boolean>();
+  for (const m of manifest.matchAll(/<uses-feature\b[^>]*>/g)) {
+    const name = /android:name="([^"]+)"/.exec(m[0])?.[1];
+    if (name) out.set(name, !/android:required="false"/.test(m[0]));
+  }
+  return out;
+}
+
 /** The host of the verified https app links in the manifest, or null. */
 export function androidAppLinkHost(manifest: string): string | null {
   for (const f of intentFilters(manifest)) {

@@ -379,8 +379,9 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
             : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
         try {
           await FileOpener.open({ filePath: file.path, contentType, openWithDefault: true });
-          // The viewer starts as the call returns: the trip to the background follows it.
-          ownUntil = Date.now() + OWN_ACTIVITY_WINDOW_MS;
+          // Android: another app's viewer starts as the call returns, and the trip to the background
+          // follows it. iOS previews inside the app and returns once the preview is closed.
+          if (os === 'android') ownUntil = Date.now() + OWN_ACTIVITY_WINDOW_MS;
           return true;
         } catch {
           return false;
@@ -415,7 +416,8 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
     splash: { hide: hideSplashes },
     notifications: nativeNotifications,
     exitApp() {
-      void CapApp.exitApp();
+      // iOS refuses (an app there never ends itself): the app stays as it is.
+      void CapApp.exitApp().catch(() => undefined);
     },
     clock,
   };

@@ -18,7 +18,11 @@ export const nativeNotifications: Notifications = {
   },
   async requestPermission() {
     try {
-      return stateOf((await (await plugin()).requestPermissions()).display);
+      const p = await plugin();
+      const answer = stateOf((await p.requestPermissions()).display);
+      // The request answers a refusal as denied even where Android will still ask once more: the
+      // state it keeps says which (prompt-with-rationale after a first refusal).
+      return answer === 'granted' ? answer : stateOf((await p.checkPermissions()).display);
     } catch {
       return 'denied';
     }

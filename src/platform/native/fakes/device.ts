@@ -18,6 +18,7 @@ import {
   APP_LINK_PATH,
   iosLinkHosts,
   iosSchemes,
+  mlkitModules,
   plistEntries,
   plistString,
 } from '../declared';
@@ -27,7 +28,11 @@ import { notificationDevice } from './notifications';
 export { LocalNotifications } from './notifications';
 
 type Listener = (event: any) => void;
-type PermissionState = 'prompt' | 'granted' | 'denied';
+/**
+ * Android keeps a first refusal as `prompt-with-rationale` (the system asks once more) and a second
+ * as `denied` (Bridge.validatePermissions); iOS asks once.
+ */
+type PermissionState = 'prompt' | 'prompt-with-rationale' | 'granted' | 'denied';
 
 const PREFS = 'device:prefs:';
 const SECURE = 'device:secure:';
@@ -43,7 +48,13 @@ const DEFAULT_PHOTO =
 const CAMERA_CANCELLED = 'User cancelled photos app';
 const CAMERA_DENIED = 'User denied access to camera';
 const PHOTOS_DENIED = 'User denied access to photos';
-const NO_CAMERA = "Device doesn't have a camera available";
+// CameraPlugin.java: no FEATURE_CAMERA_ANY; CameraPlugin.swift showCamera(): no camera source.
+const NO_CAMERA = {
+  android: "Device doesn't have a camera available",
+  ios: 'Camera not available while running in Simulator',
+};
+// BarcodeScannerView.swift: no capture device for the lens.
+const NO_CAPTURE_DEVICE = 'No capture device available.';
 const SCAN_CANCELLED = 'scan canceled.';
 const SCAN_DENIED = 'User denied access to camera.';
 // What Google's module check rejects with on a phone without Play services.
@@ -51,11 +62,15 @@ const NO_PLAY_SERVICES =
   'API: ModuleInstall.API is not available on this device. Connection failed with: ConnectionResult{statusCode=SERVICE_INVALID, resolution=null, message=null}';
 const NO_SCANNER_MODULE =
   'The Google Barcode Scanner Module is not available. You must install it first using the installGoogleBarcodeScannerModule method.';
-const IOS_USAGE_KEYS = [
-  'NSCameraUsageDescription',
-  'NSPhotoLibraryUsageDescription',
-  'NSPhotoLibraryAddUsageDescription',
-];
+// CameraTypes.swift's CameraPropertyListKeys, in its order, with the links its rejection names.
+const IOS_USAGE_LINKS: Record<string, string> = {
+  NSPhotoLibraryAddUsageDescription: 'TP40009251-SW73',
+  NSPhotoLibraryUsageDescription: 'TP40009251-SW17',
+  NSCameraUsageDescription: 'TP40009251-SW24',
+};
+const IOS_USAGE_KEYS = Object.keys(IOS_USAGE_LINKS);
+const missingUsage = (key: string) =>
+  `You are missing ${key} in your Info.plist file. Camera will not function without it. Learn more: https://developer.apple.com/library/content/documentation/General/Reference/InfoPlistKeyReference/Articles/CocoaKeys.html#//apple_ref/doc/uid/${IOS_USAGE_LINKS[key]}`;
 
 interface Opened {
   filePath: string;
@@ -85,9 +100,12 @@ export const device = {
   /** How the user answers the system's permission prompt. */
   answer: 'allow' as 'allow' | 'deny',
   hasCamera: true,
-  /** Google Play services and Google's scanner module (most phones sold in mainland China lack both). */
+  /**
+   * Google Play services and Google's scanner module (most phones sold in mainland China lack both).
+   * Play installs the module with the app when the manifest asks for `barcode_ui`.
+   */
   playServices: true,
-  googleScannerModule: true,
+  googleScannerModule: mlkitModules(manifestText).includes('barcode_ui'),
   /** Content types some installed app can open. */
   viewers: new Set(['application/pdf', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet']),
   /** The next camera or album picture; null: the user cancels. */
@@ -103,13 +121,18 @@ export const device = {
   awayMs: 50,
   clipboard: '',
   opened: [] as Opened[],
+  /** iOS: the document preview is up, over the app, until the user closes it (after `awayMs`). */
+  previewOpen: false,
   prompts: [] as string[],
   exits: 0,
   /** Set when iOS ends the app (a camera request without its usage string). */
   crashed: '',
   splashShown: true,
+  /** Android's back button (AppPlugin.java: without a listener the web view goes back); iOS has none. */
   pressBack(): void {
-    emit('backButton', { canGoBack: history.length > 1 });
+    if (device.platform !== 'android') return;
+    if (listeners.get('backButton')?.size) emit('backButton', { canGoBack: history.length > 1 });
+    else if (history.length > 1) history.back();
   },
   /** The user leaves the app (home button, another app) and comes back after `ms`. */
   async leaveAndReturn(ms = 0): Promise<void> {
@@ -167,8 +190,14 @@ sessionStorage.removeItem(LAUNCH_URL);
 const launchUrl = pendingLaunch && routesToApp(pendingLaunch) ? pendingLaunch : null;
 const fault = localStorage.getItem(FAULT);
 
+// Events AppPlugin sends with retainUntilConsumed: with no listener yet, the first one added gets them.
+const RETAINED = new Set(['appUrlOpen', 'appRestoredResult']);
+const retained = new Map<string, unknown[]>();
+
 function emit(event: string, data: unknown): void {
-  for (const l of [...(listeners.get(event) ?? [])]) l(data);
+  const now = [...(listeners.get(event) ?? [])];
+  if (now.length === 0 && RETAINED.has(event)) retained.set(event, [...(retained.get(event) ?? []), data]);
+  for (const l of now) l(data);
 }
 
 /**
@@ -187,24 +216,35 @@ async function inActivity<T>(run: () => T | Promise<T>): Promise<T> {
   }
 }
 
-/** The system's prompt: asked while the state is `prompt`; a refusal is kept. */
+/**
+ * The system's prompt, shown while the user can still be asked. Android asks again after a first
+ * refusal and no more after a second; iOS keeps the first answer.
+ */
 function ask(which: 'camera' | 'photos'): PermissionState {
-  if (device.permissions[which] === 'prompt') {
+  const state = device.permissions[which];
+  const askable = state === 'prompt' || (state === 'prompt-with-rationale' && device.platform === 'android');
+  if (askable) {
     device.prompts.push(which);
-    device.permissions[which] = device.answer === 'allow' ? 'granted' : 'denied';
+    device.permissions[which] =
+      device.answer === 'allow'
+        ? 'granted'
+        : device.platform === 'android' && state === 'prompt'
+          ? 'prompt-with-rationale'
+          : 'denied';
   }
   return device.permissions[which];
 }
 
-/** iOS ends an app that asks for the camera without NSCameraUsageDescription. */
-function iosCameraUsage(): void {
-  if (device.platform === 'ios' && !device.declared.iosUsage.has('NSCameraUsageDescription')) {
-    device.crashed = 'NSCameraUsageDescription';
+/** iOS ends an app that asks for the camera or the photo library without the usage string. */
+function iosUsage(key: 'NSCameraUsageDescription' | 'NSPhotoLibraryUsageDescription'): void {
+  if (device.platform === 'ios' && !device.declared.iosUsage.has(key)) {
+    device.crashed = key;
     document.documentElement.dataset.crashed = device.crashed;
     document.body.replaceChildren();
-    throw new Error('terminated: the app asked for the camera without NSCameraUsageDescription');
+    throw new Error(`terminated: the app asked for a permission without ${key}`);
   }
 }
+const iosCameraUsage = () => iosUsage('NSCameraUsageDescription');
 
 const cameraDeclared = () => device.declared.androidPermissions.has('android.permission.CAMERA');
 
@@ -223,12 +263,18 @@ export const App = {
   async addListener(event: string, fn: Listener) {
     if (!listeners.has(event)) listeners.set(event, new Set());
     listeners.get(event)!.add(fn);
+    for (const data of retained.get(event) ?? []) fn(data);
+    retained.delete(event);
     return { remove: async () => void listeners.get(event)?.delete(fn) };
   },
   async getLaunchUrl() {
-    return launchUrl ? { url: launchUrl } : undefined;
+    // Without a launch URL both plugins resolve with no data, which arrives as an empty object.
+    return launchUrl ? { url: launchUrl } : {};
   },
   async exitApp() {
+    // AppPlugin.swift: an iOS app never ends itself.
+    if (device.platform === 'ios')
+      throw Object.assign(new Error('not implemented'), { code: 'UNIMPLEMENTED' });
     device.exits++;
     // The app is gone: nothing of it stays on screen or answers.
     document.documentElement.dataset.exited = String(device.exits);
@@ -328,52 +374,83 @@ export const SecureStorage = {
 export const CameraSource = { Prompt: 'PROMPT', Camera: 'CAMERA', Photos: 'PHOTOS' } as const;
 export const CameraResultType = { Uri: 'uri', Base64: 'base64', DataUrl: 'dataUrl' } as const;
 
+type Picture = { base64String: string; format: string };
+interface PictureOptions {
+  quality?: number;
+  width?: number;
+}
+
+/**
+ * What both plugins hand back for any picture: decoded, scaled down (never up) to `width` and
+ * encoded again as JPEG at `quality`, so the format is always "jpeg" (CameraPlugin.java
+ * prepareBitmap/returnResult and processPickedImages; CameraPlugin.swift returnImage/returnImages).
+ * Null when the bytes are no picture.
+ */
+async function asTaken(p: Picture, o: PictureOptions): Promise<Picture | null> {
+  let bitmap: ImageBitmap;
+  try {
+    const bytes = Uint8Array.from(atob(p.base64String), (c) => c.charCodeAt(0));
+    bitmap = await createImageBitmap(new Blob([bytes], { type: `image/${p.format}` }));
+  } catch {
+    return null;
+  }
+  const scale = o.width && bitmap.width > o.width ? o.width / bitmap.width : 1;
+  const canvas = document.createElement('canvas');
+  canvas.width = Math.round(bitmap.width * scale);
+  canvas.height = Math.round(bitmap.height * scale);
+  canvas.getContext('2d')!.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+  bitmap.close();
+  const jpeg = canvas.toDataURL('image/jpeg', (o.quality ?? 90) / 100);
+  return { base64String: jpeg.replace(/^data:[^,]*,/, ''), format: 'jpeg' };
+}
+
+// What each platform rejects with when the chosen bytes cannot be decoded.
+const UNREADABLE = { android: 'Unable to process bitmap', ios: 'Error loading image' };
+
 export const Camera = {
   /**
    * The album's multiple choice: the pictures handed to `nextPhotos` (the next photo when none), or a
-   * cancel. The same rules as one picture from the album: iOS needs its usage strings and the photos
-   * permission; Android's photo picker needs no permission.
+   * cancel. Android's photo picker needs no permission and takes a limit only above 1
+   * (getContractForCall); iOS checks no usage string here (only getPhoto does), but its photo
+   * permission prompt ends an app without NSPhotoLibraryUsageDescription.
    */
-  async pickImages(options: { limit?: number }) {
+  async pickImages(options: PictureOptions & { limit?: number }) {
     if (device.platform === 'ios') {
-      const missing = IOS_USAGE_KEYS.find((k) => !device.declared.iosUsage.has(k));
-      if (missing)
-        throw new Error(
-          `You are missing ${missing} in your Info.plist file. Camera will not function without it. Learn more: https://developer.apple.com/documentation/bundleresources/information_property_list/${missing.toLowerCase()}`,
-        );
+      if (device.permissions.photos === 'prompt') iosUsage('NSPhotoLibraryUsageDescription');
       if (ask('photos') !== 'granted') throw new Error(PHOTOS_DENIED);
     }
-    return inActivity(() => {
+    const limit = options.limit ?? 0;
+    const max = device.platform === 'android' ? (limit > 1 ? limit : Infinity) : limit || Infinity;
+    return inActivity(async () => {
       const chosen = device.nextPhotos.splice(0);
       if (chosen.length === 0 && device.nextPhoto) chosen.push(device.nextPhoto);
       if (chosen.length === 0) throw new Error(CAMERA_CANCELLED);
-      return {
-        photos: chosen.slice(0, options.limit || undefined).map((p) => ({
+      const photos = [];
+      for (const picked of chosen.slice(0, max)) {
+        const p = await asTaken(picked, options);
+        if (!p) throw new Error(UNREADABLE[device.platform]);
+        photos.push({
           // The real plugin's webPath is a file the WebView serves from the app's own origin; a blob
           // of this document is the nearest the page can make.
           webPath: URL.createObjectURL(
-            new Blob([Uint8Array.from(atob(p.base64String), (c) => c.charCodeAt(0))], {
-              type: `image/${p.format}`,
-            }),
+            new Blob([Uint8Array.from(atob(p.base64String), (c) => c.charCodeAt(0))], { type: 'image/jpeg' }),
           ),
           format: p.format,
-        })),
-      };
+        });
+      }
+      return { photos };
     });
   },
-  async getPhoto(options: { resultType: string; source?: string }) {
+  async getPhoto(options: PictureOptions & { resultType: string; source?: string }) {
     const source = options.source ?? CameraSource.Prompt;
     if (source === CameraSource.Prompt) throw new Error('only the camera and the album are faked');
     if (device.platform === 'ios') {
-      // Every call is refused while one of the three usage strings is missing.
+      // Every call is refused while one of the three usage strings is missing (checkUsageDescriptions).
       const missing = IOS_USAGE_KEYS.find((k) => !device.declared.iosUsage.has(k));
-      if (missing)
-        throw new Error(
-          `You are missing ${missing} in your Info.plist file. Camera will not function without it. Learn more: https://developer.apple.com/documentation/bundleresources/information_property_list/${missing.toLowerCase()}`,
-        );
+      if (missing) throw new Error(missingUsage(missing));
     }
     if (source === CameraSource.Camera) {
-      if (!device.hasCamera) throw new Error(NO_CAMERA);
+      if (!device.hasCamera) throw new Error(NO_CAMERA[device.platform]);
       // Android: the camera is asked for only when the manifest declares it; iOS always asks.
       if ((device.platform === 'ios' || cameraDeclared()) && ask('camera') !== 'granted')
         throw new Error(CAMERA_DENIED);
@@ -382,10 +459,18 @@ export const Camera = {
       throw new Error(PHOTOS_DENIED);
     }
     if (options.resultType !== CameraResultType.Base64) throw new Error('only base64 is faked');
-    return inActivity(() => {
+    return inActivity(async () => {
       const photo = device.nextPhoto;
       if (!photo) throw new Error(CAMERA_CANCELLED);
-      return { base64String: photo.base64String, format: photo.format, saved: false };
+      const p = await asTaken(photo, options);
+      // Android reads an undecodable camera file as a cancel (processCameraImage).
+      if (!p)
+        throw new Error(
+          source === CameraSource.Camera && device.platform === 'android'
+            ? CAMERA_CANCELLED
+            : UNREADABLE[device.platform],
+        );
+      return { base64String: p.base64String, format: p.format, saved: false };
     });
   },
   async checkPermissions() {
@@ -399,7 +484,10 @@ export const Camera = {
 
 export const Clipboard = {
   async write({ string }: { string?: string }) {
-    device.clipboard = string ?? '';
+    // ClipboardPlugin.java / .swift: a write without a string, URL or image is refused.
+    if (typeof string !== 'string')
+      throw new Error(device.platform === 'ios' ? 'No content provided' : 'No data provided');
+    device.clipboard = string;
   },
 };
 
@@ -410,12 +498,34 @@ export const Encoding = { UTF8: 'utf8', ASCII: 'ascii', UTF16: 'utf16' } as cons
 // The app's data directory outlives a launch, as on the phone: kept in localStorage. Without an
 // encoding the plugin takes and gives base64, with one the text itself.
 const DATA = 'device:data:';
+const DATA_DIRS = 'device:dirs:data';
+const ROOTS = {
+  [Directory.Data]: 'file:///data/user/0/com.quillet.app/files/',
+  [Directory.Cache]: 'file:///data/user/0/com.quillet.app/cache/',
+} as Record<string, string>;
+// The folders made so far under each directory; the cache's go with the launch, like its files.
+const dirs: Record<string, Set<string>> = {
+  [Directory.Data]: new Set(JSON.parse(localStorage.getItem(DATA_DIRS) ?? '[]') as string[]),
+  [Directory.Cache]: new Set(),
+};
+
+/** The plugin's errors: the same codes on Android and iOS, the texts of FilesystemErrors.kt. */
+const fsError = (n: number, message: string) =>
+  Object.assign(new Error(message), { code: `OS-PLUG-FILE-${String(n).padStart(4, '0')}` });
+const doesNotExist = (method: string, uri: string) =>
+  fsError(8, `'${method}' failed because file at '${uri}' does not exist.`);
+
+function faked(directory: string | undefined): string {
+  if (!directory || !(directory in ROOTS)) throw new Error('only the cache and data directories are faked');
+  return directory;
+}
 
 export const Filesystem = {
   async writeFile({
     path,
     data,
     directory,
+    recursive,
   }: {
     path: string;
     data: string;
@@ -423,13 +533,22 @@ export const Filesystem = {
     encoding?: string;
     recursive?: boolean;
   }) {
-    if (directory === Directory.Data) {
-      localStorage.setItem(DATA + path, data);
-      return { uri: `file:///data/user/0/com.quillet.app/files/${path}` };
+    const dir = faked(directory);
+    // A file goes only into a folder that exists, unless the call asks for the folders.
+    const parents = path.split('/').slice(0, -1);
+    const parent = parents.join('/');
+    if (parent && !dirs[dir].has(parent)) {
+      if (!recursive)
+        throw fsError(
+          11,
+          'Missing parent directory – possibly recursive=false was passed or parent directory creation failed.',
+        );
+      parents.forEach((_, i) => dirs[dir].add(parents.slice(0, i + 1).join('/')));
+      if (dir === Directory.Data) localStorage.setItem(DATA_DIRS, JSON.stringify([...dirs[dir]]));
     }
-    if (directory !== Directory.Cache) throw new Error('only the cache and data directories are faked');
-    const uri = `file:///data/user/0/com.quillet.app/cache/${path}`;
-    files.set(uri, data);
+    const uri = ROOTS[dir] + path;
+    if (dir === Directory.Data) localStorage.setItem(DATA + path, data);
+    else files.set(uri, data);
     return { uri };
   },
 };
@@ -438,34 +557,47 @@ Object.assign(Filesystem, {
   async readFile({ path, directory }: { path: string; directory?: string; encoding?: string }) {
     if (directory !== Directory.Data) throw new Error('only the data directory is read');
     const data = localStorage.getItem(DATA + path);
-    if (data === null) throw new Error('File does not exist.');
+    if (data === null) throw doesNotExist('readFile', ROOTS[directory] + path);
     return { data };
   },
   async deleteFile({ path, directory }: { path: string; directory?: string }) {
     if (directory !== Directory.Data || localStorage.getItem(DATA + path) === null)
-      throw new Error('File does not exist.');
+      throw doesNotExist('deleteFile', ROOTS[faked(directory)] + path);
     localStorage.removeItem(DATA + path);
   },
 });
 
 export const FileOpener = {
+  /**
+   * Android (FileOpenerPlugin.java) starts another app's activity and resolves at once; iOS
+   * (FileOpenerPlugin.swift) shows the preview inside the app and resolves only when it is closed
+   * (documentInteractionControllerDidEndPreview).
+   */
   async open({ filePath, contentType }: { filePath: string; contentType?: string }) {
+    const ios = device.platform === 'ios';
     const data = files.get(filePath);
-    if (data === undefined) throw Object.assign(new Error('File not found'), { code: '9' });
+    if (data === undefined)
+      throw Object.assign(new Error(ios ? 'File does not exist' : 'File not found'), { code: '9' });
     const type = contentType ?? '';
     if (!device.viewers.has(type))
       throw Object.assign(
         new Error(
-          `Activity not found: No Activity found to handle Intent { act=android.intent.action.VIEW typ=${type} }`,
+          ios
+            ? 'Failed to open the file preview'
+            : `Activity not found: No Activity found to handle Intent { act=android.intent.action.VIEW typ=${type} }`,
         ),
         { code: '8' },
       );
     device.opened.push({ filePath, contentType: type, bytes: atob(data).length });
-    // The viewer starts as the call returns; the app comes back when the user closes it.
-    if (device.platform === 'android') {
-      setTimeout(() => emit('pause', undefined), 0);
-      setTimeout(() => emit('resume', undefined), device.awayMs);
+    if (ios) {
+      device.previewOpen = true;
+      await new Promise((r) => setTimeout(r, device.awayMs));
+      device.previewOpen = false;
+      return;
     }
+    // The viewer starts as the call returns; the app comes back when the user closes it.
+    setTimeout(() => emit('pause', undefined), 0);
+    setTimeout(() => emit('resume', undefined), device.awayMs);
   },
 };
 
@@ -495,8 +627,10 @@ export const BarcodeScanner = {
       await BarcodeScanner.isGoogleBarcodeScannerModuleAvailable();
       if (!device.googleScannerModule) throw new Error(NO_SCANNER_MODULE);
     } else {
+      // The permission first (requestCameraPermissionIfNotDetermined), then the camera view.
       iosCameraUsage();
       if (ask('camera') !== 'granted') throw new Error(SCAN_DENIED);
+      if (!device.hasCamera) throw new Error(NO_CAPTURE_DEVICE);
     }
     return inActivity(() => {
       if (device.nextScan === null) throw new Error(SCAN_CANCELLED);
