@@ -177,6 +177,8 @@ describe('the payroll lock', () => {
       { insurance: { ...five, housing_base: '9000', housing_company_rate: '5', housing_person_rate: '7' } },
     ],
     ['the salary', { salary: '9001.00' }],
+    // A hire date after the month takes the person out of the month's payroll.
+    ['the hire date, moved past the month', { apply_time: '2026-12-01' }],
   ])('freezes %s of a chosen person once the salaries are submitted', async (_name, patch) => {
     const { api, id, book } = await submitted();
     expect(await api.postJson('book.staff/edit', { ...record(book.id, patch), id })).toMatchObject({
@@ -185,11 +187,13 @@ describe('the payroll lock', () => {
     });
   });
 
-  it('still takes a change that the declaration does not read', async () => {
+  it.each([
+    ['the mobile number', { mobile: '12812345679' }],
+    ['a hire date that keeps the person in the month', { apply_time: '2026-11-30' }],
+  ])('still takes a change of %s, which the declaration does not read', async (_name, patch) => {
     const { api, id, book } = await submitted();
-    expect(
-      (await api.postJson('book.staff/edit', { ...record(book.id, { mobile: '12812345679' }), id })).code,
-    ).toBe(1);
+    expect((await api.postJson('book.staff/edit', { ...record(book.id, patch), id })).code).toBe(1);
+    expect((await api.get('user/status')).data.status.plus.total_salary).toBe('9000.50');
   });
 });
 

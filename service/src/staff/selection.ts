@@ -2,8 +2,8 @@ import { Refusal } from '../domain/errors.js';
 import { bookRecordJson, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
-import { currentPeriod, lastDayOf } from '../domain/calendar.js';
-import { chosenJson, selectedIds, staffJson, staffOf, type StaffRow } from './staff.js';
+import { currentPeriod } from '../domain/calendar.js';
+import { chosenJson, employedIn, selectedIds, staffJson, staffOf, type StaffRow } from './staff.js';
 
 export { selectedIds } from './staff.js';
 
@@ -15,15 +15,6 @@ export function bookJson(db: DB, b: BookRow, now: number) {
     staff: staff.map((s) => staffJson(s, sel.has(s.id))),
     select_staff: staff.filter((s) => sel.has(s.id)).map(chosenJson),
   });
-}
-
-/** Whether a person was on the staff during the period: hired by its end, not left before its start. */
-export function employedIn(
-  s: Pick<StaffRow, 'apply_time' | 'status' | 'resign_time'>,
-  period: string,
-): boolean {
-  if (s.apply_time > lastDayOf(period)) return false;
-  return !(s.status === 2 && s.resign_time && s.resign_time < `${period}-01`);
 }
 
 /** The month's payroll: the chosen staff who were employed in it. */
