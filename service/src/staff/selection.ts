@@ -5,7 +5,7 @@ import type { DB } from '../db.js';
 import { currentPeriod } from '../domain/calendar.js';
 import { chosenJson, employedIn, selectedIds, staffJson, staffOf, type StaffRow } from './staff.js';
 
-export { selectedIds } from './staff.js';
+export { employedIn, selectedIds } from './staff.js';
 
 /** A book as the app reads it, with its staff and this month's choice among them. */
 export function bookJson(db: DB, b: BookRow, now: number) {
