@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Json, type Sandbox } from '../../test-support/index.js';
 
@@ -194,6 +195,27 @@ describe('the payroll lock', () => {
     const { api, id, book } = await submitted();
     expect((await api.postJson('book.staff/edit', { ...record(book.id, patch), id })).code).toBe(1);
     expect((await api.get('user/status')).data.status.plus.total_salary).toBe('9000.50');
+  });
+});
+
+describe('the month’s choice of staff', () => {
+  it('takes a list that names one person many times without holding the service’s thread', async () => {
+    const { token } = await sb.login('13944449200');
+    const book = await sb.giveBook('13944449200', { tax_status: 2, with_staff: 2 });
+    const api = apiCalls(sb.apiRoot, token);
+    const [a, b] = book.staff.map((s: Json) => s.id);
+    // Nearly as many ids as the body limit (1 MB) lets through: the service runs in this process, so
+    // the longest stall of the event loop is the longest the service held its thread.
+    const ids = [...Array<number>(Math.floor(900_000 / (String(a).length + 1))).fill(a), b, a];
+    const stalls = monitorEventLoopDelay({ resolution: 10 });
+    stalls.enable();
+    const r = await api.postJson('book.staff/select', { ids });
+    stalls.disable();
+    expect(r.code).toBe(1);
+    expect(
+      (await api.get('book.staff/lists', { book_id: book.id })).data.list.map((s: Json) => s.is_select),
+    ).toEqual([1, 1]);
+    expect(stalls.max / 1e6).toBeLessThan(200);
   });
 });
 

@@ -29,7 +29,9 @@ export function selectStaff(ctx: Ctx, book: BookRow, ids: number[], now: number)
   db.transaction(() => {
     const period = ctx.upper.assertSalaryOpen(ctx, book, now);
     const own = new Map(staffOf(db, book.id).map((s) => [s.id, s]));
-    for (const id of ids) {
+    // Each person once: a list that repeats ids costs no more than the book's staff.
+    const chosen = [...new Set(ids)];
+    for (const id of chosen) {
       const s = own.get(id);
       if (!s) throw new Refusal('员工不存在');
       if (s.status !== 1) throw new Refusal(`${s.name}已离职，不能选择`);
@@ -39,6 +41,6 @@ export function selectStaff(ctx: Ctx, book: BookRow, ids: number[], now: number)
     const ins = db.prepare(
       'INSERT OR IGNORE INTO staff_selections (book_id, period, staff_id) VALUES (?, ?, ?)',
     );
-    for (const id of ids) ins.run(book.id, period, id);
+    for (const id of chosen) ins.run(book.id, period, id);
   })();
 }
