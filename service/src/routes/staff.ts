@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, Refusal, type User } from '../api.js';
-import { ownBook, requireCurrentBook } from '../books/books.js';
+import { ownBook, requireCurrentBook, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import type { DocumentBuilds } from '../reports/builds.js';
 import { currentPeriod, isValidDate } from '../domain/calendar.js';
@@ -8,7 +8,7 @@ import { cardTypes, nations } from '../seed/lookups.js';
 import { selectedIds, selectStaff } from '../staff/selection.js';
 import {
   deleteStaff,
-  insertStaff,
+  hireStaff,
   INSURANCE_LIMITS,
   ownStaff,
   setStaffStatus,
@@ -22,10 +22,10 @@ import * as endpoints from '../../../contract/endpoints.js';
 export function staffRoutes(app: FastifyInstance, ctx: Ctx, builds: DocumentBuilds): void {
   const db = ctx.db;
   /** A change that reaches the closed months posts them off the service's thread first. */
+  const postedFirst = (user: User, book: BookRow, now: number) =>
+    builds.postClosedMonths(user.id, book, now, () => ctx.auth.recheck(user, ctx.clock.now()));
   const ownStaffPosted = async (user: User, id: number | null, now: number) => {
-    await builds.postClosedMonths(user.id, ownStaff(ctx, user.id, id).book, now, () =>
-      ctx.auth.recheck(user, ctx.clock.now()),
-    );
+    await postedFirst(user, ownStaff(ctx, user.id, id).book, now);
     return ownStaff(ctx, user.id, id);
   };
 
@@ -73,11 +73,11 @@ export function staffRoutes(app: FastifyInstance, ctx: Ctx, builds: DocumentBuil
     return {};
   });
 
-  api(app, ctx, endpoints.staffAdd, { auth: 'required' }, ({ f, user, now }) => {
+  api(app, ctx, endpoints.staffAdd, { auth: 'required' }, async ({ f, user, now }) => {
     const book = ownBook(db, user!.id, f.book_id);
     const values = validateStaff(ctx, book, f);
-    const id = insertStaff(ctx, book.id, values, now);
-    return { id };
+    await postedFirst(user!, book, now);
+    return { id: hireStaff(ctx, ownBook(db, user!.id, book.id), values, now) };
   });
 
   api(app, ctx, endpoints.staffEdit, { auth: 'required' }, async ({ f, user, now }) => {

@@ -192,6 +192,17 @@ export function insertStaff(ctx: Ctx, bookId: number, v: StaffValues, now: numbe
   return Number(r.lastInsertRowid);
 }
 
+/**
+ * Adds a person to the book. The closed months are posted first: the staff's names tell which bank
+ * payments pay an employee back, and a closed month keeps the staff it was closed with.
+ */
+export function hireStaff(ctx: Ctx, book: BookRow, v: StaffValues, now: number): number {
+  return ctx.db.transaction(() => {
+    ctx.upper.closeMonths(ctx.db, book, now);
+    return insertStaff(ctx, book.id, v, now);
+  })();
+}
+
 /** What a book reply says of a chosen person: its full record is in the book's `staff` already. */
 export function chosenJson(s: StaffRow) {
   return { id: s.id, name: s.name };
