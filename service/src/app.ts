@@ -24,7 +24,7 @@ import { businessRoutes } from './routes/business.js';
 import { contentRoutes } from './routes/content.js';
 import { monthRoutes } from './routes/month.js';
 import { referenceRoutes } from './routes/reference.js';
-import { reportRoutes } from './routes/reports.js';
+import { documentBuilds, reportRoutes } from './routes/reports.js';
 import { staffRoutes } from './routes/staff.js';
 import { Secrets } from './books/secrets.js';
 import { compressReplies, serveAppFiles } from './web/app-files.js';
@@ -138,15 +138,16 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
     return reply.code(500).send({ error: '服务繁忙，请稍后重试' });
   });
 
+  const documents = documentBuilds(app, ctx);
   authRoutes(app, ctx);
   bookRoutes(app, ctx);
   businessRoutes(app, ctx);
   monthRoutes(app, ctx);
-  staffRoutes(app, ctx);
-  billRoutes(app, ctx);
+  staffRoutes(app, ctx, documents.builds);
+  billRoutes(app, ctx, documents.builds);
   referenceRoutes(app, ctx);
   contentRoutes(app, ctx);
-  reportRoutes(app, ctx);
+  reportRoutes(app, ctx, documents);
   pcRoutes(app, ctx);
   siteRoutes(app, ctx);
   appLinkRoutes(app, settings.appLinks);

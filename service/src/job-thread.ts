@@ -2,6 +2,8 @@ import { Worker, type ResourceLimits, type TransferListItem } from 'node:worker_
 import { Refusal } from './domain/errors.js';
 
 interface Job {
+  /** The thread the job was sent to: only its failure fails the job. */
+  worker: Worker;
   resolve: (reply: unknown) => void;
   reject: (err: Error) => void;
 }
@@ -38,10 +40,14 @@ export class JobThread<Reply> {
       else job?.resolve(reply);
       this.endWhenIdle(w);
     });
+    // A replaced thread stops after its successor has taken jobs: those are not its to fail.
     const fail = (err: Error) => {
       if (this.worker === w) this.worker = null;
-      for (const job of this.jobs.values()) job.reject(err);
-      this.jobs.clear();
+      for (const [id, job] of this.jobs) {
+        if (job.worker !== w) continue;
+        this.jobs.delete(id);
+        job.reject(err);
+      }
     };
     w.on('error', fail);
     w.on('exit', () => fail(new Error(`${this.options.name} stopped`)));
@@ -74,6 +80,7 @@ export class JobThread<Reply> {
           void w.terminate();
         }, timeout.ms);
       this.jobs.set(id, {
+        worker: w,
         resolve: (r) => {
           clearTimeout(timer);
           resolve(r as Reply);

@@ -4,6 +4,7 @@ import JSZip from 'jszip';
 import jsQR from 'jsqr';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -306,6 +307,52 @@ describe('bank line limits', () => {
       '1000000000.00',
     );
   });
+});
+
+describe('a large CSV', () => {
+  /** A statement of nearly 5 MB: 4 990 lines with long memos, and a last line as given. */
+  const large = (last: string) =>
+    [
+      '交易日期,收入金额,支出金额,对方户名,摘要',
+      ...Array.from(
+        { length: 4990 },
+        (_, i) =>
+          `2026-11-${String(1 + (i % 28)).padStart(2, '0')},${i % 2 ? ',50.00' : '100.00,'},对方${i},${'备注'.repeat(160)}`,
+      ),
+      last,
+    ].join('\n');
+  let seq = 13955559300;
+
+  // The bound is the longest the service may hold its thread: reading a file of 5 MB took 0.3–0.5 s
+  // there; what is left of a file read whole is its preview of nearly 5 000 lines.
+  it.each([
+    ['is read off the service’s thread', '2026-11-30,1.00,,乙,x', /4991/, 300],
+    ['is refused as the reader words it', '2026-11-30,1.00,,"乙,x', /文件格式不正确：有未闭合的引号/, 150],
+    [
+      'is refused past the line limit',
+      Array(60).fill('2026-11-30,1.00,,乙,x').join('\n'),
+      /一次最多上传5000笔流水/,
+      150,
+    ],
+  ])(
+    '%s',
+    async (_name, last, shown, bound) => {
+      const { api, book } = await signedInOwner(String(seq++));
+      const pc = await openPcSite();
+      await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
+      const csv = large(last);
+      expect(Buffer.byteLength(csv)).toBeGreaterThan(4.5 * 1024 * 1024);
+      // The service runs in this process: the longest stall of the event loop is the longest the
+      // service held its thread.
+      const stalls = monitorEventLoopDelay({ resolution: 10 });
+      stalls.enable();
+      const page = await pc.uploadPage('large.csv', csv);
+      stalls.disable();
+      expect(page).toMatch(shown);
+      expect(stalls.max / 1e6).toBeLessThan(bound);
+    },
+    30_000,
+  );
 });
 
 describe('a spreadsheet bomb', () => {

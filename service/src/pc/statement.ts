@@ -229,10 +229,18 @@ async function withReader<T>(fn: () => Promise<T>): Promise<T> {
 }
 
 const TOO_LARGE = `Excel 文件内容过大，一次最多上传${MAX_LINES}笔流水，请拆分后再上传`;
+const CSV_TOO_LARGE = `文件内容过大，一次最多上传${MAX_LINES}笔流水，请拆分后再上传`;
 const UNREADABLE = '无法读取该 Excel 文件，请确认是网银导出的 .xlsx 或 .xls 文件';
 
-/** The first sheet's rows, read in a worker thread with a memory ceiling and a time limit. */
-function sheetRows(kind: 'xlsx' | 'xls', bytes: Buffer): Promise<SheetRow[]> {
+/**
+ * A CSV larger than this is read in the worker thread: parsing takes about 60 ms a megabyte, which a
+ * file of 5 MB would hold the service's thread for; a smaller one is read in place at once.
+ */
+const CSV_IN_PLACE_BYTES = 256 * 1024;
+
+/** The first sheet's rows (or a CSV's), read in a worker thread with a memory ceiling and a time limit. */
+function sheetRows(kind: 'xlsx' | 'xls' | 'csv', bytes: Buffer): Promise<SheetRow[]> {
+  const tooLarge = kind === 'csv' ? CSV_TOO_LARGE : TOO_LARGE;
   return withReader(
     () =>
       new Promise((resolve, reject) => {
@@ -249,23 +257,31 @@ function sheetRows(kind: 'xlsx' | 'xls', bytes: Buffer): Promise<SheetRow[]> {
         });
         const timer = setTimeout(() => {
           void worker.terminate();
-          reject(new StatementError(TOO_LARGE));
+          reject(new StatementError(tooLarge));
         }, SHEET_SECONDS * 1000);
         worker.once(
           'message',
-          (m: { ok: boolean; rows?: SheetRow[]; sheet?: boolean; more?: boolean; encrypted?: boolean }) => {
+          (m: {
+            ok: boolean;
+            rows?: SheetRow[];
+            sheet?: boolean;
+            more?: boolean;
+            encrypted?: boolean;
+            refusal?: string;
+          }) => {
             clearTimeout(timer);
             void worker.terminate();
-            if (m.encrypted) reject(new StatementError('Excel 文件设有密码，请取消密码后再上传'));
+            if (m.refusal) reject(new StatementError(m.refusal));
+            else if (m.encrypted) reject(new StatementError('Excel 文件设有密码，请取消密码后再上传'));
             else if (!m.ok) reject(new StatementError(UNREADABLE));
             else if (!m.sheet) reject(new StatementError('Excel 文件中没有工作表'));
-            else if (m.more) reject(new StatementError(TOO_LARGE));
+            else if (m.more) reject(new StatementError(tooLarge));
             else resolve(m.rows ?? []);
           },
         );
         worker.once('error', () => {
           clearTimeout(timer);
-          reject(new StatementError(TOO_LARGE));
+          reject(new StatementError(tooLarge));
         });
       }),
   );
@@ -286,7 +302,8 @@ async function xlsxRows(bytes: Buffer): Promise<SheetRow[]> {
 /** The file's rows, by what its bytes are: a bank's ".xls" is as often a renamed .xlsx or CSV. */
 export async function rowsOfFile(fileName: string, bytes: Buffer): Promise<SheetRow[]> {
   const lower = fileName.toLowerCase();
-  const csv = () => csvRows(decodeCsv(bytes));
+  const csv = async () =>
+    bytes.length > CSV_IN_PLACE_BYTES ? sheetRows('csv', bytes) : csvRows(decodeCsv(bytes));
   if (lower.endsWith('.csv') || lower.endsWith('.txt')) return csv();
   if (lower.endsWith('.xlsx') || lower.endsWith('.xls')) {
     if (isZip(bytes)) return xlsxRows(bytes);

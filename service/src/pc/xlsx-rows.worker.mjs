@@ -1,5 +1,5 @@
-// Reads the first sheet of an .xlsx or .xls in its own thread and stops after `maxRows` rows: the
-// service's thread stays free, and the caller can end this one at any time.
+// Reads the first sheet of an .xlsx or .xls, or a large CSV, in its own thread and stops after
+// `maxRows` rows: the service's thread stays free, and the caller can end this one at any time.
 //
 // .xlsx goes through exceljs, streaming. .xls (BIFF8) goes through @e965/xlsx: a current build of the
 // spreadsheet library republished to the registry; the registry's own `xlsx` package is an old build
@@ -115,7 +115,22 @@ function xlsRows() {
   return { rows, sheet: true };
 }
 
-(async () => (kind === 'xls' ? xlsRows() : xlsxRows()))().then(
-  (result) => parentPort.postMessage({ ok: !result.encrypted, ...result }),
+/** A large CSV: the service's own reader, loaded through tsx as the service itself is. */
+async function csvRows() {
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { csvRows: read, decodeCsv, StatementError } = await import('./statement.ts');
+  try {
+    return { rows: read(decodeCsv(Buffer.from(bytes))), sheet: true };
+  } catch (err) {
+    // The reader's refusal names what is wrong with the file: it goes to the owner as it is.
+    if (err instanceof StatementError) return { refusal: err.message };
+    throw err;
+  }
+}
+
+const readers = { xls: xlsRows, xlsx: xlsxRows, csv: csvRows };
+(async () => readers[kind]())().then(
+  (result) => parentPort.postMessage({ ok: !result.encrypted && !result.refusal, ...result }),
   () => parentPort.postMessage({ ok: false }),
 );

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Sandbox } from '../../test-support/index.js';
+import { addBills, download, pdfPages } from '../../test-support/month.js';
 import { MAX_VOUCHER_PAGES, tooManyVouchers } from './builds.js';
 
 let dir: string;
@@ -45,10 +46,10 @@ function addPayments(bookId: number, count: number, period = '2026-11') {
 }
 
 let mobiles = 13900003000;
-async function owner() {
+async function owner(fields: Record<string, unknown> = {}) {
   const mobile = String(++mobiles);
   const { token } = await sb.login(mobile);
-  const book = await sb.giveBook(mobile, { tax_status: 2 });
+  const book = await sb.giveBook(mobile, { tax_status: 2, ...fields });
   const api = apiCalls(sb.apiRoot, token);
   const pdf = (month = 11) =>
     api.get('voucher/getVoucherPdf', { year: 2026, month, reset: 1, book_id: book.id });
@@ -134,4 +135,82 @@ describe('report document builds', () => {
     expect(oct).toMatchObject({ code: 0, msg: '报表正在生成，请稍候' });
     expect(theirs.code).toBe(1);
   }, 60_000);
+});
+
+describe('changes that reach closed months', () => {
+  type Owner = Awaited<ReturnType<typeof owner>>;
+  const staffOf = async ({ api, book }: Owner) =>
+    (await api.get('book.staff/lists', { book_id: book.id })).data.list[0];
+  it.each<[string, (o: Owner) => Promise<{ code: number }>]>([
+    [
+      'a staff edit',
+      async (o) =>
+        o.api.postJson('book.staff/edit', {
+          ...(await staffOf(o)),
+          book_id: o.book.id,
+          mobile: '12812345670',
+        }),
+    ],
+    [
+      'a resignation',
+      async (o) => o.api.postForm('book.staff/status', { id: (await staffOf(o)).id, status: 2 }),
+    ],
+    ['a staff deletion', async (o) => o.api.get('book.staff/del', { id: (await staffOf(o)).id })],
+    [
+      // A new name can tell a closed month's bank lines apart.
+      'a staff addition',
+      async (o) =>
+        o.api.postJson('book.staff/add', {
+          ...(await staffOf(o)),
+          id: undefined,
+          book_id: o.book.id,
+          name: '供应商7',
+          idcard: '310101199506071248',
+        }),
+    ],
+    [
+      'a bill deletion',
+      async ({ api }) => {
+        const bill = (await api.get('user.bill/lists', { is_zzs: 2 })).data.list.data[0];
+        return api.get('bill/del', { id: bill.id });
+      },
+    ],
+  ])(
+    "post those months off the service's thread first: %s",
+    async (_name, change) => {
+      const mine = await owner({ with_staff: 1 });
+      addBills(db, mine.book.id, [{ is_zzs: 2, invoicing: 1, total: 12 }]);
+      // Two closed months of as many bank lines as a month may hold, not posted yet.
+      for (const period of ['2026-09', '2026-10']) addPayments(mine.book.id, 20_000, period);
+      const other = await owner();
+      const changing = change(mine);
+      const waits = await answersMeanwhile(other.api, changing);
+      expect((await changing).code).toBe(1);
+      expect(
+        db.prepare('SELECT period FROM journal_months WHERE book_id = ? ORDER BY period').all(mine.book.id),
+      ).toEqual([{ period: '2026-09' }, { period: '2026-10' }]);
+      expect(waits.length).toBeGreaterThan(3);
+      expect(Math.max(...waits)).toBeLessThan(250);
+    },
+    60_000,
+  );
+});
+
+describe('a closed month', () => {
+  it('keeps the staff it was closed with: a person added later does not turn a payment into theirs', async () => {
+    const mine = await owner({ with_staff: 1 });
+    // October is closed (its period is past) and not posted yet; it paid 供应商0.
+    addPayments(mine.book.id, 1, '2026-10');
+    const [person] = (await mine.api.get('book.staff/lists', { book_id: mine.book.id })).data.list;
+    const hired = await mine.api.postJson('book.staff/add', {
+      ...person,
+      id: undefined,
+      book_id: mine.book.id,
+      name: '供应商0',
+      idcard: '310101199506071248',
+    });
+    expect(hired.code).toBe(1);
+    const { url } = (await mine.pdf(10)).data;
+    expect(pdfPages(await download(url), dir).join('\n')).toMatch(/支付 供应商0 款项/);
+  }, 30_000);
 });

@@ -71,6 +71,8 @@ export class DocumentBuilds {
   /** `user:fingerprint` → the document built from it. */
   private readonly kept = new Map<string, string>();
   private readonly building = new Map<string, Promise<string>>();
+  /** Book id → its closed months being posted ahead of a change. */
+  private readonly posting = new Map<number, Promise<void>>();
   /** The data file the thread reads; none for a database in memory, which no other thread can open. */
   private readonly dbFile: string | null;
 
@@ -140,6 +142,29 @@ export class DocumentBuilds {
       );
       return this.store.save(userId, book, kind, period, bytes, now, stillSignedIn);
     });
+  }
+
+  /**
+   * Posts the book's closed months in the account's turn, drafted in the thread, ahead of a change
+   * that would otherwise post them at once on the service's thread (seconds for months of many bank
+   * lines). Changes asked for meanwhile wait for the same posting. Without a place in the queue, or
+   * in memory, nothing is done here: the change posts them itself. `stillSignedIn` runs after a wait.
+   */
+  async postClosedMonths(userId: number, book: BookRow, now: number, stillSignedIn: () => void) {
+    if (!this.dbFile || monthsToClose(this.db, book, now).length === 0) return;
+    let p = this.posting.get(book.id);
+    if (!p) {
+      p = this.queue
+        .run(`user:${userId}`, () => this.closeMonths(book, now))
+        .finally(() => this.posting.delete(book.id));
+      this.posting.set(book.id, p);
+    }
+    try {
+      await p;
+    } catch (err) {
+      if (!(err instanceof Refusal)) throw err;
+    }
+    stillSignedIn();
   }
 
   /**

@@ -1,14 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { api, originOf, Refusal, SignInNeeded, type Fields } from '../api.js';
-import { requireCurrentBook } from '../books/books.js';
+import { ownBook, requireCurrentBook } from '../books/books.js';
 import type { Ctx } from '../context.js';
+import type { DocumentBuilds } from '../reports/builds.js';
 import { listBankLines } from '../bills/bank-lines.js';
 import { bookInvoice, bookReceipt, lastSixMonths, removeBill } from '../bills/folder.js';
 import { MAX_PICTURE_BYTES, MAX_PICTURE_BYTES_TEXT } from '../bills/limits.js';
 import { receiptOcr } from '../bills/ocr.js';
 import { qrThread } from '../bills/qr-thread.js';
 import { recognizeInvoice, recognizeReceipts } from '../bills/recognize.js';
-import { listBills } from '../bills/store.js';
+import { listBills, ownBill } from '../bills/store.js';
 import { fileAddress, FILE_ROUTE, pictureFor } from '../bills/uploads.js';
 import { currentPeriod } from '../domain/calendar.js';
 import * as endpoints from '../../../contract/endpoints.js';
@@ -43,7 +44,7 @@ async function readUploadForm(req: FastifyRequest): Promise<Fields> {
   return { image: bytes, token };
 }
 
-export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
+export function billRoutes(app: FastifyInstance, ctx: Ctx, builds: DocumentBuilds): void {
   const db = ctx.db;
   app.addHook('onClose', async () => {
     await Promise.all([receiptOcr().close(), qrThread().close()]);
@@ -87,7 +88,10 @@ export function billRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { id: bookInvoice(ctx, user!.id, book, f, now) };
   });
 
-  api(app, ctx, endpoints.billDelete, { auth: 'required' }, ({ f, user, now }) => {
+  api(app, ctx, endpoints.billDelete, { auth: 'required' }, async ({ f, user, now }) => {
+    // A deletion can reach the closed months: they are posted off the service's thread first.
+    const book = ownBook(db, user!.id, ownBill(db, user!.id, f.id).book_id);
+    await builds.postClosedMonths(user!.id, book, now, () => ctx.auth.recheck(user!, ctx.clock.now()));
     removeBill(ctx, user!.id, f.id, now);
     return {};
   });

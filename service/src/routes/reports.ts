@@ -10,11 +10,20 @@ import { reportPeriod, reportYears, voucherPeriod } from '../reports/periods.js'
 import type { StatementKind } from '../reports/statements.js';
 import * as endpoints from '../../../contract/endpoints.js';
 
-export function reportRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const db = ctx.db;
-  const store = new DocumentStore(db);
-  const builds = new DocumentBuilds(db, store, ctx.settings.cjkFont);
+/** The service's one document store and its builds, which the routes of changes also use. */
+export function documentBuilds(app: FastifyInstance, ctx: Ctx) {
+  const store = new DocumentStore(ctx.db);
+  const builds = new DocumentBuilds(ctx.db, store, ctx.settings.cjkFont);
   app.addHook('onClose', () => builds.close());
+  return { store, builds };
+}
+
+export function reportRoutes(
+  app: FastifyInstance,
+  ctx: Ctx,
+  { store, builds }: { store: DocumentStore; builds: DocumentBuilds },
+): void {
+  const db = ctx.db;
   const origin = (req: Parameters<typeof originOf>[1]) => originOf(ctx.settings.publicOrigin, req);
   const address = (req: Parameters<typeof originOf>[1], name: string) =>
     `${origin(req)}${FILES_PREFIX}${name}`;

@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { apiCalls, startSandbox, type Json, type Sandbox } from '../../test-support/index.js';
 
@@ -177,6 +178,8 @@ describe('the payroll lock', () => {
       { insurance: { ...five, housing_base: '9000', housing_company_rate: '5', housing_person_rate: '7' } },
     ],
     ['the salary', { salary: '9001.00' }],
+    // A hire date after the month takes the person out of the month's payroll.
+    ['the hire date, moved past the month', { apply_time: '2026-12-01' }],
   ])('freezes %s of a chosen person once the salaries are submitted', async (_name, patch) => {
     const { api, id, book } = await submitted();
     expect(await api.postJson('book.staff/edit', { ...record(book.id, patch), id })).toMatchObject({
@@ -185,11 +188,34 @@ describe('the payroll lock', () => {
     });
   });
 
-  it('still takes a change that the declaration does not read', async () => {
+  it.each([
+    ['the mobile number', { mobile: '12812345679' }],
+    ['a hire date that keeps the person in the month', { apply_time: '2026-11-30' }],
+  ])('still takes a change of %s, which the declaration does not read', async (_name, patch) => {
     const { api, id, book } = await submitted();
+    expect((await api.postJson('book.staff/edit', { ...record(book.id, patch), id })).code).toBe(1);
+    expect((await api.get('user/status')).data.status.plus.total_salary).toBe('9000.50');
+  });
+});
+
+describe('the month’s choice of staff', () => {
+  it('takes a list that names one person many times without holding the service’s thread', async () => {
+    const { token } = await sb.login('13944449200');
+    const book = await sb.giveBook('13944449200', { tax_status: 2, with_staff: 2 });
+    const api = apiCalls(sb.apiRoot, token);
+    const [a, b] = book.staff.map((s: Json) => s.id);
+    // Nearly as many ids as the body limit (1 MB) lets through: the service runs in this process, so
+    // the longest stall of the event loop is the longest the service held its thread.
+    const ids = [...Array<number>(Math.floor(900_000 / (String(a).length + 1))).fill(a), b, a];
+    const stalls = monitorEventLoopDelay({ resolution: 10 });
+    stalls.enable();
+    const r = await api.postJson('book.staff/select', { ids });
+    stalls.disable();
+    expect(r.code).toBe(1);
     expect(
-      (await api.postJson('book.staff/edit', { ...record(book.id, { mobile: '12812345679' }), id })).code,
-    ).toBe(1);
+      (await api.get('book.staff/lists', { book_id: book.id })).data.list.map((s: Json) => s.is_select),
+    ).toEqual([1, 1]);
+    expect(stalls.max / 1e6).toBeLessThan(200);
   });
 });
 

@@ -2,10 +2,10 @@ import { Refusal } from '../domain/errors.js';
 import { bookRecordJson, type BookRow } from '../books/books.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
-import { currentPeriod, lastDayOf } from '../domain/calendar.js';
-import { chosenJson, selectedIds, staffJson, staffOf, type StaffRow } from './staff.js';
+import { currentPeriod } from '../domain/calendar.js';
+import { chosenJson, employedIn, selectedIds, staffJson, staffOf, type StaffRow } from './staff.js';
 
-export { selectedIds } from './staff.js';
+export { employedIn, selectedIds } from './staff.js';
 
 /** A book as the app reads it, with its staff and this month's choice among them. */
 export function bookJson(db: DB, b: BookRow, now: number) {
@@ -15,15 +15,6 @@ export function bookJson(db: DB, b: BookRow, now: number) {
     staff: staff.map((s) => staffJson(s, sel.has(s.id))),
     select_staff: staff.filter((s) => sel.has(s.id)).map(chosenJson),
   });
-}
-
-/** Whether a person was on the staff during the period: hired by its end, not left before its start. */
-export function employedIn(
-  s: Pick<StaffRow, 'apply_time' | 'status' | 'resign_time'>,
-  period: string,
-): boolean {
-  if (s.apply_time > lastDayOf(period)) return false;
-  return !(s.status === 2 && s.resign_time && s.resign_time < `${period}-01`);
 }
 
 /** The month's payroll: the chosen staff who were employed in it. */
@@ -38,7 +29,9 @@ export function selectStaff(ctx: Ctx, book: BookRow, ids: number[], now: number)
   db.transaction(() => {
     const period = ctx.upper.assertSalaryOpen(ctx, book, now);
     const own = new Map(staffOf(db, book.id).map((s) => [s.id, s]));
-    for (const id of ids) {
+    // Each person once: a list that repeats ids costs no more than the book's staff.
+    const chosen = [...new Set(ids)];
+    for (const id of chosen) {
       const s = own.get(id);
       if (!s) throw new Refusal('员工不存在');
       if (s.status !== 1) throw new Refusal(`${s.name}已离职，不能选择`);
@@ -48,6 +41,6 @@ export function selectStaff(ctx: Ctx, book: BookRow, ids: number[], now: number)
     const ins = db.prepare(
       'INSERT OR IGNORE INTO staff_selections (book_id, period, staff_id) VALUES (?, ?, ?)',
     );
-    for (const id of ids) ins.run(book.id, period, id);
+    for (const id of chosen) ins.run(book.id, period, id);
   })();
 }

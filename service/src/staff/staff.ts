@@ -7,7 +7,7 @@ import { userBook, type BookRow } from '../books/books.js';
 import { isCardType, isNation } from '../seed/lookups.js';
 import type { Ctx } from '../context.js';
 import type { DB } from '../db.js';
-import { currentPeriod, isValidDate } from '../domain/calendar.js';
+import { currentPeriod, isValidDate, lastDayOf } from '../domain/calendar.js';
 
 export interface StaffRow {
   id: number;
@@ -192,6 +192,17 @@ export function insertStaff(ctx: Ctx, bookId: number, v: StaffValues, now: numbe
   return Number(r.lastInsertRowid);
 }
 
+/**
+ * Adds a person to the book. The closed months are posted first: the staff's names tell which bank
+ * payments pay an employee back, and a closed month keeps the staff it was closed with.
+ */
+export function hireStaff(ctx: Ctx, book: BookRow, v: StaffValues, now: number): number {
+  return ctx.db.transaction(() => {
+    ctx.upper.closeMonths(ctx.db, book, now);
+    return insertStaff(ctx, book.id, v, now);
+  })();
+}
+
 /** What a book reply says of a chosen person: its full record is in the book's `staff` already. */
 export function chosenJson(s: StaffRow) {
   return { id: s.id, name: s.name };
@@ -226,6 +237,15 @@ export function staffJson(s: StaffRow, selected: boolean) {
   };
 }
 
+/** Whether a person was on the staff during the period: hired by its end, not left before its start. */
+export function employedIn(
+  s: Pick<StaffRow, 'apply_time' | 'status' | 'resign_time'>,
+  period: string,
+): boolean {
+  if (s.apply_time > lastDayOf(period)) return false;
+  return !(s.status === 2 && s.resign_time && s.resign_time < `${period}-01`);
+}
+
 /** The people chosen for a month's payroll. */
 export function selectedIds(db: DB, bookId: number, period: string): Set<number> {
   const rows = db
@@ -255,8 +275,12 @@ export function updateStaff(ctx: Ctx, book: BookRow, staff: StaffRow, v: StaffVa
   db.transaction(() => {
     // Closed months keep the figures they were paid with.
     ctx.upper.closeMonths(db, book, now);
-    const declared = DECLARED_FIELDS.some((k) => String(v[k]) !== String(staff[k]));
-    if (declared && selectedIds(db, book.id, currentPeriod(now)).has(staff.id)) {
+    const period = currentPeriod(now);
+    // A hire date moved past the month takes the person out of its payroll as surely as a salary of 0.
+    const declared =
+      DECLARED_FIELDS.some((k) => String(v[k]) !== String(staff[k])) ||
+      employedIn({ ...staff, apply_time: v.apply_time }, period) !== employedIn(staff, period);
+    if (declared && selectedIds(db, book.id, period).has(staff.id)) {
       ctx.upper.assertSalaryOpen(ctx, book, now);
     }
     db.prepare(
