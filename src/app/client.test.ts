@@ -58,7 +58,11 @@ afterAll(() => {
   server.close();
 });
 
-async function makeClient(apiRoot = root, token = '') {
+/** Long enough for a busy machine's reply; the cases that wait for no reply pass a short one. */
+const ANSWERED_MS = 5000;
+const HANG_MS = 300;
+
+async function makeClient(apiRoot = root, token = '', timeoutMs = ANSWERED_MS) {
   const platform = new FakePlatform();
   const store = await LocalStore.hydrate(platform.kv);
   if (token) store.set('token', token);
@@ -68,7 +72,7 @@ async function makeClient(apiRoot = root, token = '') {
     store,
     apiRoot: () => apiRoot,
     doLogin: (d) => logins.push(d),
-    timeoutMs: 300,
+    timeoutMs,
   });
   return { platform, client, logins };
 }
@@ -96,7 +100,7 @@ const stubbed = (client: ServiceClient) => client as unknown as StubbedClient;
 
 /** Runs one request with the page's usual pattern: indicator open, on-failure closing it. */
 async function run(op: Op, path: string, apiRoot?: string, options: RequestOptions = {}) {
-  const t = await makeClient(apiRoot);
+  const t = await makeClient(apiRoot, '', path === 'hang' ? HANG_MS : ANSWERED_MS);
   const events: string[] = [];
   const outcomes: Outcome[] = [];
   t.platform.ui.loading.show({ text: '加载中', mask: true });
@@ -194,7 +198,12 @@ describe('replies the start-up script asked for before the bundle ran', () => {
     ((globalThis as { __quilletEarly?: unknown }).__quilletEarly = Object.fromEntries(
       Object.entries(replies).map(([url, reply]) => [`GET ${url}`, reply]),
     ));
-  const get = (url: string): HttpRequest => ({ method: 'GET', url, headers: {}, timeoutMs: 300 });
+  const get = (url: string, timeoutMs = ANSWERED_MS): HttpRequest => ({
+    method: 'GET',
+    url,
+    headers: {},
+    timeoutMs,
+  });
   // The page's clock at the moment of asking; in a test process it is the process's age, which on a
   // busy machine is past the window before this file even runs.
   const requestAt = (ms: number, req: HttpRequest) => {
@@ -223,7 +232,7 @@ describe('replies the start-up script asked for before the bundle ran', () => {
       // The second asks the service itself.
       expect(await requestAt(500, get(answered))).toMatchObject({ status: 200 });
       expect(await requestAt(500, get(lost))).toEqual({ errMsg: OFFLINE_TEXT });
-      expect(await requestAt(500, get(silent))).toEqual({ errMsg: TIMEOUT_TEXT });
+      expect(await requestAt(500, get(silent, HANG_MS))).toEqual({ errMsg: TIMEOUT_TEXT });
     } finally {
       delete (globalThis as { __quilletEarly?: unknown }).__quilletEarly;
     }
@@ -291,7 +300,7 @@ describe('upload form', () => {
     ['plain', NETWORK_ERROR_TEXT, false, []],
     ['hang', TIMEOUT_TEXT, false, []], // no reply: the platform's own text
   ])('%s', async (path, toast, succeeded, logins) => {
-    const t = await makeClient(root, 'tok-9');
+    const t = await makeClient(root, 'tok-9', path === 'hang' ? HANG_MS : ANSWERED_MS);
     seen.length = 0;
     let ok = false;
     t.platform.ui.loading.show({ text: '正在识别' });

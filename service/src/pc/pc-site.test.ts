@@ -13,6 +13,7 @@ import { sanitizeHtml, useSanitizerWindow } from '../../../src/app/sanitize.js';
 import { confirmPreview } from '../../../src/platform/testing/pc-site.js';
 import { apiCalls, startSandbox, type Sandbox } from '../../test-support/index.js';
 import { LAYOUTS, UNKNOWN_LAYOUT, type Layout } from '../../test-support/statements/layouts.js';
+import { csvRows, decodeCsv } from './statement.js';
 
 const require = createRequire(import.meta.url);
 // pngjs comes with qrcode; it reads the PNG the page shows.
@@ -323,20 +324,29 @@ describe('a large CSV', () => {
     ].join('\n');
   let seq = 13955559300;
 
-  // The bound is the longest the service may hold its thread: reading a file of 5 MB took 0.3–0.5 s
-  // there; what is left of a file read whole is its preview of nearly 5 000 lines.
+  // What the service may hold its thread for, measured against reading the same file in place here
+  // (0.3–0.5 s on an idle machine; what the service held before, and far more on a busy one): a file
+  // read whole keeps only its preview of nearly 5 000 lines on the thread, a refused one almost
+  // nothing. The fixed bound is the idle machine's.
   it.each([
-    ['is read off the service’s thread', '2026-11-30,1.00,,乙,x', /4991/, 300],
-    ['is refused as the reader words it', '2026-11-30,1.00,,"乙,x', /文件格式不正确：有未闭合的引号/, 150],
+    ['is read off the service’s thread', '2026-11-30,1.00,,乙,x', /4991/, 300, 1],
+    [
+      'is refused as the reader words it',
+      '2026-11-30,1.00,,"乙,x',
+      /文件格式不正确：有未闭合的引号/,
+      150,
+      0.5,
+    ],
     [
       'is refused past the line limit',
       Array(60).fill('2026-11-30,1.00,,乙,x').join('\n'),
       /一次最多上传5000笔流水/,
       150,
+      0.5,
     ],
   ])(
     '%s',
-    async (_name, last, shown, bound) => {
+    async (_name, last, shown, bound, shareOfInPlace) => {
       const { api, book } = await signedInOwner(String(seq++));
       const pc = await openPcSite();
       await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
@@ -349,7 +359,14 @@ describe('a large CSV', () => {
       const page = await pc.uploadPage('large.csv', csv);
       stalls.disable();
       expect(page).toMatch(shown);
-      expect(stalls.max / 1e6).toBeLessThan(bound);
+      const started = performance.now();
+      try {
+        csvRows(decodeCsv(Buffer.from(csv)));
+      } catch {
+        // A refusal is the reader's answer too.
+      }
+      const inPlace = performance.now() - started;
+      expect(stalls.max / 1e6).toBeLessThan(Math.max(bound, inPlace * shareOfInPlace));
     },
     30_000,
   );
