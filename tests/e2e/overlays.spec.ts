@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
 import {
   actionSheet,
   dialogConfirm,
@@ -12,6 +13,9 @@ import {
   serviceStaff,
   topPage,
 } from './support';
+
+const fixture = (name: string) =>
+  fileURLToPath(new URL(`../../service/test-support/fixtures/${name}`, import.meta.url));
 
 // Back (the browser's button here, Android's in the native suite) with an overlay open closes the
 // overlay as a cancel and keeps the page; only the next back leaves it. Whatever waited for the
@@ -173,6 +177,60 @@ test.describe('overlays closed by back', () => {
     await page.goBack();
     await expect(pageTitle(page)).toHaveText('首页');
   });
+
+  for (const list of [
+    { route: 'pages/bill/bill', title: '企业票夹' },
+    { route: 'pages/bank/bank', title: '银行明细' },
+  ]) {
+    test(`${list.title}: the month chooser`, async ({ page, request }) => {
+      const user = await sandboxLogin(request);
+      await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+      await openSignedIn(page, user);
+      await page.goto(`/#/${list.route}`);
+      await expect(pageTitle(page)).toHaveText(list.title);
+      const chooser = page.locator('.van-picker', { hasText: '选择月份' });
+      await topPage(page).getByTestId('month').click();
+      await expect(chooser).toBeVisible();
+      await page.goBack();
+      await expect(chooser).toBeHidden();
+      await expect(pageTitle(page)).toHaveText(list.title);
+      // Closed in the view-model too: it opens again, and the next back leaves the page.
+      await topPage(page).getByTestId('month').click();
+      await expect(chooser).toBeVisible();
+      await chooser.locator('.van-picker__cancel').click();
+      await expect(chooser).toBeHidden();
+      await page.goBack();
+      await expect(pageTitle(page)).toHaveText('首页');
+    });
+  }
+
+  for (const capture of [
+    { title: '增值税发票上传', entry: 0, button: '上传图片', picture: 'vat-digital.png' },
+    { title: '小票上传', entry: 1, button: '拍照识别', picture: 'receipt-taxi.jpg' },
+  ]) {
+    test(`${capture.title}: the recognition result, kept to be confirmed later`, async ({
+      page,
+      request,
+    }) => {
+      const user = await sandboxLogin(request);
+      // A region without collection: both photo entries are on the home tab.
+      await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, province: '四川省' });
+      await openSignedIn(page, user);
+      const entries = topPage(page).getByTestId('item-bill').getByRole('button', { name: '拍照录入>' });
+      await entries.nth(capture.entry).click();
+      await expect(pageTitle(page)).toHaveText(capture.title);
+      const chooser = page.waitForEvent('filechooser');
+      await topPage(page).getByRole('button', { name: capture.button }).click();
+      await (await chooser).setFiles(fixture(capture.picture));
+      const panel = page.getByTestId('result-panel');
+      await expect(panel).toContainText('识别结果：共1张');
+      await page.goBack();
+      await expect(panel).toBeHidden();
+      await expect(pageTitle(page)).toHaveText(capture.title);
+      await page.goBack();
+      await expect(pageTitle(page)).toHaveText('首页');
+    });
+  }
 });
 
 // A pop-up panel that a tap outside may close says so to its view-model: the panel goes, and the
