@@ -238,9 +238,18 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
       },
     },
     files: {
-      // Documents are a page's business, not the first screen's: their code loads on first use.
-      download: (url, timeoutMs) => import('./files').then((m) => m.download(url, timeoutMs)),
-      open: (file, kind) => import('./files').then((m) => m.open(file, kind)),
+      // Documents are a page's business, not the first screen's: their code loads on first use. Code
+      // that cannot be loaded (no network, or a newer build on the service) fails as a download does.
+      download: (url, timeoutMs) =>
+        import('./files').then(
+          (m) => m.download(url, timeoutMs),
+          () => null,
+        ),
+      open: (file, kind) =>
+        import('./files').then(
+          (m) => m.open(file, kind),
+          () => false,
+        ),
     },
     video: {
       async enterFullscreen(player, orientation) {
