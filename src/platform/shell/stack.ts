@@ -69,16 +69,9 @@ export class PageStack implements Nav {
     return this.projected[this.projected.length - 1] ?? '';
   }
 
-  setTitle(text: string): void {
-    const top = this.top();
-    if (!top) return;
-    top.title = text;
-    this.emit();
-  }
-
-  /** Sets the title of a given page (a page whose content arrives after it was covered). */
-  setTitleOf(page: Page<any>, text: string): void {
-    const entry = this.entries().find((e) => e.page === page);
+  /** The title of the page with this view-model (none once it has gone), else of the page on top. */
+  setTitle(text: string, page?: object): void {
+    const entry = page ? this.entries().find((e) => e.page === page) : this.top();
     if (!entry) return;
     entry.title = text;
     this.emit();
