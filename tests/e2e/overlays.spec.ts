@@ -10,6 +10,7 @@ import {
   pageTitle,
   sandboxBook,
   sandboxLogin,
+  serviceCall,
   serviceStaff,
   topPage,
 } from './support';
@@ -231,6 +232,48 @@ test.describe('overlays closed by back', () => {
       await expect(pageTitle(page)).toHaveText('首页');
     });
   }
+});
+
+test.describe('the QR scanner closed before the camera has started', () => {
+  test.beforeEach(async ({ page }) => {
+    // A camera that starts when the test says so (as after the permission prompt).
+    await page.addInitScript(() => {
+      const camera = { tracks: [] as MediaStreamTrack[], start: () => {} };
+      (window as unknown as { camera: typeof camera }).camera = camera;
+      navigator.mediaDevices.getUserMedia = () =>
+        new Promise((resolve) => {
+          camera.start = () => {
+            if (camera.tracks.length) return;
+            const stream = document.createElement('canvas').captureStream();
+            camera.tracks.push(...stream.getTracks());
+            resolve(stream);
+          };
+        });
+    });
+  });
+
+  test('back closes it, and the camera that starts afterwards is stopped', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, with_staff: 2 });
+    await serviceCall(request, user, 'book.staff/select', {
+      ids: book.staff.map((s: { id: number }) => s.id),
+    });
+    await openSignedIn(page, user);
+    const scanner = page.getByRole('dialog', { name: '扫一扫' });
+    await topPage(page).getByTestId('item-bank').getByText('点击扫码').click();
+    await expect(scanner).toBeVisible();
+    await page.goBack();
+    await expect(scanner).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('首页');
+
+    const states = () =>
+      page.evaluate(() => {
+        const { camera } = window as unknown as { camera: { tracks: MediaStreamTrack[]; start(): void } };
+        camera.start();
+        return camera.tracks.map((t) => t.readyState);
+      });
+    await expect.poll(states).toEqual(['ended']);
+  });
 });
 
 // A pop-up panel that a tap outside may close says so to its view-model: the panel goes, and the
