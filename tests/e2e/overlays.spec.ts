@@ -276,6 +276,38 @@ test.describe('the QR scanner closed before the camera has started', () => {
   });
 });
 
+test.describe('a picture preview whose code arrives after its page was left', () => {
+  // The worker would answer from its cache, past the route.
+  test.use({ serviceWorkers: 'block' });
+  test('does not open over the page gone back to', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, province: '四川省' });
+    await openSignedIn(page, user);
+    await topPage(page).getByTestId('item-bill').getByRole('button', { name: '拍照录入>' }).nth(1).click();
+    await expect(pageTitle(page)).toHaveText('小票上传');
+    const chooser = page.waitForEvent('filechooser');
+    await topPage(page).getByRole('button', { name: '拍照识别' }).click();
+    await (await chooser).setFiles(fixture('receipt-taxi.jpg'));
+    const panel = page.getByTestId('result-panel');
+    await panel.getByRole('button', { name: '确认入账' }).click();
+    await expect(panel).toBeHidden();
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/image-preview-*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await topPage(page).getByRole('button', { name: '查看图片' }).click();
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('首页');
+    release();
+    await page.waitForResponse('**/assets/image-preview-*.js');
+    await page.waitForTimeout(500);
+    await expect(page.locator('.van-image-preview')).toHaveCount(0);
+  });
+});
+
 // A pop-up panel that a tap outside may close says so to its view-model: the panel goes, and the
 // next tap opens it again (its state was closed, not just its picture). The switcher and the
 // recognition result stay open on such a tap (records.spec.ts, bills.spec.ts).
