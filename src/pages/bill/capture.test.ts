@@ -200,6 +200,26 @@ describe('the queue of kept pictures', () => {
     expect(t.platform.loadingVisible).toBeNull();
   });
 
+  it.each(['confirm', 'toOpenMonth', 'retry', 'retake', 'discard'] as const)(
+    'the queue’s %s with the storage failing: a clear message, nothing thrown',
+    async (action) => {
+      const { t } = await owner();
+      const vm = await t.open<ScanPage>('pages/bill/scan');
+      t.platform.imageAnswers.push(picture('receiptTaxi'));
+      await vm.takePhoto();
+      await vm.queueIdle();
+      vm.closeResult();
+      const [row] = vm.rowsOf('recognised');
+      t.platform.captureStore.fail = new Error('UnknownError');
+      t.platform.toasts.length = 0;
+      await expect(vm[action](row.hash)).resolves.toBeUndefined();
+      await vm.queueIdle();
+      expect(t.platform.toastTexts()).toEqual([STORE_FAILED_TEXT]);
+      expect(t.platform.loadingVisible).toBeNull();
+      expect(vm.rowsOf('recognised').map((r) => r.hash)).toEqual([row.hash]);
+    },
+  );
+
   it('a store that fills during a batch: those kept are sent once, the first of the rest as it is', async () => {
     const { t, spy } = await owner();
     const vm = await t.open<ScanPage>('pages/bill/scan');
