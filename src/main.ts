@@ -77,6 +77,8 @@ async function boot(): Promise<void> {
     create: (route, loaded) => makeCreator(app!)(route, loaded),
     titleOf,
     onExit: () => platform.exitApp(),
+    // The page's code did not arrive: the tap is not lost without a word.
+    onFailed: () => platform.ui.toast({ text: '加载失败，请检查网络' }),
   });
 
   // The code of the pages one tap away, whose files the start-up script asked for as the page was parsed

@@ -272,15 +272,31 @@ describe('request encoding', () => {
     expect(new URL(seen[3].url, root).searchParams.get('token')).toBe('');
   });
 
-  it('keeps a thrown page callback from reaching the user and closes the indicator', async () => {
-    const t = await makeClient();
-    t.platform.ui.loading.show({ text: '加载中' });
-    await stubbed(t.client)._get('code2', {}, () => {
-      throw new Error('page bug');
-    });
-    expect(t.platform.loadingVisible).toBeNull();
-    expect(t.platform.modals).toEqual([]);
-  });
+  it.each([
+    ['a request', (c: StubbedClient, fail: () => never) => c._get('code2', {}, fail)],
+    [
+      'an upload',
+      (c: StubbedClient, fail: () => never) =>
+        c.upload(
+          'code2',
+          { name: 'a.jpg', type: 'image/jpeg', data: new Blob(['x']), previewUrl: '' },
+          '',
+          fail,
+        ),
+    ],
+  ])(
+    'keeps a thrown page callback of %s from reaching the user and closes the indicator',
+    async (_n, send) => {
+      const t = await makeClient();
+      t.platform.ui.loading.show({ text: '加载中' });
+      await send(stubbed(t.client), () => {
+        throw new Error('page bug');
+      });
+      expect(t.platform.loadingVisible).toBeNull();
+      expect(t.platform.modals).toEqual([]);
+      expect(t.platform.toasts).toEqual([]);
+    },
+  );
 });
 
 describe('upload form', () => {

@@ -140,7 +140,11 @@ export class ServiceClient {
     failure?: OnFailure,
   ): Promise<void> {
     const reply = await this.sendUpload(path, file);
-    if (reply.kind === 'ok') this.guard(() => success(reply.data as ReplyOf<EndpointAt<P>>));
+    if (reply.kind === 'ok') {
+      // A page callback that throws closes the indicator, as for the other requests.
+      if (!this.guard(() => success(reply.data as ReplyOf<EndpointAt<P>>)))
+        this.deps.platform.ui.loading.hide();
+    }
     // The sign-in page has been asked for; nothing more to say.
     else if (reply.kind === 'signed-out') this.deps.platform.ui.loading.hide();
     else

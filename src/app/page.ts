@@ -119,6 +119,7 @@ export abstract class Page<S extends object = Record<string, unknown>> {
 
   /** Called by the shell after onUnload: no timer of an unloaded page ever fires. */
   dispose(): void {
+    this.disposed = true;
     this.timers.dispose();
   }
 
@@ -135,6 +136,8 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   // ---- taps that navigate
 
   private navTapRunning = false;
+  /** Unloaded: a reply that arrives now moves no other page (see `go`). */
+  private disposed = false;
   private navigations: Array<Promise<void>> = [];
   private readonly backsLater = new Map<string, () => void>();
 
@@ -163,32 +166,38 @@ export abstract class Page<S extends object = Record<string, unknown>> {
     return acted.then(() => undefined);
   }
 
-  /** Navigation from this page; a running `navTap` waits for it to be done. */
+  /**
+   * Navigation from this page; a running `navTap` waits for it to be done. Once the page has been
+   * left, nothing: a reply that arrives after the user went back must not move the page now on top.
+   */
   protected readonly go: PageGo = {
-    push: (url) => this.navigated(this.platform.nav.push(url)),
-    replace: (url) => this.navigated(this.platform.nav.replace(url)),
-    relaunch: (url) => this.navigated(this.platform.nav.relaunch(url)),
-    back: (n = 1) => this.navigated(this.platform.nav.back(n)),
+    push: (url) => this.navigated(() => this.platform.nav.push(url)),
+    replace: (url) => this.navigated(() => this.platform.nav.replace(url)),
+    relaunch: (url) => this.navigated(() => this.platform.nav.relaunch(url)),
+    back: (n = 1) => this.navigated(() => this.platform.nav.back(n)),
     backLater: (key, ms) => {
       void this.navigated(
-        new Promise((resolve) => {
-          // A back asked again replaces the first, whose wait ends here, so that no tap waits for it.
-          this.backsLater.get(key)?.();
-          this.backsLater.set(key, resolve);
-          this.timers.timeout(
-            key,
-            () => {
-              this.backsLater.delete(key);
-              resolve(this.platform.nav.back(1));
-            },
-            ms,
-          );
-        }),
+        () =>
+          new Promise((resolve) => {
+            // A back asked again replaces the first, whose wait ends here, so that no tap waits for it.
+            this.backsLater.get(key)?.();
+            this.backsLater.set(key, resolve);
+            this.timers.timeout(
+              key,
+              () => {
+                this.backsLater.delete(key);
+                resolve(this.platform.nav.back(1));
+              },
+              ms,
+            );
+          }),
       );
     },
   };
 
-  private navigated(done: Promise<void>): Promise<void> {
+  private navigated(navigate: () => Promise<void>): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    const done = navigate();
     if (this.navTapRunning) this.navigations.push(done);
     return done;
   }

@@ -56,7 +56,11 @@ export interface Nav {
   switchTab(url: RouteUrl): Promise<void>;
   relaunch(url: RouteUrl): Promise<void>;
   back(n?: number): Promise<void>;
-  setTitle(text: string): void;
+  /**
+   * Sets the navigation bar's title of `page` (a view-model, so that a reply arriving after its page
+   * was left lands nowhere), else of the page on top.
+   */
+  setTitle(text: string, page?: object): void;
   /** Route of the page on top, '' before the first page. */
   currentRoute(): string;
 }

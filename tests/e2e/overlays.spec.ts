@@ -1,4 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { fileURLToPath } from 'node:url';
 import {
   actionSheet,
   dialogConfirm,
@@ -9,9 +10,13 @@ import {
   pageTitle,
   sandboxBook,
   sandboxLogin,
+  serviceCall,
   serviceStaff,
   topPage,
 } from './support';
+
+const fixture = (name: string) =>
+  fileURLToPath(new URL(`../../service/test-support/fixtures/${name}`, import.meta.url));
 
 // Back (the browser's button here, Android's in the native suite) with an overlay open closes the
 // overlay as a cancel and keeps the page; only the next back leaves it. Whatever waited for the
@@ -172,6 +177,134 @@ test.describe('overlays closed by back', () => {
     await expect(pageTitle(page)).toHaveText('电子财报');
     await page.goBack();
     await expect(pageTitle(page)).toHaveText('首页');
+  });
+
+  for (const list of [
+    { route: 'pages/bill/bill', title: '企业票夹' },
+    { route: 'pages/bank/bank', title: '银行明细' },
+  ]) {
+    test(`${list.title}: the month chooser`, async ({ page, request }) => {
+      const user = await sandboxLogin(request);
+      await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+      await openSignedIn(page, user);
+      await page.goto(`/#/${list.route}`);
+      await expect(pageTitle(page)).toHaveText(list.title);
+      const chooser = page.locator('.van-picker', { hasText: '选择月份' });
+      await topPage(page).getByTestId('month').click();
+      await expect(chooser).toBeVisible();
+      await page.goBack();
+      await expect(chooser).toBeHidden();
+      await expect(pageTitle(page)).toHaveText(list.title);
+      // Closed in the view-model too: it opens again, and the next back leaves the page.
+      await topPage(page).getByTestId('month').click();
+      await expect(chooser).toBeVisible();
+      await chooser.locator('.van-picker__cancel').click();
+      await expect(chooser).toBeHidden();
+      await page.goBack();
+      await expect(pageTitle(page)).toHaveText('首页');
+    });
+  }
+
+  for (const capture of [
+    { title: '增值税发票上传', entry: 0, button: '上传图片', picture: 'vat-digital.png' },
+    { title: '小票上传', entry: 1, button: '拍照识别', picture: 'receipt-taxi.jpg' },
+  ]) {
+    test(`${capture.title}: the recognition result, kept to be confirmed later`, async ({
+      page,
+      request,
+    }) => {
+      const user = await sandboxLogin(request);
+      // A region without collection: both photo entries are on the home tab.
+      await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, province: '四川省' });
+      await openSignedIn(page, user);
+      const entries = topPage(page).getByTestId('item-bill').getByRole('button', { name: '拍照录入>' });
+      await entries.nth(capture.entry).click();
+      await expect(pageTitle(page)).toHaveText(capture.title);
+      const chooser = page.waitForEvent('filechooser');
+      await topPage(page).getByRole('button', { name: capture.button }).click();
+      await (await chooser).setFiles(fixture(capture.picture));
+      const panel = page.getByTestId('result-panel');
+      await expect(panel).toContainText('识别结果：共1张');
+      await page.goBack();
+      await expect(panel).toBeHidden();
+      await expect(pageTitle(page)).toHaveText(capture.title);
+      await page.goBack();
+      await expect(pageTitle(page)).toHaveText('首页');
+    });
+  }
+});
+
+test.describe('the QR scanner closed before the camera has started', () => {
+  test.beforeEach(async ({ page }) => {
+    // A camera that starts when the test says so (as after the permission prompt).
+    await page.addInitScript(() => {
+      const camera = { tracks: [] as MediaStreamTrack[], start: () => {} };
+      (window as unknown as { camera: typeof camera }).camera = camera;
+      navigator.mediaDevices.getUserMedia = () =>
+        new Promise((resolve) => {
+          camera.start = () => {
+            if (camera.tracks.length) return;
+            const stream = document.createElement('canvas').captureStream();
+            camera.tracks.push(...stream.getTracks());
+            resolve(stream);
+          };
+        });
+    });
+  });
+
+  test('back closes it, and the camera that starts afterwards is stopped', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, with_staff: 2 });
+    await serviceCall(request, user, 'book.staff/select', {
+      ids: book.staff.map((s: { id: number }) => s.id),
+    });
+    await openSignedIn(page, user);
+    const scanner = page.getByRole('dialog', { name: '扫一扫' });
+    await topPage(page).getByTestId('item-bank').getByText('点击扫码').click();
+    await expect(scanner).toBeVisible();
+    await page.goBack();
+    await expect(scanner).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('首页');
+
+    const states = () =>
+      page.evaluate(() => {
+        const { camera } = window as unknown as { camera: { tracks: MediaStreamTrack[]; start(): void } };
+        camera.start();
+        return camera.tracks.map((t) => t.readyState);
+      });
+    await expect.poll(states).toEqual(['ended']);
+  });
+});
+
+test.describe('a picture preview whose code arrives after its page was left', () => {
+  // The worker would answer from its cache, past the route.
+  test.use({ serviceWorkers: 'block' });
+  test('does not open over the page gone back to', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, province: '四川省' });
+    await openSignedIn(page, user);
+    await topPage(page).getByTestId('item-bill').getByRole('button', { name: '拍照录入>' }).nth(1).click();
+    await expect(pageTitle(page)).toHaveText('小票上传');
+    const chooser = page.waitForEvent('filechooser');
+    await topPage(page).getByRole('button', { name: '拍照识别' }).click();
+    await (await chooser).setFiles(fixture('receipt-taxi.jpg'));
+    const panel = page.getByTestId('result-panel');
+    await panel.getByRole('button', { name: '确认入账' }).click();
+    await expect(panel).toBeHidden();
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/image-preview-*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await topPage(page).getByRole('button', { name: '查看图片' }).click();
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('首页');
+    release();
+    await page.waitForResponse('**/assets/image-preview-*.js');
+    await page.waitForTimeout(500);
+    await expect(page.locator('.van-image-preview')).toHaveCount(0);
   });
 });
 

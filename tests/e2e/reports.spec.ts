@@ -179,6 +179,31 @@ test.describe('report centre', () => {
     await expect(viewer).toHaveCount(0);
   });
 
+  test.describe('a document whose code does not load (the app updated on the service meanwhile)', () => {
+    // The worker would answer from its cache, past the route.
+    test.use({ serviceWorkers: 'block' });
+    test('says so, closes its indicator, and the next preview works', async ({ page, request }) => {
+      const user = await sandboxLogin(request);
+      await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.route('**/assets/files-*.js', (route) => route.fulfill({ status: 404, body: '' }));
+      await openSignedIn(page, user, '#/pages/report/report');
+      const report = topPage(page);
+      await report.getByRole('button', { name: '资产负债表' }).click();
+      await actionSheet(page).getByText('在线预览').click();
+      await expect(toast(page, '下载文件失败')).toBeVisible();
+      await expect(page.getByTestId('loading-blocker')).toHaveCount(0);
+      await expect(page.locator('.van-toast--loading')).toBeHidden();
+      expect(errors).toEqual([]);
+
+      await page.unroute('**/assets/files-*.js');
+      await report.getByRole('button', { name: '资产负债表' }).click();
+      await actionSheet(page).getByText('在线预览').click();
+      await expect(page.getByTestId('document-viewer')).toBeVisible();
+    });
+  });
+
   test('a document sent by e-mail arrives in the outbox', async ({ page, request }) => {
     const user = await sandboxLogin(request);
     await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, with_staff: 2 });

@@ -52,6 +52,28 @@ test.describe('the shell', () => {
     expect(foreign).toEqual([]);
   });
 
+  test.describe('a page whose code does not arrive (the app updated on the service meanwhile)', () => {
+    // The worker would answer from its cache, past the route.
+    test.use({ serviceWorkers: 'block' });
+    test('says so, stays where it was, and opens the page once its code comes', async ({ page }) => {
+      await page.route('**/assets/HelpPage-*', (route) => route.fulfill({ status: 404, body: '' }));
+      await page.goto('/');
+      const title = pageTitle(page);
+      await expect(title).toHaveText('首页');
+      await page.goto('/#/pages/help/help');
+      await expect(page.locator('.van-toast').getByText('加载失败，请检查网络')).toBeVisible();
+      await expect(title).toHaveText('首页');
+
+      await page.unroute('**/assets/HelpPage-*');
+      await page.goto('/#/pages/video/video');
+      await expect(title).toHaveText('新手引导');
+      await page.goBack();
+      await expect(title).toHaveText('首页');
+      await page.goto('/#/pages/help/help');
+      await expect(title).toHaveText('帮助中心');
+    });
+  });
+
   test('on a wide window the app stays phone-width and centred', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.goto('/');

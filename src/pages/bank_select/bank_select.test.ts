@@ -95,3 +95,19 @@ describe('bank selection', () => {
     expect(t.stack.stack.map((e) => e.route)).toEqual(['pages/user/index', 'pages/book_tax/book_tax']);
   });
 });
+
+describe('bank selection left by back while the choice is sent', () => {
+  it('the choice is kept, and the bank and tax page below is not left', async () => {
+    const { t, vm, http } = await bankPage();
+    const bankId = vm.state.normal_list[0].id;
+    const held = http.hold('book/edit');
+    const choosing = vm.choose(bankId);
+    await held.arrived;
+    await t.platform.nav.back();
+    held.release();
+    await choosing;
+    await t.settle();
+    expect(t.platform.loadingVisible).toBeNull();
+    expect(t.stack.stack.map((e) => e.route)).toEqual(['pages/user/index', 'pages/book_tax/book_tax']);
+  });
+});

@@ -28,6 +28,18 @@ async function owner() {
   return { t, spy: spyHttp(t.platform, sb.apiRoot), book, user_id: String(user_id) };
 }
 
+/** The receipt page with one picture recognised and its panel closed: it waits in the queue. */
+async function oneRecognised() {
+  const o = await owner();
+  const vm = await o.t.open<ScanPage>('pages/bill/scan');
+  o.t.platform.imageAnswers.push(picture('receiptTaxi'));
+  await vm.takePhoto();
+  await vm.queueIdle();
+  vm.closeResult();
+  const [row] = vm.rowsOf('recognised');
+  return { ...o, vm, row };
+}
+
 /** The same picture with other bytes after its end: decoders ignore them, the hash does not. */
 function variant(file: PickedFile, n: number): PickedFile {
   return {
@@ -170,13 +182,7 @@ describe('the queue of kept pictures', () => {
   });
 
   it('a reading older than the service keeps pictures is made again before booking', async () => {
-    const { t, spy } = await owner();
-    const vm = await t.open<ScanPage>('pages/bill/scan');
-    t.platform.imageAnswers.push(picture('receiptTaxi'));
-    await vm.takePhoto();
-    await vm.queueIdle();
-    vm.closeResult();
-    const [row] = vm.rowsOf('recognised');
+    const { t, spy, vm, row } = await oneRecognised();
     t.platform.clock.advance(24 * 3600 * 1000);
     await vm.confirm(row.hash);
     await vm.queueIdle();
@@ -199,6 +205,20 @@ describe('the queue of kept pictures', () => {
     expect(vm.state.resultShow).toBe(true);
     expect(t.platform.loadingVisible).toBeNull();
   });
+
+  it.each(['confirm', 'toOpenMonth', 'retry', 'retake', 'discard'] as const)(
+    'the queue’s %s with the storage failing: a clear message, nothing thrown',
+    async (action) => {
+      const { t, vm, row } = await oneRecognised();
+      t.platform.captureStore.fail = new Error('UnknownError');
+      t.platform.toasts.length = 0;
+      await expect(vm[action](row.hash)).resolves.toBeUndefined();
+      await vm.queueIdle();
+      expect(t.platform.toastTexts()).toEqual([STORE_FAILED_TEXT]);
+      expect(t.platform.loadingVisible).toBeNull();
+      expect(vm.rowsOf('recognised').map((r) => r.hash)).toEqual([row.hash]);
+    },
+  );
 
   it('a store that fills during a batch: those kept are sent once, the first of the rest as it is', async () => {
     const { t, spy } = await owner();

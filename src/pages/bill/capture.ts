@@ -467,59 +467,71 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     return this.state.queue.filter((r) => r.status === status);
   }
 
-  /** "确认": the panel for a recognised picture; a reading the service may have dropped is made again. */
-  async confirm(hash: string): Promise<void> {
-    const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'recognised');
-    if (!p || this.gone) return;
-    if (this.platform.clock.now() - (p.recognisedAt ?? 0) > READING_FRESH_MS) {
-      await this.platform.captureStore.put({ ...p, status: 'waiting', result: undefined });
-      this.claimed.add(hash);
-      const turn = this.run(() => this.sendBatch([hash]));
-      if (!this.inTurn) await turn;
-      return;
+  /** A control of the kept pictures: storage that fails says so, and nothing escapes to the user. */
+  private async withStore(job: () => Promise<void>): Promise<void> {
+    try {
+      await job();
+    } catch {
+      this.toast(STORE_FAILED_TEXT);
     }
-    this.current = p;
-    this.takeResult(p.result, {
-      name: p.name,
-      type: p.type,
-      data: new Blob(),
-      previewUrl: this.previews.get(hash) ?? this.thumbs.get(hash) ?? '',
+  }
+
+  /** "确认": the panel for a recognised picture; a reading the service may have dropped is made again. */
+  confirm(hash: string): Promise<void> {
+    return this.withStore(async () => {
+      const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'recognised');
+      if (!p || this.gone) return;
+      if (this.platform.clock.now() - (p.recognisedAt ?? 0) > READING_FRESH_MS) {
+        await this.platform.captureStore.put({ ...p, status: 'waiting', result: undefined });
+        this.claimed.add(hash);
+        const turn = this.run(() => this.sendBatch([hash]));
+        if (!this.inTurn) await turn;
+        return;
+      }
+      this.current = p;
+      this.takeResult(p.result, {
+        name: p.name,
+        type: p.type,
+        data: new Blob(),
+        previewUrl: this.previews.get(hash) ?? this.thumbs.get(hash) ?? '',
+      });
     });
   }
 
   /** A picture whose month has closed goes to the open month, and is sent or booked there. */
-  async toOpenMonth(hash: string): Promise<void> {
-    const p = (await this.mine()).find((q) => q.hash === hash);
-    if (!p) return;
-    await this.platform.captureStore.put({ ...p, month: this.where().month });
-    await this.refresh();
-    if (p.status === 'waiting') await this.sendQueue();
+  toOpenMonth(hash: string): Promise<void> {
+    return this.withStore(async () => {
+      const p = (await this.mine()).find((q) => q.hash === hash);
+      if (!p) return;
+      await this.platform.captureStore.put({ ...p, month: this.where().month });
+      await this.refresh();
+      if (p.status === 'waiting') await this.sendQueue();
+    });
   }
 
   /** "重试" of a refused picture: recognised again as it is. */
-  async retry(hash: string): Promise<void> {
-    const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'refused');
-    if (!p) return;
-    try {
+  retry(hash: string): Promise<void> {
+    return this.withStore(async () => {
+      const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'refused');
+      if (!p) return;
       await this.platform.captureStore.put({
         ...p,
         status: 'waiting',
         reason: undefined,
         takenAt: this.platform.clock.now(),
       });
-    } catch {
-      this.toast(STORE_FAILED_TEXT);
-      return;
-    }
-    this.claimed.add(hash);
-    await this.run(() => this.sendBatch([hash]));
+      this.claimed.add(hash);
+      await this.run(() => this.sendBatch([hash]));
+    });
   }
 
   /** "重拍" of a refused picture: it goes, and the camera opens for a better one. */
-  async retake(hash: string): Promise<void> {
-    await this.platform.captureStore.remove(hash, this.where().user);
-    await this.refresh();
-    await this.takePhoto();
+  retake(hash: string): Promise<void> {
+    return this.withStore(async () => {
+      await this.platform.captureStore.remove(hash, this.where().user);
+      await this.refresh();
+      await this.takePhoto();
+    });
   }
 
   /** Removes a kept picture from the phone after the question. */
@@ -530,12 +542,10 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
       showCancel: true,
     });
     if (!ok || this.gone) return;
-    try {
+    await this.withStore(async () => {
       await this.platform.captureStore.remove(hash, this.where().user);
-    } catch {
-      this.toast(STORE_FAILED_TEXT);
-    }
-    await this.refresh();
+      await this.refresh();
+    });
   }
 
   /** The next picture of the batch being confirmed; a summary once all have had their turn. */

@@ -116,3 +116,25 @@ describe('help article and content page', () => {
     expect(vm.state.detail?.name).toBe(title);
   });
 });
+
+describe('a page left before its content arrives', () => {
+  it.each([
+    ['help article', 'pages/help/help', '帮助中心', 'pages/help/detail?id=43', 'help/detail'],
+    ['content page', 'pages/help/help', '帮助中心', 'pages/danye/index?code=yhxy', 'danye/detail'],
+    ['video player', 'pages/video/video', '新手引导', 'pages/video/detail?id=1', 'operate_video/detail'],
+  ])('%s: its title does not land on the page gone back to', async (_n, below, belowTitle, url, path) => {
+    const t = await createTestApp({ apiRoot: sb.apiRoot });
+    await t.open(below);
+    const http = spyHttp(t.platform, sb.apiRoot);
+    const held = http.hold(path);
+    void t.platform.nav.push(url);
+    await held.arrived;
+    await t.platform.nav.back();
+    expect(titleOf(t)).toBe(belowTitle);
+    held.release();
+    await t.settle();
+    expect(t.stack.top()!.route).toBe(below);
+    expect(titleOf(t)).toBe(belowTitle);
+    expect(t.platform.loadingVisible).toBeNull();
+  });
+});

@@ -42,7 +42,7 @@ export abstract class RichTextPage extends Page<RichPageState> {
         const detail = res.data?.detail;
         const record: Record<string, unknown> = detail && typeof detail === 'object' ? detail : {};
         this.state.content = richText(record.content, this.app.config.serviceHost);
-        this.platform.nav.setTitle(String(record[titleField] ?? ''));
+        this.platform.nav.setTitle(String(record[titleField] ?? ''), this);
         this.state.detail = record;
         hide();
       },

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../service/test-support';
 import { createTestApp } from '../../platform/testing/harness';
+import { spyHttp } from '../../platform/testing/http-spy';
 import type { LoginPage } from './login';
 
 let sb: Sandbox;
@@ -154,6 +155,29 @@ describe('sign-in page', () => {
       `${sb.apiRoot}user.index/detail?token=${encodeURIComponent(t.app.store.text('token'))}`,
     );
     expect(((await detail.json()) as { data: { userInfo: unknown } }).data.userInfo).not.toBe(0);
+  });
+
+  it('left by back while the sign-in runs: the session is kept and no other page is left', async () => {
+    const { t, vm } = await loginPage('android');
+    const mobile = freshMobile();
+    vm.state.mobile = mobile;
+    await vm.getCode();
+    await t.settle();
+    vm.state.code = await sb.lastCode(mobile);
+    vm.toggleCheck();
+    const http = spyHttp(t.platform, sb.apiRoot);
+    const held = http.hold('user/app_login');
+    const signing = vm.login();
+    await held.arrived;
+    await t.platform.nav.back();
+    held.release();
+    await signing;
+    await t.settle();
+
+    expect(t.app.checkIsLogin()).toBe(true);
+    expect(t.platform.loadingVisible).toBeNull();
+    expect(t.stack.stack.map((e) => e.route)).toEqual(['pages/index/index', 'pages/video/video']);
+    expect(t.platform.exits).toBe(0);
   });
 
   it('a wrong code shows the service message, closes the indicator and keeps the form', async () => {

@@ -50,7 +50,7 @@ export class VideoPlayerPage extends Page<PlayerState> {
           description: String(d?.description ?? ''),
         };
         this.state.detail = detail;
-        this.platform.nav.setTitle(videoTitle(detail));
+        this.platform.nav.setTitle(videoTitle(detail), this);
         this.wantsFullscreen = true;
         void this.enterFullscreen();
       },

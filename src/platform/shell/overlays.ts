@@ -56,6 +56,11 @@ class OverlayRegistry {
     };
   }
 
+  /** The page on top now: an overlay whose code loads first opens only if it is still on top then. */
+  ownerNow(): number | null {
+    return this.ownerOf();
+  }
+
   get count(): number {
     return this.open.length;
   }

@@ -11,7 +11,7 @@ const LOGIN = 'pages/login/login';
 const STAFF = 'pages/staff/select';
 const EDIT = 'pages/staff/edit';
 
-function setup(autoReady = true) {
+function setup(autoReady = true, unloadable = new Set<string>()) {
   const log: string[] = [];
   const platform = new FakePlatform();
   let exits = 0;
@@ -41,19 +41,22 @@ function setup(autoReady = true) {
       this.timers.interval('tick', () => this.say('tick'), 1000);
     }
   }
+  const failed: string[] = [];
   const stack = new PageStack({
-    resolve: async (): Promise<LoadedPage> => ({
-      module: { createPage: (ctx) => new Probe(ctx) },
-      view: null,
-    }),
+    resolve: async (route): Promise<LoadedPage> => {
+      // A page whose code does not arrive (no network, or a newer build on the service).
+      if (unloadable.has(route)) throw new Error('chunk failed');
+      return { module: { createPage: (ctx) => new Probe(ctx) }, view: null };
+    },
     create: (route, loaded) => loaded.module.createPage({ app: null as never, platform, route }),
     titleOf: (r) => `title of ${r}`,
     onExit: () => exits++,
+    onFailed: (route) => failed.push(route),
     autoReady,
   });
   const take = () => log.splice(0);
   const routes = () => stack.stack.map((e) => e.route);
-  return { stack, take, routes, exits: () => exits, platform, Probe };
+  return { stack, take, routes, exits: () => exits, platform, Probe, failed };
 }
 
 describe('page stack', () => {
@@ -181,6 +184,26 @@ describe('page stack', () => {
     void stack.back();
     expect(stack.currentRoute()).toBe(HOME);
     await stack.settled();
+  });
+
+  it('a page whose code does not load: said once, and the route on top is the one really there', async () => {
+    const { stack, routes, failed } = setup(true, new Set([LOGIN, STAFF]));
+    await stack.switchTab(HOME);
+    await stack.push(LOGIN);
+    expect(routes()).toEqual([HOME]);
+    expect(failed).toEqual([LOGIN]);
+    // The sign-in page is not open: a later request for it is not taken for a second one.
+    expect(stack.currentRoute()).toBe(HOME);
+
+    // A push queued behind the failing one still runs, on top of what is there.
+    const first = stack.push(STAFF);
+    const second = stack.push(EDIT);
+    await Promise.all([first, second]);
+    expect(routes()).toEqual([HOME, EDIT]);
+    expect(stack.currentRoute()).toBe(EDIT);
+    expect(failed).toEqual([LOGIN, STAFF]);
+    await stack.back();
+    expect(stack.currentRoute()).toBe(HOME);
   });
 
   it('a failing lifecycle hook does not break the stack', async () => {

@@ -25,6 +25,8 @@ export interface PageStackOptions {
   titleOf(route: string): string;
   /** Back on the bottom page: the native shell leaves the app, the web does nothing. */
   onExit(): void;
+  /** A page that could not be opened (its code did not arrive); the pages open stay as they were. */
+  onFailed?(route: string): void;
   /** Without a view (tests), onReady follows onShow at once. */
   autoReady?: boolean;
 }
@@ -43,6 +45,8 @@ export class PageStack implements Nav {
   readonly tabs = new Map<string, StackEntry>();
   private queue: Promise<void> = Promise.resolve();
   private projected: string[] = [];
+  /** An operation failed: once none is queued, the projection is set to what is really open. */
+  private stale = false;
   private nextKey = 1;
   private listeners = new Set<() => void>();
 
@@ -69,16 +73,9 @@ export class PageStack implements Nav {
     return this.projected[this.projected.length - 1] ?? '';
   }
 
-  setTitle(text: string): void {
-    const top = this.top();
-    if (!top) return;
-    top.title = text;
-    this.emit();
-  }
-
-  /** Sets the title of a given page (a page whose content arrives after it was covered). */
-  setTitleOf(page: Page<any>, text: string): void {
-    const entry = this.entries().find((e) => e.page === page);
+  /** The title of the page with this view-model (none once it has gone), else of the page on top. */
+  setTitle(text: string, page?: object): void {
+    const entry = page ? this.entries().find((e) => e.page === page) : this.top();
     if (!entry) return;
     entry.title = text;
     this.emit();
@@ -88,7 +85,7 @@ export class PageStack implements Nav {
     const { route } = parseUrl(url);
     if (isTabRoute(route)) return this.switchTab(url);
     this.projected.push(route);
-    return this.run(async () => {
+    return this.run(route, async () => {
       const entry = await this.make(url);
       const below = this.top();
       if (below) this.call(below, 'onHide');
@@ -103,7 +100,7 @@ export class PageStack implements Nav {
     if (isTabRoute(route)) return this.switchTab(url);
     this.projected.pop();
     this.projected.push(route);
-    return this.run(async () => {
+    return this.run(route, async () => {
       const entry = await this.make(url);
       const old = this.top();
       if (old && !old.isTab) {
@@ -121,7 +118,7 @@ export class PageStack implements Nav {
   switchTab(url: string): Promise<void> {
     const { route } = parseUrl(url);
     this.projected = [route];
-    return this.run(async () => {
+    return this.run(route, async () => {
       const existing = this.tabs.get(route);
       const tab = existing ?? (await this.make(url));
       const visible = this.top();
@@ -143,7 +140,7 @@ export class PageStack implements Nav {
   relaunch(url: string): Promise<void> {
     const { route } = parseUrl(url);
     this.projected = [route];
-    return this.run(async () => {
+    return this.run(route, async () => {
       const entry = await this.make(url);
       while (this.stack.length) {
         const e = this.stack.pop()!;
@@ -162,7 +159,7 @@ export class PageStack implements Nav {
     const steps = Math.max(1, Math.floor(n));
     const keep = Math.max(1, this.projected.length - steps);
     if (this.projected.length > 1) this.projected.length = keep;
-    return this.run(async () => {
+    return this.run('', async () => {
       if (this.stack.length <= 1) {
         this.opts.onExit();
         return;
@@ -189,15 +186,31 @@ export class PageStack implements Nav {
     return this.queue;
   }
 
-  private run(op: () => Promise<StackEntry | void>): Promise<void> {
+  private run(route: string, op: () => Promise<StackEntry | void>): Promise<void> {
     const done = this.queue.then(op);
     // A page opened over another draws first, with what it loads on show: the late work after a frame
     // (the covered page's, start-up's, its own) waits for it. The start page has nothing to wait for.
     if (this.stack.length > 0) holdLateWork(done.then((entry) => entry && this.whenLoaded(entry)));
-    const next = done.then(
-      () => undefined,
-      (e) => console.error('navigation failed', e),
-    );
+    const next: Promise<void> = done
+      .then(
+        () => undefined,
+        (e) => {
+          console.error('navigation failed', e);
+          this.stale = true;
+          try {
+            this.opts.onFailed?.(route);
+          } catch (err) {
+            console.error('navigation failure not told', err);
+          }
+        },
+      )
+      .then(() => {
+        // The route on top is read by what opens the sign-in page once: it must not name a page
+        // that never opened.
+        if (!this.stale || this.queue !== next) return;
+        this.stale = false;
+        this.projected = this.stack.map((e) => e.route);
+      });
     this.queue = next;
     return next;
   }

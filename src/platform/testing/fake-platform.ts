@@ -155,7 +155,7 @@ export class FakePlatform implements Platform {
       switchTab: (url: string) => (record('switchTab', url), stack.switchTab(url)),
       relaunch: (url: string) => (record('relaunch', url), stack.relaunch(url)),
       back: (n = 1) => (record('back', String(n)), stack.back(n)),
-      setTitle: (text: string) => stack.setTitle(text),
+      setTitle: (text: string, page?: object) => stack.setTitle(text, page),
       currentRoute: () => stack.currentRoute(),
     };
   }

@@ -10,7 +10,7 @@ import type {
 import { realClock } from './clock';
 import { fetchHttp } from './http';
 import { localStorageKv } from './kv';
-import { showInShell } from '../shell/overlays';
+import { shellOverlays, showInShell } from '../shell/overlays';
 
 // Toasts load on first use (and shortly after start), not with the first screen.
 type ToastModule = typeof import('vant/es/toast');
@@ -208,8 +208,15 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
         return showInShell('sheet', { items }, null);
       },
       previewImage(url: string) {
-        // The preview (and its swipe) is only needed when a picture is tapped.
-        void import('./image-preview').then((m) => m.previewImage(url));
+        // The preview (and its swipe) is only needed when a picture is tapped; a page left while it
+        // loads does not get it over the page now on top.
+        const owner = shellOverlays.ownerNow();
+        import('./image-preview').then(
+          (m) => {
+            if (shellOverlays.ownerNow() === owner) m.previewImage(url);
+          },
+          () => undefined,
+        );
       },
     },
     nav,
@@ -238,9 +245,18 @@ export function createWebPlatform(nav: Nav, launchQuery: Record<string, string>)
       },
     },
     files: {
-      // Documents are a page's business, not the first screen's: their code loads on first use.
-      download: (url, timeoutMs) => import('./files').then((m) => m.download(url, timeoutMs)),
-      open: (file, kind) => import('./files').then((m) => m.open(file, kind)),
+      // Documents are a page's business, not the first screen's: their code loads on first use. Code
+      // that cannot be loaded (no network, or a newer build on the service) fails as a download does.
+      download: (url, timeoutMs) =>
+        import('./files').then(
+          (m) => m.download(url, timeoutMs),
+          () => null,
+        ),
+      open: (file, kind) =>
+        import('./files').then(
+          (m) => m.open(file, kind),
+          () => false,
+        ),
     },
     video: {
       async enterFullscreen(player, orientation) {
