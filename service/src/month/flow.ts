@@ -104,21 +104,25 @@ export function collectBills(ctx: Ctx, book: BookRow, now: number): number {
 }
 
 /**
- * What stands in the way of declaring the month as zero: its invoices, bank lines and salaries.
- * Automatic zero declaration switches on only when there are none.
+ * What stands in the way of declaring the month as zero: its invoices, bank lines and salaries, or
+ * no staff chosen (the month's wage-tax return lists at least one person, at no salary).
+ * Automatic zero declaration switches on only when the month is clear of them.
  */
 export function assertZeroMonth(ctx: Ctx, book: BookRow, now: number): void {
   const period = liveStatus(ctx, book, now).period;
   const invoices = monthBills(ctx.db, book.id, period).filter((b) => b.is_zzs === 1).length;
   const lines = bankLineCount(ctx.db, book.id, period);
-  const salary = payrollStaff(ctx.db, book.id, period).reduce((s, st) => s + st.salary_cents, 0);
+  const payroll = payrollStaff(ctx.db, book.id, period);
+  const salary = payroll.reduce((s, st) => s + st.salary_cents, 0);
   const found = [
     invoices > 0 ? `发票${invoices}张` : '',
     lines > 0 ? `银行流水${lines}笔` : '',
     salary > 0 ? `工资${yuan(salary)}元` : '',
   ].filter(Boolean);
-  if (found.length > 0)
+  const there = found.length > 0 ? `有${found.join('、')}` : '';
+  const missing = payroll.length === 0 ? '未选择员工' : '';
+  if (there || missing)
     throw new Refusal(
-      `本月有${found.join('、')}，不符合零申报条件（无发票、无流水、工资为0），无法开启自动零申报`,
+      `本月${[there, missing].filter(Boolean).join('且')}，不符合零申报条件（无发票、无流水、有员工且工资为0），无法开启自动零申报`,
     );
 }

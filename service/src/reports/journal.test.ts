@@ -194,28 +194,42 @@ describe('postings of a small-scale month', () => {
 });
 
 describe('automatic zero declaration', () => {
-  it('switches on only for a month without invoices, bank lines and salaries, and names what is there', async () => {
+  const refusal = (what: string) =>
+    `本月${what}，不符合零申报条件（无发票、无流水、有员工且工资为0），无法开启自动零申报`;
+
+  it('switches on only for a month with its staff chosen at no salary, and names what is missing', async () => {
     sb.clock.set(Date.parse('2026-12-09T10:00:00+08:00'));
-    const m = await bookOf({ type: 2, with_staff: 1 });
+    // A zero-declaration book: its staff earn nothing.
+    const m = await bookOf({ type: 1, with_staff: 2 });
     const on = () => m.api.postForm('book/switch_auto_submit', { id: m.book.id, is_auto_zero_submit: 1 });
     const flag = async () => (await m.api.get('user.book/current')).data.detail.is_auto_zero_submit;
-    // Staff on the books but none paid this month: a zero month.
+    // Staff on the books but none chosen for the month: nobody to declare the month's wage tax for.
+    expect(await on()).toMatchObject({ code: 0, msg: refusal('未选择员工') });
+    expect(await flag()).toBe(0);
+
+    expect((await m.choose([m.book.staff[0].id])).code).toBe(1);
     expect((await on()).code).toBe(1);
     expect(await flag()).toBe(1);
     expect(
       (await m.api.postForm('book/switch_auto_submit', { id: m.book.id, is_auto_zero_submit: 0 })).code,
     ).toBe(1);
+    expect(await flag()).toBe(0);
+  });
 
-    await m.choose([m.book.staff[0].id]);
+  it('refuses a month with invoices, bank lines or salaries, and names what is there', async () => {
+    sb.clock.set(Date.parse('2026-12-09T10:00:00+08:00'));
+    const m = await bookOf({ type: 2, with_staff: 1 });
+    const on = () => m.api.postForm('book/switch_auto_submit', { id: m.book.id, is_auto_zero_submit: 1 });
+    const flag = async () => (await m.api.get('user.book/current')).data.detail.is_auto_zero_submit;
     addBills(db, m.book.id, [
       { is_zzs: 1, invoicing: 2, total: 1280, amount: 1267.33, tax: 12.67, buyer: '丙' },
     ]);
-    expect(await on()).toMatchObject({
-      code: 0,
-      msg: '本月有发票1张、工资8000.00元，不符合零申报条件（无发票、无流水、工资为0），无法开启自动零申报',
-    });
+    expect((await on()).msg).toBe(refusal('有发票1张且未选择员工'));
+
+    await m.choose([m.book.staff[0].id]);
+    expect(await on()).toMatchObject({ code: 0, msg: refusal('有发票1张、工资8000.00元') });
     addBankLines(db, m.book.id, [[1, '中国工商银行', 5, '手续费']]);
-    expect((await on()).msg).toContain('银行流水1笔');
+    expect((await on()).msg).toBe(refusal('有发票1张、银行流水1笔、工资8000.00元'));
     expect(await flag()).toBe(0);
   });
 });

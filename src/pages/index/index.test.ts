@@ -591,6 +591,7 @@ describe('the month actions', () => {
 
   it('automatic zero declaration on and off: the modals, the switch at once, the toasts', async () => {
     const h = await home({ tax_status: 2, with_staff: 2, type: 1 });
+    await selectAllStaff(h);
     expect(h.vm.autoZeroOn).toBe(false);
     h.t.platform.modalAnswers.push(false);
     h.vm.tapAutoZero();

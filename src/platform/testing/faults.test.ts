@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSandbox, type Sandbox } from '../../../service/test-support';
+import { apiCalls, startSandbox, type Sandbox } from '../../../service/test-support';
 import { createTestApp } from './harness';
 import { injectFaults } from './faults';
 
@@ -13,7 +13,9 @@ describe('fault injection', () => {
   it('fails only the targeted request, once, and the failed one never reaches the service', async () => {
     const mobile = '13800007001';
     const { token, user_id } = await sb.login(mobile);
-    const book = await sb.giveBook(mobile, { tax_status: 2 });
+    // A month that may be declared as zero: a person chosen, at no salary.
+    const book = await sb.giveBook(mobile, { tax_status: 2, type: 1, with_staff: 1 });
+    await apiCalls(sb.apiRoot, token).postJson('book.staff/select', { ids: [book.staff[0].id] });
     const t = await createTestApp({ apiRoot: sb.apiRoot, store: { token, user_id, book_id: book.id } });
     const faults = injectFaults(t.platform, sb.apiRoot);
     const flags: unknown[] = [];
