@@ -34,6 +34,10 @@ function checkCompletable(ctx: Ctx, book: BookRow, r: StatusRow, field: FlowFiel
   } else if (field === 'complete_bill') {
     if (book.type !== 1 && isAutoArea(book.province) && r.is_collect_bill !== 1)
       throw new Refusal('请先采集增值税发票');
+  } else if (field === 'no_bank') {
+    // "No bank movements" cannot stand beside a statement already taken in for the month.
+    const lines = bankLineCount(ctx.db, book.id, r.period);
+    if (lines > 0) throw new Refusal(`本月已上传银行流水${lines}笔，不能选择无银行流水`);
   } else if (field === 'complete_bank') {
     if (r.no_bank === 1) throw new Refusal('您已选择本月无银行流水');
     if (bankLineCount(ctx.db, book.id, r.period) === 0) throw new Refusal('请先在电脑端上传银行流水');

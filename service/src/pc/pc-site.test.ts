@@ -202,6 +202,26 @@ describe('PC site', () => {
     await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
     expect(await pc.upload('sample.csv', sample)).toMatch(/共4笔流水/);
   });
+
+  it('keeps the bank answer true to the statement: "无" closes the upload, and is refused once lines are in', async () => {
+    const { api, book } = await signedInOwner('13955550006');
+    const pc = await openPcSite();
+    await api.postForm('pc/login', { vcode: pc.text, book_id: book.id });
+    const answer = (no_bank: number) => api.postForm('book_flow/edit', { no_bank });
+    const plus = async () => (await api.get('user/status')).data.status.plus;
+
+    expect((await answer(1)).code).toBe(1);
+    expect(await pc.upload('11月流水.csv', CSV)).toBe('本月流水已提交，无法继续上传');
+    expect((await answer(0)).code).toBe(1);
+    expect(await pc.upload('11月流水.csv', CSV)).toMatch(/上传成功：共3笔流水/);
+
+    expect(await answer(1)).toMatchObject({ code: 0, msg: '本月已上传银行流水3笔，不能选择无银行流水' });
+    expect(await plus()).toMatchObject({ no_bank: 0, complete_bank: 0, all_bank_count: 3 });
+    // "有" is still taken, and the statement goes in as usual.
+    expect((await answer(0)).code).toBe(1);
+    expect((await api.postForm('book_flow/edit', { complete_bank: 1 })).code).toBe(1);
+    expect(await plus()).toMatchObject({ no_bank: 0, complete_bank: 1 });
+  });
 });
 
 describe('the end of the phone session that signed the PC site in', () => {
