@@ -99,10 +99,15 @@ export async function buildService(options: BuildOptions = {}): Promise<FastifyI
     pace: { seconds: settings.paceSeconds },
     upper: upperFloors,
   };
-  const sweeper = setInterval(() => sweepStale(ctx, app.log), settings.sweepSeconds * 1000);
+  // A sweep still deleting its slices when the next is due finishes first; the close waits for it.
+  let sweeping: Promise<void> | null = null;
+  const sweeper = setInterval(() => {
+    sweeping ??= sweepStale(ctx, app.log).finally(() => (sweeping = null));
+  }, settings.sweepSeconds * 1000);
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    await sweeping;
     db.close();
   });
   // A client that stops reading its reply (or sending its request) would hold the close for ever:

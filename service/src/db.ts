@@ -437,6 +437,12 @@ const MIGRATIONS: Migration[] = [
   CREATE INDEX journal_entries_month ON journal_entries(book_id, period, voucher_no, line_no);
   CREATE INDEX journal_entries_source ON journal_entries(book_id, source);
   `,
+  `
+  -- Spent sessions, codes and messages are dropped by age, a slice at a time.
+  CREATE INDEX sessions_expiry ON sessions(expires_at);
+  CREATE INDEX sms_codes_expiry ON sms_codes(expires_at);
+  CREATE INDEX outbox_sent ON outbox(sent_at);
+  `,
 ];
 
 /** The data file cannot serve: the service stops at start instead of failing every write later. */
@@ -551,6 +557,28 @@ export function sumCents(
     .safeIntegers(true)
     .get(params) as { n: bigint; hi: bigint; lo: bigint };
   return { n: Number(row.n), cents: row.hi * 1_000_000n + row.lo };
+}
+
+/**
+ * Runs a delete of at most `slice` rows (the statement's last parameter) again and again, until a
+ * run deletes fewer or `maxSlices` have run; the rest waits for the next call. Between two slices
+ * the event loop takes its turn, so that requests are served while a large backlog goes.
+ * Answers the rows deleted.
+ */
+export async function deleteInSlices(
+  stmt: Database.Statement,
+  params: unknown[],
+  slice: number,
+  maxSlices: number,
+): Promise<number> {
+  let deleted = 0;
+  for (let i = 0; i < maxSlices; i++) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    const n = stmt.run(...params, slice).changes;
+    deleted += n;
+    if (n < slice) break;
+  }
+  return deleted;
 }
 
 /** Deletes every user's data, keeping the reference tables (the sandbox's reset). */

@@ -36,7 +36,7 @@ export interface ServiceSettings {
   appLinks: AppLinkSettings;
   smtp?: SmtpSettings;
   tokenTtlDays: number;
-  /** Seconds between two sweeps of expired pictures and allowances. */
+  /** Seconds between two sweeps of what outlived its keeping (pictures, allowances, sessions, codes, messages). */
   sweepSeconds: number;
   /** Seconds a close waits for the requests under way before it cuts their connections. */
   closeGraceSeconds: number;
