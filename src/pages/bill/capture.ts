@@ -18,6 +18,7 @@ import {
   refusalReason,
   untilChinaMidnight,
 } from './capture-queue';
+import { restoredAsker } from './restored';
 import type { BillRecord, ListPage } from './types';
 
 /** One kept picture as the page lists it. */
@@ -166,8 +167,11 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
 
   takePhoto(): Promise<void> {
     this.state.again = false;
+    // Where the system ends the app while the camera is open, the next launch keeps the picture for
+    // this page and this month.
+    const restoreAs = restoredAsker({ kind: this.kind, ...this.where() });
     return this.platform.media
-      .pickImage({ source: 'camera' })
+      .pickImage({ source: 'camera', restoreAs })
       .then((file) => this.capture(file ? [file] : [], 'camera'));
   }
 
