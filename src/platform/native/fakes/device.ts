@@ -215,10 +215,12 @@ const ENDED_CALL = 'device:ended-call';
 
 /**
  * The system ends the app behind the activity: the call never answers, and the page is gone. Only a
- * call started through Plugin.startActivityForResult is saved for the restart (Bridge.java
- * saveInstanceState: pluginCallForLastActivity); the album's pickers and Google's scanner register
- * their result on the call itself (CameraPlugin.java openPhotos: registerActivityResultLauncher),
- * and a restart loses it.
+ * call started through Plugin.startActivityForResult is saved for the restart (@capacitor/android
+ * 7.6: Plugin.java 173-183 sets pluginCallForLastActivity, Bridge.java 1095-1115 saves it with the
+ * call's options, 1061-1093 restores it as a dangling call); the camera's getPhoto starts its camera
+ * so (CameraPlugin.java 316). The album's pickers register their result on the call itself
+ * (CameraPlugin.java 351-412: registerActivityResultLauncher), and Google's scanner answers through
+ * Play services: a restart loses both.
  */
 function endApp(saved?: EndedCall): Promise<never> {
   device.endAppWhileAway = false;
@@ -229,11 +231,12 @@ function endApp(saved?: EndedCall): Promise<never> {
 }
 
 /**
- * At the restart the dangling call gets the camera's answer (Bridge.onActivityResult,
- * CameraPlugin.processCameraImage with the saved options), which MessageHandler.sendResponseMessage
- * hands to App.fireRestoredResult, and AppPlugin sends as `appRestoredResult` with
- * retainUntilConsumed: PluginResult.getWrappedResult's pluginId, methodName, success, data, error.
- * A null `data` or `error` is no member at all (org.json's put of null removes the key).
+ * At the restart the dangling call gets the camera's answer (Plugin.java 147-158
+ * triggerActivityCallback; CameraPlugin.java 416-433 processCameraImage with the saved options,
+ * 775-783 returnBase64), which MessageHandler.java 121-132 hands to App.fireRestoredResult, and
+ * AppPlugin.java 43-50 sends as `appRestoredResult`, kept for the first listener (Plugin.java
+ * 661-676, 712-724): PluginResult.java 75-83's pluginId, methodName, success, data, error. A null
+ * `data` or `error` is no member at all (org.json's put of null removes the key).
  */
 async function restoreEndedCall(text: string): Promise<void> {
   const { options, photo } = JSON.parse(text) as EndedCall;
