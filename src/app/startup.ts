@@ -31,6 +31,11 @@ export function runStartup(app: App): void {
     });
   }
 
+  // Android ended the app while the camera was open: the picture is kept for the page that asked.
+  platform.media.onRestoredPhoto?.((file, restoreAs) => {
+    void import('../pages/bill/restored').then((m) => m.keepRestored(app, file, restoreAs));
+  });
+
   recordLaunch(app, platform.launch.query);
   // A link opened while the app runs is a launch of its own for attribution.
   platform.launch.onOpen((query) => recordLaunch(app, query));

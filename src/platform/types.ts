@@ -110,9 +110,19 @@ export interface LocalFile {
 }
 
 export interface Media {
-  pickImage(options: { source: 'camera' | 'album' }): Promise<PickedFile | null>;
+  /**
+   * `restoreAs` names the camera call for the launch after it, where the system ended the app while
+   * the camera was open (kept on the phone until the camera answers).
+   */
+  pickImage(options: { source: 'camera' | 'album'; restoreAs?: string }): Promise<PickedFile | null>;
   /** Several pictures from the album, at most `limit`; empty when cancelled. */
   pickImages(options: { limit: number }): Promise<PickedFile[]>;
+  /**
+   * Android: the camera's answer to a call during which the system ended the app, handed over once
+   * at the next launch with the call's `restoreAs`; null for a cancel or a failure. Absent where no
+   * system hands such an answer over.
+   */
+  onRestoredPhoto?(handler: (file: PickedFile | null, restoreAs: string) => void): void;
 }
 
 /** What the phone keeps of one captured picture besides its bytes. */

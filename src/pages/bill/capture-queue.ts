@@ -1,4 +1,4 @@
-import type { CapturedPicture, CaptureStore } from '../../platform/types';
+import type { CapturedPicture, CaptureStore, PickedFile, Pictures } from '../../platform/types';
 
 /** Pictures one user may keep unsent on the phone. */
 export const MAX_UNSENT_PICTURES = 50;
@@ -49,4 +49,82 @@ export async function pruneBooked(store: CaptureStore, user: string): Promise<vo
   const booked = (await store.list()).filter((p) => p.user === user && p.status === 'booked');
   for (const p of booked.slice(0, Math.max(0, booked.length - MAX_BOOKED_KEPT)))
     await store.remove(p.hash, user);
+}
+
+/** Whose picture it is: its kind, the user, and the book and month it was taken for. */
+export type PictureOwner = Pick<CapturedPicture, 'kind' | 'user' | 'book' | 'month'>;
+
+export interface KeptPictures {
+  /** The new ones, kept as waiting, in order. */
+  added: Array<{ hash: string; taken: PickedFile }>;
+  /** The phone could not keep these (storage refused or full): the one that failed and the rest. */
+  unstored: PickedFile[];
+  /** Already kept, sent or booked, or chosen twice. */
+  twice: number;
+  unreadable: number;
+  /** The unsent pictures reached their limit: this one and the rest were not kept. */
+  full: boolean;
+}
+
+/** Keeps taken pictures on the phone as waiting; one already kept, sent or booked is skipped. */
+export async function keepPictures(
+  store: CaptureStore,
+  pictures: Pictures,
+  clock: { now(): number },
+  files: PickedFile[],
+  owner: PictureOwner,
+): Promise<KeptPictures> {
+  const kept = (await store.list()).filter((p) => p.user === owner.user);
+  let unsent = kept.filter((p) => p.status !== 'booked').length;
+  const out: KeptPictures = { added: [], unstored: [], twice: 0, unreadable: 0, full: false };
+  for (const [i, taken] of files.entries()) {
+    let prepared;
+    try {
+      prepared = await pictures.prepare(taken);
+    } catch {
+      out.unreadable++;
+      continue;
+    }
+    const { hash, file } = prepared;
+    const old = kept.find((p) => p.hash === hash);
+    if ((old && old.status !== 'refused') || out.added.some((a) => a.hash === hash)) {
+      out.twice++;
+      continue;
+    }
+    if (unsent >= MAX_UNSENT_PICTURES) {
+      out.full = true;
+      break;
+    }
+    const picture: CapturedPicture = {
+      ...owner,
+      hash,
+      takenAt: Math.max(clock.now(), (kept.at(-1)?.takenAt ?? 0) + 1),
+      name: file.name,
+      type: file.type,
+      status: 'waiting',
+    };
+    try {
+      await store.put(picture, file.data);
+    } catch {
+      // Storage refused or full: this one and the rest are not kept; those before it are.
+      out.unstored = files.slice(i);
+      break;
+    }
+    kept.push(picture);
+    if (!old) unsent++;
+    out.added.push({ hash, taken });
+  }
+  return out;
+}
+
+/** What the owner is told of a keeping, in order: unreadable, the limit, those skipped. */
+export function keptWords(kept: KeptPictures, chosen: number): string[] {
+  const words: string[] = [];
+  if (kept.unreadable > 0) words.push('图片无法读取，请重新选择');
+  if (kept.full) words.push(`最多保留 ${MAX_UNSENT_PICTURES} 张未上传的图片，请先上传或删除`);
+  if (kept.twice > 0)
+    words.push(
+      kept.twice === chosen && chosen === 1 ? '这张图片已上传过' : `${kept.twice} 张图片已上传过，已跳过`,
+    );
+  return words;
 }

@@ -6,6 +6,7 @@ import { fixturePicture as picture } from '../../platform/testing/pictures';
 import type { PickedFile } from '../../platform/types';
 import type { SettingPage } from '../setting/setting';
 import { MAX_PICK, QUEUED_TEXT, STORE_FAILED_TEXT, untilChinaMidnight } from './capture-queue';
+import { keepRestored } from './restored';
 import type { ScanPage } from './scan';
 import type { ZzsScanPage } from './zzs_scan';
 
@@ -321,5 +322,79 @@ describe('several at once', () => {
     expect(vm.state.again).toBe(true);
     await vm.takePhoto();
     expect(vm.state.again).toBe(false);
+  });
+});
+
+/** An owner as the restored picture's asker names it: ids as text. */
+async function restoredOwner() {
+  const o = await owner();
+  return { t: o.t, book: String(o.book.id), user: o.user_id };
+}
+
+describe('a camera picture handed over after Android ended the app', () => {
+  it('each capture page names its kind, user, book and month before the camera opens', async () => {
+    const { t, book, user } = await restoredOwner();
+    for (const [route, kind] of [
+      ['pages/bill/scan', 'receipt'],
+      ['pages/bill/zzs_scan', 'zzs'],
+    ] as const) {
+      const vm = await t.open<ScanPage | ZzsScanPage>(route);
+      await vm.takePhoto();
+      expect(JSON.parse(t.platform.cameraCalls.at(-1)!)).toEqual({ kind, user, book, month: '2026-11' });
+    }
+  });
+
+  it('is kept for the month that asked and the page opened, where a closed month holds it', async () => {
+    const { t, book, user } = await restoredOwner();
+    const asker = JSON.stringify({ kind: 'receipt', user, book, month: '2026-10' });
+    await keepRestored(t.app, picture('receiptTaxi'), asker);
+    expect(t.platform.navigations.at(-1)).toEqual({ op: 'push', url: 'pages/bill/scan' });
+    const [kept] = await t.platform.captureStore.list();
+    expect(kept).toMatchObject({ kind: 'receipt', user, book, month: '2026-10', status: 'waiting' });
+    await t.settle();
+    const vm = t.top<ScanPage>();
+    await vm.queueIdle();
+    expect(vm.rowsOf('waiting')).toEqual([expect.objectContaining({ held: 'month', month: '2026-10' })]);
+  });
+
+  it('a cancel, a failure or a call of no capture page: nothing kept, nothing said, nowhere opened', async () => {
+    const { t, book, user } = await restoredOwner();
+    const asker = JSON.stringify({ kind: 'zzs', user, book, month: '2026-11' });
+    for (const [file, restoreAs] of [
+      [null, asker],
+      [picture('receiptTaxi'), 'not json'],
+      [picture('receiptTaxi'), JSON.stringify({ kind: 'bank', user, book, month: '2026-11' })],
+      [picture('receiptTaxi'), JSON.stringify({ kind: 'zzs', user: '', book, month: '2026-11' })],
+    ] as const) {
+      await keepRestored(t.app, file, restoreAs);
+    }
+    expect(await t.platform.captureStore.list()).toEqual([]);
+    expect([t.platform.toastTexts(), t.platform.navigations]).toEqual([[], []]);
+  });
+
+  it('another user signed in meanwhile: kept for its owner, no page opened', async () => {
+    const { t, book } = await restoredOwner();
+    await keepRestored(
+      t.app,
+      picture('vatPaper'),
+      JSON.stringify({ kind: 'zzs', user: '42', book, month: '2026-11' }),
+    );
+    expect(await t.platform.captureStore.list()).toEqual([
+      expect.objectContaining({ user: '42', kind: 'zzs' }),
+    ]);
+    expect(t.platform.navigations).toEqual([]);
+  });
+
+  it('storage that fails says so and opens nothing; a picture kept already is said and its page opened', async () => {
+    const { t, book, user } = await restoredOwner();
+    const asker = JSON.stringify({ kind: 'receipt', user, book, month: '2026-11' });
+    t.platform.captureStore.fail = new Error('QuotaExceededError');
+    await keepRestored(t.app, picture('receiptTaxi'), asker);
+    expect([t.platform.toastTexts(), t.platform.navigations]).toEqual([[STORE_FAILED_TEXT], []]);
+    t.platform.captureStore.fail = null;
+    await keepRestored(t.app, picture('receiptTaxi'), asker);
+    await keepRestored(t.app, picture('receiptTaxi'), asker);
+    expect(t.platform.toastTexts().at(-1)).toBe('这张图片已上传过');
+    expect(await t.platform.captureStore.list()).toHaveLength(1);
   });
 });

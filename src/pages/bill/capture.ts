@@ -8,15 +8,17 @@ import { toInt } from '../../app/text';
 import type { CapturedPicture, PickedFile } from '../../platform/types';
 import {
   MAX_PICK,
-  MAX_UNSENT_PICTURES,
   QUEUED_TEXT,
   READING_FRESH_MS,
   RETRY_DELAYS_MS,
   STORE_FAILED_TEXT,
+  keepPictures,
+  keptWords,
   pruneBooked,
   refusalReason,
   untilChinaMidnight,
 } from './capture-queue';
+import { restoredAsker } from './restored';
 import type { BillRecord, ListPage } from './types';
 
 /** One kept picture as the page lists it. */
@@ -165,8 +167,11 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
 
   takePhoto(): Promise<void> {
     this.state.again = false;
+    // Where the system ends the app while the camera is open, the next launch keeps the picture for
+    // this page and this month.
+    const restoreAs = restoredAsker({ kind: this.kind, ...this.where() });
     return this.platform.media
-      .pickImage({ source: 'camera' })
+      .pickImage({ source: 'camera', restoreAs })
       .then((file) => this.capture(file ? [file] : [], 'camera'));
   }
 
@@ -212,63 +217,23 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
 
   /** Stores the new pictures as waiting; one already kept, sent or booked is skipped with a word. */
   private async keep(files: PickedFile[]): Promise<{ added: string[]; unstored: PickedFile[] }> {
-    const { user, book, month } = this.where();
-    const store = this.platform.captureStore;
-    const kept = (await store.list()).filter((p) => p.user === user);
-    let unsent = kept.filter((p) => p.status !== 'booked').length;
-    const added: string[] = [];
-    let unstored: PickedFile[] = [];
-    let twice = 0;
-    for (const [i, taken] of files.entries()) {
-      let prepared;
-      try {
-        prepared = await this.platform.pictures.prepare(taken);
-      } catch {
-        this.toast('图片无法读取，请重新选择');
-        continue;
-      }
-      const { hash, file } = prepared;
-      const old = kept.find((p) => p.hash === hash);
-      if ((old && old.status !== 'refused') || added.includes(hash)) {
-        twice++;
-        continue;
-      }
-      if (unsent >= MAX_UNSENT_PICTURES) {
-        this.toast(`最多保留 ${MAX_UNSENT_PICTURES} 张未上传的图片，请先上传或删除`);
-        break;
-      }
-      const picture: CapturedPicture = {
-        hash,
+    const kept = await keepPictures(
+      this.platform.captureStore,
+      this.platform.pictures,
+      this.platform.clock,
+      files,
+      {
         kind: this.kind,
-        user,
-        book,
-        month,
-        takenAt: Math.max(this.platform.clock.now(), (kept.at(-1)?.takenAt ?? 0) + 1),
-        name: file.name,
-        type: file.type,
-        status: 'waiting',
-      };
+        ...this.where(),
+      },
+    );
+    for (const { hash, taken } of kept.added) {
       this.claimed.add(hash);
       this.previews.set(hash, taken.previewUrl);
-      try {
-        await store.put(picture, file.data);
-      } catch {
-        // Storage refused or full: this one and the rest are not kept; those before it are.
-        this.claimed.delete(hash);
-        this.previews.delete(hash);
-        unstored = files.slice(i);
-        break;
-      }
-      kept.push(picture);
-      if (!old) unsent++;
-      added.push(hash);
     }
-    if (twice > 0)
-      this.toast(
-        twice === files.length && files.length === 1 ? '这张图片已上传过' : `${twice} 张图片已上传过，已跳过`,
-      );
+    for (const text of keptWords(kept, files.length)) this.toast(text);
     await this.refresh();
-    return { added, unstored };
+    return { added: kept.added.map((a) => a.hash), unstored: kept.unstored };
   }
 
   /** Sends the waiting pictures that may go now, quietly; busy or offline tries again later. */

@@ -11,7 +11,7 @@ import { BarcodeScanner, BarcodeFormat } from '@capacitor-mlkit/barcode-scanning
 import { FileOpener } from '@capacitor-community/file-opener';
 import { h } from 'vue';
 import { pressBack } from '../shell/overlays';
-import type { ConsentTexts, KeyValueBackend, Nav, Platform, UI } from '../types';
+import type { ConsentTexts, KeyValueBackend, Nav, PickedFile, Platform, UI } from '../types';
 import { createWebPlatform } from '../web';
 import { fetchHttp } from '../web/http';
 import { queryOfUrl } from './launch';
@@ -95,6 +95,8 @@ export function hideSplashes(): void {
 }
 
 const CONSENT_KEY = 'quillet:consent-accepted';
+/** The `restoreAs` of the camera call under way, for the launch after the system ended the app. */
+const CAMERA_CALL_KEY = 'quillet-camera-call';
 // How soon after the app opens another app (the dialer, a file viewer) its trip to the background
 // still counts as that app's.
 const OWN_ACTIVITY_WINDOW_MS = 3000;
@@ -169,21 +171,38 @@ async function takePicture(
   ui: UI,
   os: Os,
   forScan = false,
+  restoreAs = '',
 ): Promise<{ base64: string; type: string; name: string } | null> {
+  const camera = source === 'camera';
   try {
-    const photo = await Camera.getPhoto({
-      source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      resultType: CameraResultType.Base64,
-      quality: 85,
-      width: 2000,
-    });
-    if (!photo.base64String) return null;
-    const format = photo.format || 'jpeg';
-    return { base64: photo.base64String, type: `image/${format}`, name: `photo.${format}` };
+    // Every camera call names itself (or nothing), so that an answer after a restart never goes to
+    // an earlier call's asker.
+    if (camera) await Preferences.set({ key: CAMERA_CALL_KEY, value: restoreAs }).catch(() => undefined);
+    return photoOf(
+      await Camera.getPhoto({
+        source: camera ? CameraSource.Camera : CameraSource.Photos,
+        resultType: CameraResultType.Base64,
+        quality: 85,
+        width: 2000,
+      }),
+    );
   } catch (e) {
     sayWhyNoPicture(e, source, ui, os, forScan);
     return null;
+  } finally {
+    if (camera) await Preferences.remove({ key: CAMERA_CALL_KEY }).catch(() => undefined);
   }
+}
+
+function photoOf(photo: { base64String?: string; format?: string } | null | undefined) {
+  if (!photo?.base64String) return null;
+  const format = photo.format || 'jpeg';
+  return { base64: photo.base64String, type: `image/${format}`, name: `photo.${format}` };
+}
+
+function pickedOf(photo: { base64: string; type: string; name: string }): PickedFile {
+  const data = base64ToBlob(photo.base64, photo.type);
+  return { name: photo.name, type: photo.type, data, previewUrl: URL.createObjectURL(data) };
 }
 
 /** What the owner is told when no picture came: nothing for a cancel, how to allow a refused one. */
@@ -320,11 +339,23 @@ export async function createNativePlatform(nav: Nav, pageQuery: Record<string, s
     device: { platform: os === 'android' ? 'android' : os === 'ios' ? 'ios' : 'other' },
     consent: os === 'android' ? { askOnce: askConsentOnce } : undefined,
     media: {
-      async pickImage({ source }) {
-        const photo = await own(() => takePicture(source, web.ui, os));
-        if (!photo) return null;
-        const data = base64ToBlob(photo.base64, photo.type);
-        return { name: photo.name, type: photo.type, data, previewUrl: URL.createObjectURL(data) };
+      async pickImage({ source, restoreAs }) {
+        const photo = await own(() => takePicture(source, web.ui, os, false, restoreAs));
+        return photo && pickedOf(photo);
+      },
+      onRestoredPhoto(handler) {
+        // Android saves only a call that started an activity for its result: the camera's getPhoto.
+        // The album's pickers register their result on the call, which a restart loses.
+        void CapApp.addListener('appRestoredResult', (event) => {
+          if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto') return;
+          void (async () => {
+            const { value } = await Preferences.get({ key: CAMERA_CALL_KEY }).catch(() => ({ value: null }));
+            await Preferences.remove({ key: CAMERA_CALL_KEY }).catch(() => undefined);
+            // A failure says no more than a cancel: the owner saw the camera close either way.
+            const photo = event.success ? photoOf(event.data as Parameters<typeof photoOf>[0]) : null;
+            if (value) handler(photo && pickedOf(photo), value);
+          })();
+        });
       },
       async pickImages({ limit }) {
         try {

@@ -162,6 +162,8 @@ export class FakePlatform implements Platform {
 
   /** The sources the picture chooser was opened with, in order. */
   readonly picks: Array<'camera' | 'album'> = [];
+  /** The `restoreAs` of each camera call. */
+  readonly cameraCalls: string[] = [];
 
   /**
    * Answers of the multiple chooser, in order; when none is queued it answers with the next single
@@ -170,8 +172,9 @@ export class FakePlatform implements Platform {
   imagesAnswers: PickedFile[][] = [];
 
   readonly media = {
-    pickImage: async (o: { source: 'camera' | 'album' }) => {
+    pickImage: async (o: { source: 'camera' | 'album'; restoreAs?: string }) => {
       this.picks.push(o.source);
+      if (o.source === 'camera') this.cameraCalls.push(o.restoreAs ?? '');
       return this.imageAnswers.length ? this.imageAnswers.shift()! : null;
     },
     pickImages: async (o: { limit: number }) => {

@@ -119,6 +119,11 @@ export const device = {
   nextScan: null as string | null,
   /** How long an activity the app opens keeps it in the background. */
   awayMs: 50,
+  /**
+   * Android with little memory: the system ends the app while the next activity it opens is in
+   * front. The app is gone; a reload is its restart, where a saved camera call answers.
+   */
+  endAppWhileAway: false,
   clipboard: '',
   opened: [] as Opened[],
   /** iOS: the document preview is up, over the app, until the user closes it (after `awayMs`). */
@@ -200,13 +205,60 @@ function emit(event: string, data: unknown): void {
   for (const l of now) l(data);
 }
 
+/** A camera call the system saved when it ended the app (Bridge.saveInstanceState). */
+interface EndedCall {
+  options: PictureOptions;
+  /** What the user does in the camera meanwhile: the picture, or null for a cancel. */
+  photo: Picture | null;
+}
+const ENDED_CALL = 'device:ended-call';
+
+/**
+ * The system ends the app behind the activity: the call never answers, and the page is gone. Only a
+ * call started through Plugin.startActivityForResult is saved for the restart (@capacitor/android
+ * 7.6: Plugin.java 173-183 sets pluginCallForLastActivity, Bridge.java 1095-1115 saves it with the
+ * call's options, 1061-1093 restores it as a dangling call); the camera's getPhoto starts its camera
+ * so (CameraPlugin.java 316). The album's pickers register their result on the call itself
+ * (CameraPlugin.java 351-412: registerActivityResultLauncher), and Google's scanner answers through
+ * Play services: a restart loses both.
+ */
+function endApp(saved?: EndedCall): Promise<never> {
+  device.endAppWhileAway = false;
+  if (saved) sessionStorage.setItem(ENDED_CALL, JSON.stringify(saved));
+  document.documentElement.dataset.ended = '1';
+  document.body.replaceChildren();
+  return new Promise<never>(() => undefined);
+}
+
+/**
+ * At the restart the dangling call gets the camera's answer (Plugin.java 147-158
+ * triggerActivityCallback; CameraPlugin.java 416-433 processCameraImage with the saved options,
+ * 775-783 returnBase64), which MessageHandler.java 121-132 hands to App.fireRestoredResult, and
+ * AppPlugin.java 43-50 sends as `appRestoredResult`, kept for the first listener (Plugin.java
+ * 661-676, 712-724): PluginResult.java 75-83's pluginId, methodName, success, data, error. A null
+ * `data` or `error` is no member at all (org.json's put of null removes the key).
+ */
+async function restoreEndedCall(text: string): Promise<void> {
+  const { options, photo } = JSON.parse(text) as EndedCall;
+  const p = photo && (await asTaken(photo, options));
+  const call = { pluginId: 'Camera', methodName: 'getPhoto' };
+  emit(
+    'appRestoredResult',
+    p
+      ? { ...call, success: true, data: { format: p.format, base64String: p.base64String, exif: {} } }
+      : // No picture, or one that does not decode (processCameraImage: a null bitmap is a cancel).
+        { ...call, success: false, error: { message: CAMERA_CANCELLED } },
+  );
+}
+
 /**
  * Another activity in front of the app (Android's camera, Google's scanner, a file viewer): the app
  * pauses, and resumes once it closes. iOS shows the picker and the scanner inside the app.
  */
-async function inActivity<T>(run: () => T | Promise<T>): Promise<T> {
+async function inActivity<T>(run: () => T | Promise<T>, saved?: EndedCall): Promise<T> {
   if (device.platform !== 'android') return run();
   emit('pause', undefined);
+  if (device.endAppWhileAway) return endApp(saved);
   await new Promise((r) => setTimeout(r, device.awayMs));
   try {
     return await run();
@@ -459,19 +511,22 @@ export const Camera = {
       throw new Error(PHOTOS_DENIED);
     }
     if (options.resultType !== CameraResultType.Base64) throw new Error('only base64 is faked');
-    return inActivity(async () => {
-      const photo = device.nextPhoto;
-      if (!photo) throw new Error(CAMERA_CANCELLED);
-      const p = await asTaken(photo, options);
-      // Android reads an undecodable camera file as a cancel (processCameraImage).
-      if (!p)
-        throw new Error(
-          source === CameraSource.Camera && device.platform === 'android'
-            ? CAMERA_CANCELLED
-            : UNREADABLE[device.platform],
-        );
-      return { base64String: p.base64String, format: p.format, saved: false };
-    });
+    return inActivity(
+      async () => {
+        const photo = device.nextPhoto;
+        if (!photo) throw new Error(CAMERA_CANCELLED);
+        const p = await asTaken(photo, options);
+        // Android reads an undecodable camera file as a cancel (processCameraImage).
+        if (!p)
+          throw new Error(
+            source === CameraSource.Camera && device.platform === 'android'
+              ? CAMERA_CANCELLED
+              : UNREADABLE[device.platform],
+          );
+        return { base64String: p.base64String, format: p.format, saved: false };
+      },
+      source === CameraSource.Camera ? { options, photo: device.nextPhoto } : undefined,
+    );
   },
   async checkPermissions() {
     const undeclared = device.platform === 'android' && !cameraDeclared();
@@ -640,3 +695,8 @@ export const BarcodeScanner = {
     });
   },
 };
+
+// The restart after the system ended the app in the camera: the saved call answers once.
+const endedCall = sessionStorage.getItem(ENDED_CALL);
+sessionStorage.removeItem(ENDED_CALL);
+if (endedCall) void restoreEndedCall(endedCall);
