@@ -72,13 +72,14 @@ async function boot(): Promise<void> {
   const native = nativeFakes || !!window.Capacitor?.isNativePlatform?.();
   let app: App | null = null;
   const resolve = makeResolver(true, PlaceholderView);
+  // A page's or an overlay's code did not arrive: the tap is not lost without a word.
+  const loadFailed = () => platform.ui.toast({ text: '加载失败，请检查网络' });
   const stack = new PageStack({
     resolve,
     create: (route, loaded) => makeCreator(app!)(route, loaded),
     titleOf,
     onExit: () => platform.exitApp(),
-    // The page's code did not arrive: the tap is not lost without a word.
-    onFailed: () => platform.ui.toast({ text: '加载失败，请检查网络' }),
+    onFailed: loadFailed,
   });
 
   // The code of the pages one tap away, whose files the start-up script asked for as the page was parsed
@@ -142,7 +143,7 @@ async function boot(): Promise<void> {
     new Promise((r) => setTimeout(r, FIRST_DRAW_WAIT_MS)),
   ]);
   await nextTask();
-  createApp(ShellView, { stack }).mount('#app');
+  createApp(ShellView, { stack, onLoadFailed: loadFailed }).mount('#app');
   // What the first draw does not need waits for it: the once-a-launch steps (update prompts,
   // attribution, common data; on the web their requests left with the page's own) and the focus
   // watcher (no panel is open before the first draw), each from a chunk of its own.

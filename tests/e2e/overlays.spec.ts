@@ -12,6 +12,7 @@ import {
   sandboxLogin,
   serviceCall,
   serviceStaff,
+  toast,
   topPage,
 } from './support';
 
@@ -305,6 +306,102 @@ test.describe('a picture preview whose code arrives after its page was left', ()
     await page.waitForResponse('**/assets/image-preview-*.js');
     await page.waitForTimeout(500);
     await expect(page.locator('.van-image-preview')).toHaveCount(0);
+  });
+});
+
+// The shell's own overlays load their code on first use. A load that fails (offline, or a newer build
+// on the service whose old chunk is gone) says so and closes the overlay as a cancel, so that back
+// leaves the page at once; the next use loads the code again.
+test.describe("the shell's overlays whose code does not arrive", () => {
+  // The worker would answer from its cache, past the route.
+  test.use({ serviceWorkers: 'block' });
+  // Nothing of the failure escapes as an uncaught error.
+  let uncaught: string[] = [];
+  test.beforeEach(({ page }) => {
+    uncaught = [];
+    page.on('pageerror', (e) => uncaught.push(e.message));
+  });
+  test.afterEach(() => expect(uncaught).toEqual([]));
+
+  /** Fails the first request for the chunk and lets the later ones through; counts them. */
+  async function failOnce(page: Page, chunk: string): Promise<{ requests: number }> {
+    const seen = { requests: 0 };
+    await page.route(`**/assets/${chunk}-*.js`, (route) =>
+      seen.requests++ === 0 ? route.abort('internetdisconnected') : route.continue(),
+    );
+    return seen;
+  }
+
+  async function saysFailed(page: Page): Promise<void> {
+    await expect(toast(page, '加载失败，请检查网络')).toBeVisible();
+    await expect(page.locator('.van-toast--loading:visible, .loading-blocker')).toHaveCount(0);
+  }
+
+  test('the report centre: the action sheet, then the document viewer', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    await sandboxBook(request, user.mobile, { type: 2, tax_status: 2 });
+    const sheetCode = await failOnce(page, 'action-sheet');
+    const viewerCode = await failOnce(page, 'DocumentViewer');
+    await openSignedIn(page, user, '#/pages/report/report');
+    await expect(pageTitle(page)).toHaveText('电子财报');
+    const sheet = actionSheet(page);
+    const viewer = page.getByTestId('document-viewer');
+    const balanceSheet = topPage(page).getByRole('button', { name: '资产负债表' });
+
+    await balanceSheet.click();
+    await saysFailed(page);
+    await expect(sheet).toHaveCount(0);
+    // Nothing unseen is left open for back to close first.
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('首页');
+
+    await page.goto('/#/pages/report/report');
+    await expect(pageTitle(page)).toHaveText('电子财报');
+    await balanceSheet.click();
+    await expect(sheet).toContainText('在线预览');
+    expect(sheetCode.requests).toBe(2);
+
+    await sheet.getByText('在线预览').click();
+    await saysFailed(page);
+    await expect(viewer).toHaveCount(0);
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('首页');
+
+    await page.goto('/#/pages/report/report');
+    await balanceSheet.click();
+    await sheet.getByText('在线预览').click();
+    await expect(viewer).toBeVisible();
+    expect(viewerCode.requests).toBe(2);
+    await page.goBack();
+    await expect(viewer).toHaveCount(0);
+    await expect(pageTitle(page)).toHaveText('电子财报');
+  });
+
+  test('the QR scanner', async ({ page, request }) => {
+    const user = await sandboxLogin(request);
+    const book = await sandboxBook(request, user.mobile, { type: 2, tax_status: 2, with_staff: 2 });
+    await serviceCall(request, user, 'book.staff/select', {
+      ids: book.staff.map((s: { id: number }) => s.id),
+    });
+    const scannerCode = await failOnce(page, 'ScannerOverlay');
+    await openSignedIn(page, user);
+    const scanner = page.getByRole('dialog', { name: '扫一扫' });
+    const scan = topPage(page).getByTestId('item-bank').getByText('点击扫码');
+
+    await scan.click();
+    await saysFailed(page);
+    await expect(scanner).toHaveCount(0);
+    // The home tab's scan was answered: back on a page opened over it leaves that page.
+    await page.goto('/#/pages/help/help');
+    await expect(pageTitle(page)).toHaveText('帮助中心');
+    await page.goBack();
+    await expect(pageTitle(page)).toHaveText('首页');
+
+    await scan.click();
+    await expect(scanner).toBeVisible();
+    expect(scannerCode.requests).toBe(2);
+    await page.goBack();
+    await expect(scanner).toHaveCount(0);
   });
 });
 

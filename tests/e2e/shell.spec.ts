@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { pageTitle, tabBar, topPage } from './support';
+import { pageTitle, tabBar, toast, topPage } from './support';
 
 test.describe('the shell', () => {
   test('opens on the home tab, switches tabs, pushes a page and goes back', async ({ page, baseURL }) => {
@@ -71,6 +71,27 @@ test.describe('the shell', () => {
       await expect(title).toHaveText('首页');
       await page.goto('/#/pages/help/help');
       await expect(title).toHaveText('帮助中心');
+    });
+
+    test('typed into the address bar: the address and the history keep the page really open', async ({
+      page,
+    }) => {
+      await page.route('**/assets/HelpPage-*', (route) => route.fulfill({ status: 404, body: '' }));
+      await page.goto('/');
+      const title = pageTitle(page);
+      await expect(title).toHaveText('首页');
+      await page.goto('/#/pages/video/video');
+      await expect(title).toHaveText('新手引导');
+      await page.goto('/#/pages/help/help');
+      await expect(toast(page, '加载失败，请检查网络')).toBeVisible();
+      await expect(title).toHaveText('新手引导');
+      await expect(page).toHaveURL(/#\/pages\/video\/video$/);
+      // A reload opens the page that was on top, not the one that never opened.
+      await page.reload();
+      await expect(title).toHaveText('新手引导');
+      await page.goBack();
+      await expect(title).toHaveText('首页');
+      await expect(page).toHaveURL(/#\/pages\/index\/index$/);
     });
   });
 

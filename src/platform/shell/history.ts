@@ -42,7 +42,11 @@ export function bindBrowserHistory(stack: PageStack): () => void {
       if (findRoute(route) && !isTabRoute(route)) {
         depth += 1;
         history.replaceState({ depth }, '', location.href);
-        void stack.push(decodeURIComponent(location.hash.replace(/^#\/?/, '')));
+        // A page whose code does not arrive is not opened: the entry counted for it is stepped back
+        // over, so that the count follows the stack again and the address names the page on top.
+        void stack.push(decodeURIComponent(location.hash.replace(/^#\/?/, ''))).then(() => {
+          if (depth > stack.stack.length) sync();
+        });
       } else {
         history.replaceState({ depth }, '', urlOf());
       }
