@@ -268,13 +268,16 @@ function sheetRows(kind: 'xlsx' | 'xls' | 'csv', bytes: Buffer): Promise<SheetRo
             more?: boolean;
             encrypted?: boolean;
             refusal?: string;
+            why?: string;
           }) => {
             clearTimeout(timer);
             void worker.terminate();
             if (m.refusal) reject(new StatementError(m.refusal));
             else if (m.encrypted) reject(new StatementError('Excel 文件设有密码，请取消密码后再上传'));
-            else if (!m.ok) reject(new StatementError(UNREADABLE));
-            else if (!m.sheet) reject(new StatementError('Excel 文件中没有工作表'));
+            else if (!m.ok) {
+              console.warn(`sheet reader (${kind}) could not read the file: ${m.why ?? 'no reason'}`);
+              reject(new StatementError(UNREADABLE));
+            } else if (!m.sheet) reject(new StatementError('Excel 文件中没有工作表'));
             else if (m.more) reject(new StatementError(tooLarge));
             else resolve(m.rows ?? []);
           },

@@ -132,5 +132,6 @@ async function csvRows() {
 const readers = { xls: xlsRows, xlsx: xlsxRows, csv: csvRows };
 (async () => readers[kind]())().then(
   (result) => parentPort.postMessage({ ok: !result.encrypted && !result.refusal, ...result }),
-  () => parentPort.postMessage({ ok: false }),
+  // Why the reader gave up goes to the service's log: the owner hears only that the file is unreadable.
+  (err) => parentPort.postMessage({ ok: false, why: String((err && err.message) || err).slice(0, 300) }),
 );
