@@ -138,6 +138,11 @@ export abstract class Page<S extends object = Record<string, unknown>> {
   private navTapRunning = false;
   /** Unloaded: a reply that arrives now moves no other page (see `go`). */
   private disposed = false;
+
+  /** The page has been left: a late reply changes nothing of it and moves no other page. */
+  protected get left(): boolean {
+    return this.disposed;
+  }
   private navigations: Array<Promise<void>> = [];
   private readonly backsLater = new Map<string, () => void>();
 

@@ -60,7 +60,6 @@ export const DELETE_TEXT = '确定要删除该票据吗？';
  * album, its recognition by the service, registration of what was read, deletion and preview.
  */
 export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> {
-  private gone = false;
   /** Only the latest list query's reply is shown: reloads after quick deletions may answer out of order. */
   private query = 0;
 
@@ -116,7 +115,6 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   }
 
   override onUnload(): void {
-    this.gone = true;
     for (const off of this.unsubscribe.splice(0)) off();
     for (const url of this.thumbs.values()) URL.revokeObjectURL(url);
     this.thumbs.clear();
@@ -190,7 +188,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
    */
   private async capture(files: PickedFile[], source: 'camera' | 'album'): Promise<void> {
     // Cancelled, or the page went away while the chooser was open.
-    if (files.length === 0 || this.gone) return;
+    if (files.length === 0 || this.left) return;
     this.lastSource = source;
     let unstored: PickedFile[] = [];
     // Kept and sent as one turn of the queue, so that nothing else is sent in between.
@@ -204,7 +202,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
       }
       if (added.length > 0) await this.sendBatch(added);
     });
-    if (unstored.length === 0 || this.gone) return;
+    if (unstored.length === 0 || this.left) return;
     // The phone could not keep them: the first is sent as it is (one result panel at a time), and
     // the owner is told how many are left to choose again.
     this.toast(
@@ -253,7 +251,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
 
   private run(job: () => Promise<void>): Promise<void> {
     const guarded = async () => {
-      if (this.gone) return;
+      if (this.left) return;
       this.inTurn = true;
       try {
         await job();
@@ -262,7 +260,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
       } finally {
         this.inTurn = false;
       }
-      if (!this.gone) await this.refresh().catch(() => undefined);
+      if (!this.left) await this.refresh().catch(() => undefined);
     };
     this.chain = this.chain.then(guarded, guarded);
     return this.chain;
@@ -274,7 +272,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     try {
       for (const [i, hash] of hashes.entries()) {
         // A closed page sends no more: the queue goes on from the next page show.
-        if (this.gone) break;
+        if (this.left) break;
         const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'waiting');
         if (!p) continue;
         const text = hashes.length > 1 ? `识别中 ${i + 1}/${hashes.length}` : '识别中';
@@ -285,7 +283,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
     } finally {
       for (const h of hashes) this.claimed.delete(h);
     }
-    if (outcome.recognised.length === 0 || this.gone) return;
+    if (outcome.recognised.length === 0 || this.left) return;
     this.confirming = {
       next: outcome.recognised,
       booked: 0,
@@ -416,7 +414,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
         URL.revokeObjectURL(url);
         this.thumbs.delete(hash);
       }
-    if (!this.gone) this.state.queue = rows;
+    if (!this.left) this.state.queue = rows;
   }
 
   /** Resolves once no send, batch or change of the kept pictures is under way. */
@@ -445,7 +443,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
   confirm(hash: string): Promise<void> {
     return this.withStore(async () => {
       const p = (await this.mine()).find((q) => q.hash === hash && q.status === 'recognised');
-      if (!p || this.gone) return;
+      if (!p || this.left) return;
       if (this.platform.clock.now() - (p.recognisedAt ?? 0) > READING_FRESH_MS) {
         await this.platform.captureStore.put({ ...p, status: 'waiting', result: undefined });
         this.claimed.add(hash);
@@ -506,7 +504,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
       content: '确定要删除这张图片吗？',
       showCancel: true,
     });
-    if (!ok || this.gone) return;
+    if (!ok || this.left) return;
     await this.withStore(async () => {
       await this.platform.captureStore.remove(hash, this.where().user);
       await this.refresh();
@@ -551,7 +549,7 @@ export abstract class CapturePage<R, S extends CaptureState<R>> extends Page<S> 
 
   async delBill(id: number): Promise<void> {
     const ok = await this.platform.ui.modal({ title: DELETE_TITLE, content: DELETE_TEXT, showCancel: true });
-    if (!ok || this.gone) return;
+    if (!ok || this.left) return;
     const done = this.loading('请稍后');
     await this.app.client._get(
       'bill/del',

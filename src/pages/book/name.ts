@@ -50,7 +50,6 @@ export class NamePage extends Page<NameState> {
   private shownSeq = 0;
   private requestingCode = false;
   private creating = false;
-  private unloaded = false;
 
   constructor(ctx: PageContext) {
     super(ctx, {
@@ -72,10 +71,6 @@ export class NamePage extends Page<NameState> {
 
   override onLoad(_query: Query): void {
     // `free` is passed by the declaration tab and has no effect here.
-  }
-
-  override onUnload(): void {
-    this.unloaded = true;
   }
 
   /** The suggestion box is open while there are suggestions. */
@@ -317,7 +312,7 @@ export class NamePage extends Page<NameState> {
           created = true;
           done();
           // A page closed meanwhile must not replace whatever page is now on top.
-          if (!this.unloaded) void this.platform.nav.replace(SUCCESS_ROUTE);
+          if (!this.left) void this.platform.nav.replace(SUCCESS_ROUTE);
         },
         () => {
           this.timers.clear(SLOW_TIMER);

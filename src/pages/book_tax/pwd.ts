@@ -88,14 +88,12 @@ export function formError(form: TaxForm): string | null {
  */
 export class PwdPage extends Page<PwdState> {
   private submitting = false;
-  private unloaded = false;
 
   constructor(ctx: PageContext) {
     super(ctx, { form: { tax_person_type: 2 }, tax_person_type: 2, idcardKeyboard: false });
   }
 
   override onUnload(): void {
-    this.unloaded = true;
     for (const key of PASSWORD_FIELDS) delete this.state.form[key];
   }
 
@@ -144,7 +142,7 @@ export class PwdPage extends Page<PwdState> {
     this.submitting = true;
     try {
       const ok = await this.platform.ui.modal({ title: '温馨提示', content: '确定要提交验证吗？' });
-      if (!ok || this.unloaded) return;
+      if (!ok || this.left) return;
       await this.send();
     } finally {
       this.submitting = false;
@@ -166,7 +164,7 @@ export class PwdPage extends Page<PwdState> {
         next = this.platform.ui
           .modal({ title: '温馨提示', content: '恭喜您，税务验证通过', showCancel: false })
           .then(() => {
-            if (!this.unloaded) return this.go.back(1);
+            if (!this.left) return this.go.back(1);
           });
       },
       done,
